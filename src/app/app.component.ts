@@ -1,0 +1,47 @@
+import { Component, inject } from '@angular/core';
+import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular';
+import { LOG, describeFailure } from '../platform/log';
+import { PUSH_MESSAGING } from '../platform/push-messaging';
+import { SPLASH_SCREEN } from '../platform/splash-screen';
+import { STATUS_BAR } from '../platform/status-bar';
+import { LocalStore, StoreKey } from '../providers/local-state/local-store';
+import { PushIntake } from './push-intake';
+
+@Component({
+  selector: 'app-root',
+  template: `<ion-app><ion-router-outlet></ion-router-outlet></ion-app>`,
+  imports: [IonApp, IonRouterOutlet],
+})
+export class MyApp {
+  private readonly platform = inject(Platform);
+  private readonly push = inject(PUSH_MESSAGING);
+  private readonly statusBar = inject(STATUS_BAR);
+  private readonly splashScreen = inject(SPLASH_SCREEN);
+  private readonly store = inject(LocalStore);
+  private readonly intake = inject(PushIntake);
+  private readonly log = inject(LOG);
+
+  /** The root stack's first screen; the router's root address shows it. */
+  readonly rootPage = 'tabs';
+
+  constructor() {
+    void this.platform.ready().then(() => this.startUp());
+  }
+
+  /** Device start-up: each step issued without waiting for the one before. */
+  startUp(): void {
+    this.push.subscribeToTopic('all').catch(() => undefined);
+    this.push.getToken().then(
+      (token) => void this.store.set(StoreKey.fcmToken, token),
+      (failure: unknown) => this.log.info(`push: no token (${describeFailure(failure)})`),
+    );
+    this.push.onMessage((message) => this.intake.receive(message));
+    this.push.onTokenRefresh((token) => void this.store.set(StoreKey.fcmToken, token));
+    this.statusBar
+      .setDefaultStyle()
+      .catch((failure: unknown) => this.log.error(`status bar: ${describeFailure(failure)}`));
+    this.splashScreen
+      .hide()
+      .catch((failure: unknown) => this.log.error(`splash screen: ${describeFailure(failure)}`));
+  }
+}

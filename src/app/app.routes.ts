@@ -1,0 +1,77 @@
+import { inject } from '@angular/core';
+import { Routes } from '@angular/router';
+import { TabFrame } from '../pages/tabs/tab-frame';
+
+const event = () => import('../pages/event/event.page').then((m) => m.EventPage);
+
+/** The screens a tab's stack can hold above its root. */
+const pushed: Routes = [{ path: 'event/:slug', loadComponent: event }];
+
+export const routes: Routes = [
+  { path: '', pathMatch: 'full', redirectTo: 'tabs/home' },
+  {
+    path: 'tabs',
+    loadComponent: () => import('../pages/tabs/tabs.page').then((m) => m.TabsPage),
+    children: [
+      {
+        path: 'home',
+        children: [
+          {
+            path: '',
+            loadComponent: () => import('../pages/home/home.page').then((m) => m.HomePage),
+          },
+          ...pushed,
+        ],
+      },
+      {
+        path: 'likes',
+        children: [
+          {
+            path: '',
+            loadComponent: () => import('../pages/likes/likes.page').then((m) => m.LikesPage),
+          },
+          ...pushed,
+        ],
+      },
+      {
+        path: 'account',
+        children: [
+          { path: '', pathMatch: 'full', redirectTo: () => inject(TabFrame).accountRoot() },
+          {
+            path: 'login',
+            loadComponent: () => import('../pages/login/login.page').then((m) => m.LoginPage),
+          },
+          {
+            path: 'register',
+            loadComponent: () =>
+              import('../pages/register/register.page').then((m) => m.RegisterPage),
+          },
+          {
+            path: 'forget',
+            loadComponent: () => import('../pages/forget/forget.page').then((m) => m.ForgetPage),
+          },
+          {
+            path: 'user',
+            loadComponent: () => import('../pages/user/user.page').then((m) => m.UserPage),
+          },
+          ...pushed,
+        ],
+      },
+      {
+        path: 'notifications',
+        children: [
+          {
+            path: '',
+            loadComponent: () =>
+              import('../pages/notifications/notifications.page').then((m) => m.NotificationsPage),
+          },
+          ...pushed,
+        ],
+      },
+      { path: '', pathMatch: 'full', redirectTo: 'home' },
+    ],
+  },
+  // Above the whole frame: opened from a tapped push message.
+  { path: 'event/:slug', loadComponent: event },
+  { path: '**', redirectTo: 'tabs/home' },
+];

@@ -1,0 +1,123 @@
+import { Component, computed, inject, signal } from '@angular/core';
+import {
+  AlertController,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { notificationsOutline, trash } from 'ionicons/icons';
+import { NotificationRecord, PushIntake, slugOf } from '../../app/push-intake';
+import { LocalStore, StoreKey } from '../../providers/local-state/local-store';
+import { TabFrame } from '../tabs/tab-frame';
+import { timeAgo } from './time-ago';
+
+interface Row {
+  readonly record: NotificationRecord;
+  readonly title: string | null;
+  readonly body: string | null;
+  readonly age: string | null;
+}
+
+function text(value: unknown): string | null {
+  if (typeof value === 'number') return String(value);
+  return typeof value === 'string' && value !== '' ? value : null;
+}
+
+@Component({
+  selector: 'app-notifications',
+  templateUrl: 'notifications.page.html',
+  styleUrl: 'notifications.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonList,
+    IonItem,
+    IonLabel,
+  ],
+})
+export class NotificationsPage {
+  private readonly store = inject(LocalStore);
+  private readonly intake = inject(PushIntake);
+  private readonly tabFrame = inject(TabFrame);
+  private readonly alerts = inject(AlertController);
+
+  /** The kept messages as last read, oldest first. */
+  readonly notificationArray = signal<NotificationRecord[]>([]);
+  private readonly now = signal(Date.now());
+  private clock: ReturnType<typeof setInterval> | null = null;
+
+  protected readonly rows = computed<Row[]>(() => {
+    const now = this.now();
+    return this.notificationArray()
+      .slice()
+      .reverse()
+      .map((record) => ({
+        record,
+        title: text(record.title),
+        body: text(record.body),
+        age: timeAgo(record.time, now),
+      }));
+  });
+
+  constructor() {
+    addIcons({ notificationsOutline, trash });
+  }
+
+  async ionViewWillEnter(): Promise<void> {
+    this.now.set(Date.now());
+    this.startClock();
+    const kept = await this.store.getJson<unknown>(StoreKey.notifications);
+    if (!Array.isArray(kept)) return;
+    const records = kept.filter(
+      (item): item is NotificationRecord => !!item && typeof item === 'object',
+    );
+    this.notificationArray.set(records);
+    void this.store.set(StoreKey.savedNotifications, kept.length);
+  }
+
+  ionViewWillLeave(): void {
+    if (this.clock !== null) clearInterval(this.clock);
+    this.clock = null;
+  }
+
+  openEvent(notification: NotificationRecord): void {
+    const slug = slugOf(notification);
+    if (slug !== null) void this.tabFrame.push('event', slug);
+  }
+
+  async deleteNotifications(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Confirm clear',
+      buttons: [
+        { text: 'CANCEL', role: 'cancel' },
+        {
+          text: 'YES',
+          handler: () => {
+            void this.intake.clear();
+            this.notificationArray.set([]);
+          },
+        },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Ages move on while the inbox stays open. */
+  private startClock(): void {
+    if (this.clock !== null) return;
+    this.clock = setInterval(() => this.now.set(Date.now()), 30_000);
+  }
+}

@@ -1,0 +1,62 @@
+import { Component, OnDestroy, inject, signal, viewChild } from '@angular/core';
+import { IonBadge, IonIcon, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import { heart, home, notifications, personCircle } from 'ionicons/icons';
+import { LocalStore, StoreKey, isEmptyValue } from '../../providers/local-state/local-store';
+import { AccountRoot, TabFrame, TabName } from './tab-frame';
+
+@Component({
+  selector: 'app-tabs',
+  templateUrl: 'tabs.page.html',
+  styleUrl: 'tabs.page.scss',
+  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonBadge],
+})
+export class TabsPage implements OnDestroy {
+  private readonly store = inject(LocalStore);
+  private readonly tabFrame = inject(TabFrame);
+  private readonly tabs = viewChild.required(IonTabs);
+
+  readonly tab1Root: TabName = 'home';
+  readonly tab2Root: TabName = 'likes';
+  readonly tab3Root = signal<AccountRoot | null>(null);
+  readonly tab4Root: TabName = 'notifications';
+  readonly badgeNotificationCount = signal(0);
+
+  private readonly frame = { select: (tab: TabName) => void this.tabs().select(tab) };
+
+  constructor() {
+    addIcons({ home, heart, personCircle, notifications });
+    this.tabFrame.attach(this.frame);
+    void this.store.get(StoreKey.user).then((user) => {
+      const root: AccountRoot = isEmptyValue(user) ? 'login' : 'user';
+      this.tab3Root.set(root);
+      this.tabFrame.chooseAccountRoot(root);
+    });
+  }
+
+  ionViewWillEnter(): void {
+    void this.countNotification();
+  }
+
+  /** Every tab selection, by a tap or by another screen's switch. */
+  protected onTabSelected(): void {
+    void this.countNotification();
+  }
+
+  /** The badge: messages kept since the inbox was last entered. */
+  async countNotification(): Promise<void> {
+    const list = await this.store.getJson<unknown>(StoreKey.notifications);
+    if (!Array.isArray(list)) {
+      this.badgeNotificationCount.set(0);
+      return;
+    }
+    const saved = await this.store.get(StoreKey.savedNotifications);
+    const seen = isEmptyValue(saved) ? 0 : Number(saved);
+    const seenCount = Number.isFinite(seen) ? seen : 0;
+    if (list.length >= seenCount) this.badgeNotificationCount.set(list.length - seenCount);
+  }
+
+  ngOnDestroy(): void {
+    this.tabFrame.detach(this.frame);
+  }
+}
