@@ -1,0 +1,54 @@
+import { TestBed } from '@angular/core/testing';
+import { KEY_VALUE_BACKEND } from '../../platform/key-value';
+import { LOG } from '../../platform/log';
+import { FakeLog, MemoryBackend } from '../../platform/testing/fakes';
+import { TabFrame } from './tab-frame';
+import { TabsPage } from './tabs.page';
+
+describe('TabsPage', () => {
+  function create(stored: Record<string, unknown>) {
+    const backend = new MemoryBackend(
+      Object.fromEntries(Object.entries(stored).map(([k, v]) => [k, JSON.stringify(v)])),
+    );
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: KEY_VALUE_BACKEND, useValue: backend },
+        { provide: LOG, useValue: new FakeLog() },
+      ],
+    });
+    TestBed.overrideComponent(TabsPage, { set: { template: '', imports: [] } });
+    return TestBed.createComponent(TabsPage).componentInstance;
+  }
+
+  const five = JSON.stringify([1, 2, 3, 4, 5].map((n) => ({ title: `m${n}` })));
+
+  it.each([
+    ['no messages', {}, 0],
+    ['five messages, none seen', { notifications: five }, 5],
+    ['five messages, three seen', { notifications: five, savedNotifications: 3 }, 2],
+    ['five messages, all seen', { notifications: five, savedNotifications: 5 }, 0],
+    ['an unreadable list', { notifications: '[{' }, 0],
+  ])('badge with %s: %i', async (_name, stored, badge) => {
+    const page = create(stored);
+    page.badgeNotificationCount.set(9);
+    await page.countNotification();
+    expect(page.badgeNotificationCount()).toBe(badge);
+  });
+
+  it('keeps the badge when the list is shorter than the seen count', async () => {
+    const page = create({ notifications: JSON.stringify([{}, {}]), savedNotifications: 5 });
+    page.badgeNotificationCount.set(4);
+    await page.countNotification();
+    expect(page.badgeNotificationCount()).toBe(4);
+  });
+
+  it.each([
+    ['a stored user', { user: '{"id":3}' }, 'user'],
+    ['no user', {}, 'login'],
+    ['an empty user', { user: '' }, 'login'],
+  ])('chooses the account root with %s', async (_name, stored, root) => {
+    const page = create(stored);
+    expect(await TestBed.inject(TabFrame).accountRoot()).toBe(root);
+    expect(page.tab3Root()).toBe(root);
+  });
+});
