@@ -1,0 +1,74 @@
+import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+
+/** Fails the test on any uncaught error in the page, with its message. */
+export const test = base.extend<{ pageErrors: string[] }>({
+  pageErrors: [
+    async ({ page }, use) => {
+      const errors: string[] = [];
+      page.on('pageerror', (error) => errors.push(error.message));
+      await use(errors);
+      expect(errors, 'uncaught errors in the page').toEqual([]);
+    },
+    { auto: true },
+  ],
+});
+
+export { expect };
+
+export interface DevPush {
+  title?: string;
+  body?: string;
+  slug?: string;
+  wasTapped?: boolean;
+  time?: string;
+}
+
+/** Sends a message through the reference server's development push channel. */
+export async function sendPush(request: APIRequestContext, message: DevPush): Promise<void> {
+  const reply = await request.post('/dev/push', { data: message });
+  expect(reply.ok()).toBe(true);
+  const body = await reply.json();
+  expect(body.status, JSON.stringify(body)).toBe(true);
+}
+
+/** Puts a value into the app's store before the app starts, in its stored form. */
+export async function storeBeforeStart(
+  page: Page,
+  values: Record<string, string | number | boolean>,
+): Promise<void> {
+  await page.addInitScript((entries) => {
+    if (sessionStorage.getItem('palisto-seeded')) return;
+    sessionStorage.setItem('palisto-seeded', '1');
+    for (const [key, value] of Object.entries(entries)) {
+      localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
+    }
+  }, values);
+}
+
+/** Reads a value of the app's store, or null when absent. */
+export async function stored(page: Page, key: string): Promise<unknown> {
+  const text = await page.evaluate((k) => localStorage.getItem(`CapacitorStorage.${k}`), key);
+  return text === null ? null : JSON.parse(text);
+}
+
+/** Opens the app and waits until it listens for push messages. */
+export async function openApp(page: Page, path = '/'): Promise<void> {
+  const streamOpen = page.waitForResponse((r) => r.url().endsWith('/dev/push/stream'));
+  await page.goto(path);
+  await streamOpen;
+  await expect(page.getByRole('tab', { name: 'Events' })).toBeVisible();
+}
+
+export function tab(page: Page, name: 'Events' | 'Likes' | 'Account' | 'Notifications') {
+  return page.getByRole('tab', { name, exact: true });
+}
+
+export function badge(page: Page) {
+  return page.getByTestId('unread-badge');
+}
+
+/** The kept push messages, parsed from their stored JSON text. */
+export async function keptMessages(page: Page): Promise<Record<string, unknown>[]> {
+  const text = await stored(page, 'notifications');
+  return typeof text === 'string' ? JSON.parse(text) : [];
+}
