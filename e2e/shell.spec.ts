@@ -136,6 +136,27 @@ test.describe('tab frame and inbox', () => {
     await tab(page, 'Account').click();
     await expect(page).toHaveURL(/\/tabs\/account\/user$/);
     await expect(page.getByText('Ada Lovelace')).toBeVisible();
+
+    // Its entry step runs again on a tapped return to the tab...
+    const setUser = (user: unknown) =>
+      page.evaluate(
+        (text) => {
+          if (text === null) localStorage.removeItem('CapacitorStorage.user');
+          else localStorage.setItem('CapacitorStorage.user', JSON.stringify(text));
+        },
+        user === null ? null : JSON.stringify(user),
+      );
+    await setUser({ id: 12, first_name: 'Ada', last_name: 'King' });
+    await tab(page, 'Events').click();
+    await tab(page, 'Account').click();
+    await expect(page.getByText('Ada King')).toBeVisible();
+
+    // ...and on a return switched by another screen: likes without a user goes to the account tab.
+    await tab(page, 'Events').click();
+    await setUser(null);
+    await tab(page, 'Likes').click();
+    await expect(tab(page, 'Account')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByText('Ada King')).toBeHidden();
   });
 
   test('clearing asks "Confirm clear"; CANCEL keeps, YES empties the inbox and both keys', async ({

@@ -28,7 +28,10 @@ describe('NotificationsPage', () => {
       providers: [
         { provide: KEY_VALUE_BACKEND, useValue: backend },
         { provide: LOG, useValue: new FakeLog() },
-        { provide: TabFrame, useValue: { push: async (...s: string[]) => pushed.push(s) } },
+        {
+          provide: TabFrame,
+          useValue: { push: async (...s: string[]) => pushed.push(s), recount: () => undefined },
+        },
         {
           provide: AlertController,
           useValue: {

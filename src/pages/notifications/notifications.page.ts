@@ -86,6 +86,7 @@ export class NotificationsPage {
     );
     this.notificationArray.set(records);
     void this.store.set(StoreKey.savedNotifications, kept.length);
+    this.tabFrame.recount();
   }
 
   ionViewWillLeave(): void {

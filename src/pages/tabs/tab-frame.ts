@@ -11,6 +11,7 @@ export type AccountRoot = 'login' | 'user' | 'register' | 'forget';
 
 interface Frame {
   select(tab: TabName): void;
+  recount(): void;
 }
 
 /**
@@ -60,6 +61,11 @@ export class TabFrame {
     if (!tab) return;
     if (this.frame) this.frame.select(tab);
     else this.pendingTab = tab;
+  }
+
+  /** Asks the frame to recount its badge, e.g. after the inbox stored its seen count. */
+  recount(): void {
+    this.frame?.recount();
   }
 
   /** The tab whose stack is showing, or null above the frame. */

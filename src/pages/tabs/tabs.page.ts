@@ -22,7 +22,10 @@ export class TabsPage implements OnDestroy {
   readonly tab4Root: TabName = 'notifications';
   readonly badgeNotificationCount = signal(0);
 
-  private readonly frame = { select: (tab: TabName) => void this.tabs().select(tab) };
+  private readonly frame = {
+    select: (tab: TabName) => void this.tabs().select(tab),
+    recount: () => void this.countNotification(),
+  };
 
   constructor() {
     addIcons({ home, heart, personCircle, notifications });
@@ -41,6 +44,12 @@ export class TabsPage implements OnDestroy {
   /** Every tab selection, by a tap or by another screen's switch. */
   protected onTabSelected(): void {
     void this.countNotification();
+  }
+
+  /** A tap on the tab already showing selects it too, though the tab does not change. */
+  protected onTabTapped(event: Event): void {
+    const tab = (event as CustomEvent<{ tab?: string }>).detail?.tab;
+    if (tab !== undefined && tab === this.tabs().getSelected()) void this.countNotification();
   }
 
   /** The badge: messages kept since the inbox was last entered. */
