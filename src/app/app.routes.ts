@@ -20,6 +20,23 @@ export const routes: Routes = [
             path: '',
             loadComponent: () => import('../pages/home/home.page').then((m) => m.HomePage),
           },
+          {
+            path: 'refine-search',
+            loadComponent: () =>
+              import('../pages/refine-search/refine-search.page').then((m) => m.RefineSearchPage),
+          },
+          {
+            path: 'map-view',
+            loadComponent: () =>
+              import('../pages/map-view/map-view.page').then((m) => m.MapViewPage),
+          },
+          {
+            path: 'google-autocomplete',
+            loadComponent: () =>
+              import('../pages/google-autocomplete/google-autocomplete.page').then(
+                (m) => m.GoogleAutocompletePage,
+              ),
+          },
           ...pushed,
         ],
       },

@@ -1,16 +1,340 @@
-import { Component } from '@angular/core';
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
+import { Component, OnDestroy, inject, signal } from '@angular/core';
+import { formatDate } from '@angular/common';
+import {
+  InfiniteScrollCustomEvent,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInfiniteScroll,
+  IonInfiniteScrollContent,
+  IonInput,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonThumbnail,
+  IonToolbar,
+  LoadingController,
+  ToastController,
+} from '@ionic/angular';
+import { addIcons } from 'ionicons';
+import {
+  heart,
+  heartOutline,
+  location,
+  map,
+  paperPlane,
+  search,
+  shareSocial,
+} from 'ionicons/icons';
+import { Subscription } from 'rxjs';
+import { LOG, describeFailure } from '../../platform/log';
+import { SHARE_SHEET } from '../../platform/share';
+import { ApisProvider } from '../../providers/apis/apis';
+import type { EventRecord, Id, Pagination, ServerReply } from '../../providers/apis/models';
+import { LocalStore, StoreKey, isEmptyValue } from '../../providers/local-state/local-store';
+import { LocationResolver } from '../../providers/location/location';
+import { TabFrame } from '../tabs/tab-frame';
+
+const failureText = 'Something went wrong, Please try again.';
+
+/** "MAR 5" in the device's time zone; empty when the date cannot be read. */
+export function listDate(startDate: unknown): string {
+  if (typeof startDate !== 'string' && typeof startDate !== 'number') return '';
+  try {
+    return formatDate(startDate, 'MMM d', 'en-US').toUpperCase();
+  } catch {
+    return '';
+  }
+}
 
 @Component({
   selector: 'app-home',
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary"><ion-title>Palisto</ion-title></ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <h1>Top Picks</h1>
-    </ion-content>
-  `,
-  imports: [IonHeader, IonToolbar, IonTitle, IonContent],
+  templateUrl: 'home.page.html',
+  styleUrl: 'home.page.scss',
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonButton,
+    IonIcon,
+    IonContent,
+    IonInput,
+    IonList,
+    IonItem,
+    IonThumbnail,
+    IonLabel,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+  ],
 })
-export class HomePage {}
+export class HomePage implements OnDestroy {
+  private readonly apis = inject(ApisProvider);
+  private readonly store = inject(LocalStore);
+  private readonly locations = inject(LocationResolver);
+  private readonly tabFrame = inject(TabFrame);
+  private readonly toasts = inject(ToastController);
+  private readonly loadings = inject(LoadingController);
+  private readonly shareSheet = inject(SHARE_SHEET);
+  private readonly log = inject(LOG);
+
+  miles: Id = 50;
+  page = 1;
+  readonly events = signal<EventRecord[]>([]);
+  readonly scrollDistabled = signal(false);
+  readonly noEventStatus = signal(false);
+  readonly animateClass = { 'fade-in-item': true };
+  readonly zipcode = signal<string | null>(null);
+  date: string | null = null;
+  categories: Id[] | null = null;
+  pagination: Pagination | null = null;
+  loggedUserId: Id | null = null;
+  loading: HTMLIonLoadingElement | null = null;
+
+  protected readonly listDate = listDate;
+
+  /** Each load's number: replies and pending rows of an earlier load are dropped. */
+  private generation = 0;
+  private pendingRows: ReturnType<typeof setTimeout>[] = [];
+  private requests = new Subscription();
+  private userRead: Promise<void> = Promise.resolve();
+
+  constructor() {
+    addIcons({ search, map, location, paperPlane, shareSocial, heart, heartOutline });
+    void this.start();
+  }
+
+  private async start(): Promise<void> {
+    const stored = await this.store.get(StoreKey.location);
+    if (!isEmptyValue(stored)) {
+      void this.getEvents();
+      return;
+    }
+    const text = await this.locations.resolveCurrentLocation();
+    if (text === null) return;
+    if (await this.store.set(StoreKey.location, text)) void this.getEvents();
+  }
+
+  ionViewWillEnter(): void {
+    this.userRead = this.readUser();
+    void this.readRefine();
+  }
+
+  private async readUser(): Promise<void> {
+    const user = await this.store.getJson<{ id?: Id } | null>(StoreKey.user);
+    if (!user || typeof user !== 'object' || isEmptyValue(user.id ?? null)) return;
+    this.loggedUserId = user.id as Id;
+    const token = await this.store.get(StoreKey.fcmToken);
+    if (isEmptyValue(token)) return;
+    this.apis.updateUserToken(String(token), this.loggedUserId).subscribe({
+      error: (failure: unknown) =>
+        this.log.info(`push token upload failed (${describeFailure(failure)})`),
+    });
+  }
+
+  private async readRefine(): Promise<void> {
+    if ((await this.store.get(StoreKey.refine)) !== true) return;
+    void this.getEvents();
+    void this.store.remove(StoreKey.refine);
+  }
+
+  /** Reloads from the first page with the stored location and filters. */
+  async getEvents(): Promise<void> {
+    const generation = this.discardLoad();
+    this.noEventStatus.set(false);
+    this.events.set([]);
+    this.page = 1;
+
+    const zipcode = await this.store.get(StoreKey.location);
+    const miles = await this.store.get(StoreKey.miles);
+    const date = await this.store.get(StoreKey.date);
+    const categories = await this.store.getJson<unknown>(StoreKey.categories);
+    await this.userRead;
+    if (generation !== this.generation) return;
+
+    this.zipcode.set(zipcode === null ? null : String(zipcode));
+    if (!isEmptyValue(miles)) this.miles = miles as Id;
+    this.date = isEmptyValue(date) ? '' : String(date);
+    if (Array.isArray(categories)) this.categories = categories as Id[];
+
+    this.track(
+      this.fetchPage().subscribe({
+        next: (reply) => {
+          if (generation !== this.generation) return;
+          if (reply?.status !== true) {
+            void this.presentToast(refusalText(reply));
+            return;
+          }
+          const events = eventsOf(reply);
+          this.addRows(events, 200, generation);
+          this.pagination = reply.pagination ?? null;
+          this.advancePage();
+          this.noEventStatus.set(events.length === 0);
+        },
+        error: (failure: unknown) =>
+          this.log.info(`events: first page failed (${describeFailure(failure)})`),
+      }),
+    );
+  }
+
+  /** The endless scroll: the next page with the filters of the last reload. */
+  doLoadEvents(event?: InfiniteScrollCustomEvent): void {
+    const generation = this.generation;
+    const complete = () => void event?.target.complete();
+    this.track(
+      this.fetchPage().subscribe({
+        next: (reply) => {
+          if (generation !== this.generation) return complete();
+          if (reply?.status !== true) {
+            void this.presentToast(refusalText(reply));
+            return complete();
+          }
+          this.addRows(eventsOf(reply), 50, generation);
+          this.advancePage();
+          complete();
+        },
+        error: (failure: unknown) => {
+          this.log.info(`events: next page failed (${describeFailure(failure)})`);
+          // Completed so that scrolling again asks for the same page.
+          complete();
+        },
+      }),
+    );
+  }
+
+  onEvent(slug: string): void {
+    void this.tabFrame.push('event', slug);
+  }
+
+  async onFavorite(event: EventRecord, index: number): Promise<void> {
+    if (isEmptyValue(this.loggedUserId)) {
+      this.tabFrame.select(2);
+      return;
+    }
+    const loading = this.presentLoadingDefault();
+    this.apis.iAmDown(event.id, this.loggedUserId as Id).subscribe({
+      next: (reply) => {
+        if (reply?.status === true) {
+          const data = reply.data;
+          const marks = data === undefined || data === null || data === '' ? [] : [data];
+          this.events.update((list) =>
+            list[index]?.id === event.id
+              ? list.map((row, i) => (i === index ? { ...row, event_interests: marks } : row))
+              : list,
+          );
+        } else {
+          void this.presentToast(refusalText(reply));
+        }
+        void loading.then((l) => l.dismiss());
+      },
+      error: () => {
+        void this.presentToast(failureText);
+        void loading.then((l) => l.dismiss());
+      },
+    });
+  }
+
+  async onShare(event: EventRecord): Promise<void> {
+    await this.shareSheet.share({
+      text: `${event.title} at ${event.venue?.title} on ${event.start_date}`,
+      title: event.title,
+      url: `${this.apis.websiteUrl}event/${event.slug}`,
+    });
+  }
+
+  onRefine(): void {
+    void this.tabFrame.push('refine-search');
+  }
+
+  onMapView(): void {
+    void this.tabFrame.push('map-view');
+  }
+
+  goToCountrySearch(): void {
+    void this.tabFrame.push('google-autocomplete');
+  }
+
+  async presentLoadingDefault(): Promise<HTMLIonLoadingElement> {
+    const loading = await this.loadings.create({
+      spinner: 'crescent',
+      message: 'Loading..',
+      duration: 5000,
+    });
+    this.loading = loading;
+    await loading.present();
+    return loading;
+  }
+
+  async presentToast(text: string): Promise<void> {
+    const toast = await this.toasts.create({ message: text, duration: 5000, position: 'bottom' });
+    await toast.present();
+  }
+
+  protected hasInterest(event: EventRecord): boolean {
+    return Array.isArray(event.event_interests) && event.event_interests.length > 0;
+  }
+
+  protected thumbnail(event: EventRecord): string {
+    const logo = event.venue?.venue_logo2;
+    return typeof logo === 'string' && logo !== '' ? logo : 'assets/images/event/event_img.jpg';
+  }
+
+  ngOnDestroy(): void {
+    this.discardLoad();
+  }
+
+  private fetchPage() {
+    return this.apis.getEvents(
+      String(this.zipcode() ?? ''),
+      this.categories ?? [],
+      this.miles,
+      this.date ?? '',
+      this.page,
+      this.loggedUserId ?? '',
+    );
+  }
+
+  /** Ends the paging once `page` reaches the page count, read as a number. */
+  private advancePage(): void {
+    const pageCount = Number(this.pagination?.pageCount);
+    if (!Number.isFinite(pageCount) || this.page >= pageCount) {
+      this.scrollDistabled.set(true);
+    } else {
+      this.scrollDistabled.set(false);
+      this.page += 1;
+    }
+  }
+
+  private addRows(events: EventRecord[], spacing: number, generation: number): void {
+    events.forEach((event, i) => {
+      const add = () => {
+        if (generation === this.generation) this.events.update((list) => [...list, event]);
+      };
+      if (i === 0) add();
+      else this.pendingRows.push(setTimeout(add, spacing * i));
+    });
+  }
+
+  private track(request: Subscription): void {
+    this.requests.add(request);
+  }
+
+  private discardLoad(): number {
+    this.requests.unsubscribe();
+    this.requests = new Subscription();
+    for (const timer of this.pendingRows) clearTimeout(timer);
+    this.pendingRows = [];
+    return ++this.generation;
+  }
+}
+
+function eventsOf(reply: ServerReply<{ events?: EventRecord[] }>): EventRecord[] {
+  const events = reply?.data?.events;
+  return Array.isArray(events) ? events.filter((e) => !!e && typeof e === 'object') : [];
+}
+
+function refusalText(reply: ServerReply<unknown>): string {
+  const message = reply?.message;
+  return typeof message === 'string' && message !== '' ? message : failureText;
+}

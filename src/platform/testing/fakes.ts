@@ -4,7 +4,7 @@ import type { ListenerHandle, PushMessage, PushMessaging } from '../push-messagi
 import type { SplashScreen } from '../splash-screen';
 import type { StatusBar } from '../status-bar';
 
-/** In-memory store whose operations complete after a macrotask, like a real device store. */
+/** In-memory store whose operations complete asynchronously, as a device store does. */
 export class MemoryBackend implements KeyValueBackend {
   readonly data = new Map<string, string>();
   failing = false;
@@ -36,8 +36,9 @@ export class MemoryBackend implements KeyValueBackend {
   }
 }
 
-function tick(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
+// A few microtask turns rather than a timer, so tests with fake timers need not advance time.
+async function tick(): Promise<void> {
+  for (let i = 0; i < 3; i++) await Promise.resolve();
 }
 
 export class FakeLog implements Log {

@@ -1,0 +1,334 @@
+import { TestBed } from '@angular/core/testing';
+import { LoadingController, ToastController } from '@ionic/angular';
+import { Subject } from 'rxjs';
+import { KEY_VALUE_BACKEND } from '../../platform/key-value';
+import { LOG } from '../../platform/log';
+import { SHARE_SHEET, ShareContent } from '../../platform/share';
+import { FakeLog, MemoryBackend } from '../../platform/testing/fakes';
+import { ApisProvider } from '../../providers/apis/apis';
+import type { EventRecord } from '../../providers/apis/models';
+import { LocationResolver } from '../../providers/location/location';
+import { TabFrame } from '../tabs/tab-frame';
+import { HomePage, listDate } from './home.page';
+
+interface Call {
+  args: unknown[];
+  reply: Subject<unknown>;
+}
+
+function event(n: number, extra: Partial<EventRecord> = {}): EventRecord {
+  return {
+    id: n,
+    slug: `event-${n}`,
+    title: `Event ${n}`,
+    start_date: '2026-03-05T19:00:00',
+    distance: 1.5,
+    event_interests: [],
+    venue: { title: `Venue ${n}`, venue_logo2: '' },
+    ...extra,
+  } as EventRecord;
+}
+
+const page = (ids: number[], pageCount: unknown = 3) => ({
+  status: true,
+  message: '',
+  data: { events: ids.map((n) => event(n)) },
+  pagination: { pageCount },
+});
+
+const testLog = new FakeLog();
+describe('HomePage', () => {
+  let backend: MemoryBackend;
+  let getEvents: Call[];
+  let iAmDown: Call[];
+  let tokens: unknown[][];
+  let toasts: { message: string; duration: number; position: string }[];
+  let selected: number[];
+  let pushed: string[][];
+  let shared: ShareContent[];
+  let resolved: string | null;
+  let resolutions: number;
+
+  async function settle(): Promise<void> {
+    for (let i = 0; i < 30; i++) await vi.advanceTimersByTimeAsync(0);
+  }
+
+  function call(list: Call[], args: unknown[]) {
+    const reply = new Subject<unknown>();
+    list.push({ args, reply });
+    return reply;
+  }
+
+  async function create(stored: Record<string, unknown> = { location: 'Austin, TX' }) {
+    vi.useFakeTimers();
+    backend = new MemoryBackend(
+      Object.fromEntries(Object.entries(stored).map(([k, v]) => [k, JSON.stringify(v)])),
+    );
+    getEvents = [];
+    iAmDown = [];
+    tokens = [];
+    toasts = [];
+    selected = [];
+    pushed = [];
+    shared = [];
+    resolutions = 0;
+    TestBed.configureTestingModule({
+      providers: [
+        { provide: KEY_VALUE_BACKEND, useValue: backend },
+        { provide: LOG, useValue: testLog },
+        {
+          provide: ApisProvider,
+          useValue: {
+            websiteUrl: 'https://palisto.test/',
+            getEvents: (...args: unknown[]) => call(getEvents, args),
+            iAmDown: (...args: unknown[]) => call(iAmDown, args),
+            updateUserToken: (...args: unknown[]) => {
+              tokens.push(args);
+              return new Subject();
+            },
+          },
+        },
+        {
+          provide: LocationResolver,
+          useValue: {
+            resolveCurrentLocation: async () => {
+              resolutions++;
+              return resolved;
+            },
+          },
+        },
+        {
+          provide: TabFrame,
+          useValue: {
+            select: (i: number) => selected.push(i),
+            push: async (...s: string[]) => pushed.push(s),
+          },
+        },
+        {
+          provide: ToastController,
+          useValue: {
+            create: async (o: (typeof toasts)[number]) => {
+              toasts.push(o);
+              return { present: async () => undefined };
+            },
+          },
+        },
+        {
+          provide: LoadingController,
+          useValue: {
+            create: async () => ({ present: async () => undefined, dismiss: async () => true }),
+          },
+        },
+        { provide: SHARE_SHEET, useValue: { share: async (c: ShareContent) => shared.push(c) } },
+      ],
+    });
+    TestBed.overrideComponent(HomePage, { set: { template: '', imports: [] } });
+    const home = TestBed.createComponent(HomePage).componentInstance;
+    home.ionViewWillEnter();
+    await settle();
+    return home;
+  }
+
+  const titles = (home: HomePage) => home.events().map((e) => e.id);
+
+  afterEach(() => vi.useRealTimers());
+
+  it('loads with the stored filters and adds rows 200 ms apart, then pages 50 ms apart', async () => {
+    const home = await create({
+      location: 'Austin, TX',
+      miles: '10',
+      date: 'this_week',
+      categories: '[4,9]',
+      user: '{"id":7}',
+    });
+    expect(resolutions).toBe(0);
+    expect(getEvents[0].args).toEqual(['Austin, TX', [4, 9], '10', 'this_week', 1, 7]);
+
+    getEvents[0].reply.next(page([1, 2, 3, 4, 5]));
+    expect(titles(home)).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(199);
+    expect(titles(home)).toEqual([1]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(titles(home)).toEqual([1, 2]);
+    await vi.advanceTimersByTimeAsync(600);
+    expect(titles(home)).toEqual([1, 2, 3, 4, 5]);
+    expect(home.page).toBe(2);
+    expect(home.scrollDistabled()).toBe(false);
+
+    const complete = vi.fn();
+    home.doLoadEvents({ target: { complete } } as never);
+    expect(getEvents[1].args).toEqual(['Austin, TX', [4, 9], '10', 'this_week', 2, 7]);
+    getEvents[1].reply.next(page([6, 7, 8], 1));
+    await vi.advanceTimersByTimeAsync(50);
+    expect(titles(home)).toEqual([1, 2, 3, 4, 5, 6, 7]);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(home.page).toBe(3);
+    expect(complete).toHaveBeenCalledTimes(1);
+
+    home.doLoadEvents({ target: { complete } } as never);
+    getEvents[2].reply.next(page([9], 1));
+    expect(home.scrollDistabled()).toBe(true);
+    expect(home.page).toBe(3);
+  });
+
+  it('uses its defaults when nothing is stored, and an empty date over an earlier one', async () => {
+    const home = await create({ location: 'Denver', date: '' });
+    expect(getEvents[0].args).toEqual(['Denver', [], 50, '', 1, '']);
+    home.date = 'today';
+    void home.getEvents();
+    await settle();
+    expect(getEvents[1].args[3]).toBe('');
+  });
+
+  it.each([
+    ['text "2"', '2', false],
+    ['0', 0, true],
+    ['null', null, true],
+    ['1', 1, true],
+  ])('ends the paging with pageCount %s read as a number', async (_n, pageCount, ended) => {
+    const home = await create();
+    getEvents[0].reply.next(page([1], pageCount));
+    expect(home.scrollDistabled()).toBe(ended);
+  });
+
+  it('shows the no-events block for an empty page and a refusal as a 5 s toast', async () => {
+    const home = await create();
+    getEvents[0].reply.next(page([], 1));
+    expect(home.noEventStatus()).toBe(true);
+    expect(toasts).toEqual([]);
+
+    void home.getEvents();
+    await settle();
+    getEvents[1].reply.next({ status: false, message: 'We could not find that place.' });
+    await settle();
+    expect(toasts).toEqual([
+      { message: 'We could not find that place.', duration: 5000, position: 'bottom' },
+    ]);
+    expect(home.noEventStatus()).toBe(false);
+    expect(home.events()).toEqual([]);
+  });
+
+  it('keeps the loading state on a request failure, and a reload drops an earlier load', async () => {
+    const home = await create();
+    getEvents[0].reply.error({ status: 0, statusText: '' });
+    expect(home.events()).toEqual([]);
+    expect(home.noEventStatus()).toBe(false);
+
+    void home.getEvents();
+    await settle();
+    getEvents[1].reply.next(page([1, 2, 3]));
+    await vi.advanceTimersByTimeAsync(200);
+    void home.getEvents();
+    await settle();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(home.events()).toEqual([]);
+    getEvents[1].reply.next(page([7, 8]));
+    getEvents[2].reply.next(page([4, 5]));
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(titles(home)).toEqual([4, 5]);
+  });
+
+  it('completes the endless scroll after a next-page failure and retries the same page', async () => {
+    const home = await create();
+    getEvents[0].reply.next(page([1]));
+    const complete = vi.fn();
+    home.doLoadEvents({ target: { complete } } as never);
+    getEvents[1].reply.error({ status: 500, statusText: 'Server Error' });
+    expect(complete).toHaveBeenCalledTimes(1);
+    home.doLoadEvents({ target: { complete } } as never);
+    expect(getEvents[2].args[4]).toBe(2);
+  });
+
+  it('reloads once when entered with refine set, and removes the flag', async () => {
+    const home = await create();
+    backend.data.set('refine', 'true');
+    home.ionViewWillEnter();
+    await settle();
+    expect(getEvents).toHaveLength(2);
+    expect(backend.data.has('refine')).toBe(false);
+    home.ionViewWillEnter();
+    await settle();
+    expect(getEvents).toHaveLength(2);
+  });
+
+  it('resolves and stores a location when none is stored; a failure starts no load', async () => {
+    resolved = 'Main St, Austin, TX 78701, US';
+    await create({});
+    expect(backend.data.get('location')).toBe(JSON.stringify(resolved));
+    expect(getEvents[0].args[0]).toBe(resolved);
+    TestBed.resetTestingModule();
+
+    resolved = null;
+    await create({ location: '' });
+    expect(resolutions).toBe(1);
+    expect(getEvents).toEqual([]);
+    expect(backend.data.get('location')).toBe('""');
+  });
+
+  it('sends the push token while a user is stored, and none without a token', async () => {
+    await create({ location: 'Austin', user: '{"id":7}', fcmToken: 'tok' });
+    expect(tokens).toEqual([['tok', 7]]);
+    TestBed.resetTestingModule();
+    await create({ location: 'Austin', user: '{"id":7}' });
+    expect(tokens).toEqual([]);
+  });
+
+  it('sends a logged-out heart to the account tab without a request', async () => {
+    const home = await create();
+    getEvents[0].reply.next(page([1]));
+    await home.onFavorite(home.events()[0], 0);
+    expect(selected).toEqual([2]);
+    expect(iAmDown).toEqual([]);
+  });
+
+  it('toggles the heart of one row from the reply, and toasts refusals and failures', async () => {
+    const home = await create({ location: 'Austin', user: '{"id":7}' });
+    getEvents[0].reply.next(page([1, 2]));
+    await vi.advanceTimersByTimeAsync(200);
+
+    void home.onFavorite(home.events()[1], 1);
+    await settle();
+    expect(iAmDown[0].args).toEqual([2, 7]);
+    iAmDown[0].reply.next({ status: true, message: 'Interested.', data: { id: 99 } });
+    expect(home.events()[1].event_interests).toEqual([{ id: 99 }]);
+    expect(home.events()[0].event_interests).toEqual([]);
+
+    void home.onFavorite(home.events()[1], 1);
+    await settle();
+    iAmDown[1].reply.next({ status: true, message: 'Not interested.', data: null });
+    expect(home.events()[1].event_interests).toEqual([]);
+
+    void home.onFavorite(home.events()[1], 1);
+    await settle();
+    iAmDown[2].reply.next({ status: false, message: 'Event not found.' });
+    void home.onFavorite(home.events()[1], 1);
+    await settle();
+    iAmDown[3].reply.error({ status: 0, statusText: '' });
+    await settle();
+    expect(toasts.map((t) => t.message)).toEqual([
+      'Event not found.',
+      'Something went wrong, Please try again.',
+    ]);
+  });
+
+  it('shares "T at V on S" with the event link', async () => {
+    const home = await create();
+    await home.onShare(event(3, { start_date: '2026-03-05 19:00:00' }));
+    expect(shared).toEqual([
+      {
+        text: 'Event 3 at Venue 3 on 2026-03-05 19:00:00',
+        title: 'Event 3',
+        url: 'https://palisto.test/event/event-3',
+      },
+    ]);
+  });
+
+  it.each([
+    ['2026-03-05T19:00:00', 'MAR 5'],
+    ['2026-12-22', 'DEC 22'],
+    ['not a date', ''],
+    [undefined, ''],
+  ])('formats %s as "%s"', (date, text) => {
+    expect(listDate(date)).toBe(text);
+  });
+});
