@@ -1,0 +1,208 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { AppContext } from './context.ts';
+import { openDatabase } from './db.ts';
+import { distanceMiles, Gazetteer, loadGazetteer } from './gazetteer.ts';
+import { BadRequest, refuse, requestBase } from './http.ts';
+import { LoginThrottle } from './passwords.ts';
+import { accountRoutes } from './routes/accounts.ts';
+import { contentRoutes } from './routes/content.ts';
+import { eventRoutes } from './routes/events.ts';
+import { geoRoutes } from './routes/geo.ts';
+import { publicRoutes } from './routes/public.ts';
+import { pushRoutes } from './routes/push.ts';
+import { staticRoutes } from './routes/static.ts';
+import { venueRoutes } from './routes/venues.ts';
+import { seedDemo } from './seed.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const REPO_ROOT = path.resolve(here, '..', '..');
+
+export const DEFAULT_ALLOWED_ORIGINS = [
+  'http://localhost:8100',
+  'http://127.0.0.1:8100',
+  'http://localhost:4200',
+  'capacitor://localhost',
+  'http://localhost',
+  'https://localhost',
+];
+
+export interface AppOptions {
+  dbPath: string;
+  wwwDir?: string;
+  mediaDir?: string;
+  now?: () => Date;
+  logger?: boolean;
+  /** Origins whose pages may read the replies (CORS). */
+  allowedOrigins?: string[];
+  /** Base address for absolute links; by default the address the caller used. */
+  publicUrl?: string;
+}
+
+export const BODY_LIMIT = 4 * 1024 * 1024;
+
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const now = opts.now ?? (() => new Date());
+  const db = openDatabase(opts.dbPath);
+  db.function('distance_mi', { deterministic: true }, (lat1, lng1, lat2, lng2) =>
+    distanceMiles(Number(lat1), Number(lng1), Number(lat2), Number(lng2)),
+  );
+  loadGazetteer(db);
+  await seedDemo(db, { now: now() });
+
+  const mediaDir = path.resolve(opts.mediaDir ?? path.join(REPO_ROOT, 'server', 'data', 'media'));
+  const wwwDir = path.resolve(opts.wwwDir ?? path.join(REPO_ROOT, 'www'));
+  const allowed = new Set(opts.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
+
+  const ctx: AppContext = {
+    db,
+    gazetteer: new Gazetteer(db),
+    now,
+    mediaDir,
+    base: (request) => requestBase(request, opts.publicUrl),
+    throttles: { email: new LoginThrottle(5), address: new LoginThrottle(20) },
+  };
+
+  const app = Fastify({
+    logger: opts.logger ?? false,
+    bodyLimit: BODY_LIMIT,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
+    ajv: {
+      // Refuse mistyped or unknown fields instead of converting or dropping them.
+      customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false },
+    },
+  });
+
+  // The app posts JSON text as text/plain (a CORS simple request): read every body as JSON.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
+    const textBody = body as string;
+    if (textBody.trim() === '') {
+      done(null, undefined);
+      return;
+    }
+    try {
+      done(
+        null,
+        JSON.parse(textBody, (key, value: unknown) => {
+          if (key === '__proto__') throw new SyntaxError('forbidden key');
+          return value;
+        }),
+      );
+    } catch {
+      done(new BadRequest('The request body is not valid JSON.'), undefined);
+    }
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    reply.header('x-content-type-options', 'nosniff');
+    const origin = request.headers.origin;
+    const allowedOrigin = typeof origin === 'string' && allowed.has(origin);
+    if (allowedOrigin) {
+      reply.header('access-control-allow-origin', origin);
+      reply.header('vary', 'Origin');
+    }
+    if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
+      if (!allowedOrigin) {
+        return reply.code(403).send(refuse('This origin may not call the server.'));
+      }
+      return reply
+        .code(204)
+        .header('access-control-allow-methods', 'GET, POST, OPTIONS')
+        .header('access-control-allow-headers', 'accept, content-type')
+        .header('access-control-max-age', '600')
+        .send();
+    }
+    return undefined;
+  });
+
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      return reply.code(400).send(refuse(`Invalid request: ${describeValidation(error)}`));
+    }
+    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') {
+      return reply.code(413).send(refuse('The request body is too large.'));
+    }
+    if (error instanceof BadRequest) {
+      return reply.code(400).send(refuse(error.message));
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send(refuse(clientErrorMessage(error)));
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply.code(500).send(refuse('Something went wrong on the server. Please try again.'));
+  });
+
+  await app.register(pushRoutes, { ctx });
+  await app.register(eventRoutes, { ctx });
+  await app.register(accountRoutes, { ctx });
+  await app.register(contentRoutes, { ctx });
+  await app.register(venueRoutes, { ctx });
+  await app.register(geoRoutes, { ctx });
+  await app.register(publicRoutes, { ctx });
+  // Not encapsulated: its not-found handler serves the whole server.
+  await staticRoutes(app, { wwwDir });
+
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+
+  await app.ready();
+  fs.mkdirSync(mediaDir, { recursive: true });
+  return app;
+}
+
+function clientErrorMessage(error: FastifyError): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'The request body has an unsupported type.';
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'The request body is empty.';
+    default:
+      return 'The request could not be read.';
+  }
+}
+
+interface ValidationIssue {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+  message?: string;
+}
+
+function describeValidation(error: FastifyError): string {
+  const issues = (error.validation ?? []) as ValidationIssue[];
+  const issue = issues.find((i) => i.keyword !== 'anyOf' && i.keyword !== 'oneOf') ?? issues[0];
+  const context = error.validationContext ?? 'request';
+  const field = (issue?.instancePath ?? '').replace(/^\//, '').replace(/\//g, '.');
+  const where = field === '' ? context : `${context} field "${field}"`;
+  // Alternatives (an id as number or text) are reported as one wrong form.
+  const alternative = issues.some(
+    (i) => i.keyword === 'anyOf' && i.instancePath === issue?.instancePath,
+  );
+  if (!issue) return `${context} is not valid.`;
+  if (alternative) return `${where} has the wrong form.`;
+  switch (issue.keyword) {
+    case 'required':
+      return `${context} is missing the field "${String(issue.params.missingProperty)}".`;
+    case 'additionalProperties':
+      return `${where} has an unknown field "${String(issue.params.additionalProperty)}".`;
+    case 'type':
+      return `${where} must be ${String(issue.params.type)}.`;
+    case 'maxLength':
+      return `${where} is too long (at most ${String(issue.params.limit)} characters).`;
+    case 'minLength':
+      return Number(issue.params.limit) === 1
+        ? `${where} must not be empty.`
+        : `${where} is too short (at least ${String(issue.params.limit)} characters).`;
+    case 'enum':
+      return `${where} must be one of: ${(issue.params.allowedValues as unknown[]).map((v) => JSON.stringify(v)).join(', ')}.`;
+    case 'maxProperties':
+      return `${where} has too many fields.`;
+    default:
+      return `${where} has the wrong form.`;
+  }
+}

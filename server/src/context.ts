@@ -1,0 +1,14 @@
+import type { FastifyRequest } from 'fastify';
+import type { Db } from './db.ts';
+import type { Gazetteer } from './gazetteer.ts';
+import type { LoginThrottle } from './passwords.ts';
+
+export interface AppContext {
+  db: Db;
+  gazetteer: Gazetteer;
+  now: () => Date;
+  mediaDir: string;
+  /** The base address for absolute links in replies, ending in "/". */
+  base: (request: FastifyRequest) => string;
+  throttles: { email: LoginThrottle; address: LoginThrottle };
+}

@@ -1,0 +1,94 @@
+export const DATE_KEYWORDS = [
+  '',
+  'today',
+  'tomorrow',
+  'this_week',
+  'next_week',
+  'this_month',
+] as const;
+export type DateKeyword = (typeof DATE_KEYWORDS)[number];
+
+const DAY = 86_400_000;
+
+export interface TimeRange {
+  from: number;
+  to: number;
+}
+
+/**
+ * The instants a date keyword covers, read in the device's local time (`offsetMinutes` east of
+ * UTC). Ranges that begin "now" start at `now`; weeks run Monday to Sunday.
+ */
+export function dateRange(keyword: DateKeyword, nowMs: number, offsetMinutes: number): TimeRange {
+  const offset = offsetMinutes * 60_000;
+  const local = nowMs + offset;
+  const startOfToday = Math.floor(local / DAY) * DAY - offset;
+  // 1970-01-01 was a Thursday: 0 = Monday.
+  const weekday = (Math.floor(local / DAY) + 3) % 7;
+  const nextMonday = startOfToday + (7 - weekday) * DAY;
+  switch (keyword) {
+    case '':
+      return { from: nowMs, to: Number.MAX_SAFE_INTEGER };
+    case 'today':
+      return { from: nowMs, to: startOfToday + DAY };
+    case 'tomorrow':
+      return { from: startOfToday + DAY, to: startOfToday + 2 * DAY };
+    case 'this_week':
+      return { from: nowMs, to: nextMonday };
+    case 'next_week':
+      return { from: nextMonday, to: nextMonday + 7 * DAY };
+    case 'this_month': {
+      const d = new Date(local);
+      const firstOfNext = Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + 1, 1) - offset;
+      return { from: nowMs, to: firstOfNext };
+    }
+  }
+}
+
+function zoneOffsetMs(utcMs: number, timeZone: string): number {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: 'numeric',
+    day: 'numeric',
+    hour: 'numeric',
+    minute: 'numeric',
+    second: 'numeric',
+  }).formatToParts(new Date(utcMs));
+  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
+  const asUtc = Date.UTC(
+    get('year'),
+    get('month') - 1,
+    get('day'),
+    get('hour'),
+    get('minute'),
+    get('second'),
+  );
+  return asUtc - Math.floor(utcMs / 1000) * 1000;
+}
+
+/** The instant of a wall-clock time in a named time zone. */
+export function zonedTimeToUtc(
+  year: number,
+  month: number,
+  day: number,
+  hour: number,
+  minute: number,
+  timeZone: string,
+): number {
+  const wall = Date.UTC(year, month - 1, day, hour, minute);
+  let guess = wall - zoneOffsetMs(wall, timeZone);
+  // A second pass settles times next to a change of summer time.
+  guess = wall - zoneOffsetMs(guess, timeZone);
+  return guess;
+}
+
+/** Year, month and day of an instant in a named time zone. */
+export function zonedDate(
+  utcMs: number,
+  timeZone: string,
+): { year: number; month: number; day: number } {
+  const local = new Date(utcMs + zoneOffsetMs(utcMs, timeZone));
+  return { year: local.getUTCFullYear(), month: local.getUTCMonth() + 1, day: local.getUTCDate() };
+}

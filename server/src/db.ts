@@ -1,0 +1,241 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+// Each entry moves the schema one version up; never edit a released entry, append a new one.
+const migrations: string[] = [
+  `
+  CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+
+  CREATE TABLE zips (
+    zip TEXT PRIMARY KEY,
+    city TEXT NOT NULL,
+    state_code TEXT NOT NULL,
+    state_name TEXT NOT NULL,
+    county TEXT NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL
+  );
+  CREATE INDEX zips_lat ON zips (latitude, longitude);
+
+  CREATE TABLE places (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    name_key TEXT NOT NULL,
+    state_code TEXT NOT NULL,
+    state_name TEXT NOT NULL,
+    county TEXT NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    zip_count INTEGER NOT NULL,
+    main_zip TEXT NOT NULL,
+    UNIQUE (name_key, state_code)
+  );
+  CREATE INDEX places_key ON places (name_key, zip_count DESC);
+
+  CREATE TABLE countries (
+    id INTEGER PRIMARY KEY,
+    code TEXT NOT NULL UNIQUE,
+    title TEXT NOT NULL
+  );
+  CREATE TABLE states (
+    id INTEGER PRIMARY KEY,
+    country_id INTEGER NOT NULL REFERENCES countries (id),
+    code TEXT NOT NULL,
+    title TEXT NOT NULL,
+    UNIQUE (country_id, code)
+  );
+
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY,
+    first_name TEXT NOT NULL,
+    last_name TEXT NOT NULL,
+    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
+    password_hash TEXT,
+    mobile TEXT NOT NULL DEFAULT '',
+    dob TEXT NOT NULL DEFAULT '',
+    country_id INTEGER REFERENCES countries (id),
+    state_id INTEGER REFERENCES states (id),
+    town TEXT NOT NULL DEFAULT '',
+    zipcode TEXT NOT NULL DEFAULT '',
+    user_profile TEXT NOT NULL DEFAULT '',
+    push_token TEXT,
+    timezone_offset INTEGER,
+    verified_at TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+
+  CREATE TABLE social_accounts (
+    provider TEXT NOT NULL,
+    uid TEXT NOT NULL,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    PRIMARY KEY (provider, uid)
+  );
+
+  CREATE TABLE user_tokens (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    purpose TEXT NOT NULL CHECK (purpose IN ('reset', 'verify')),
+    token_hash TEXT NOT NULL UNIQUE,
+    expires_at INTEGER NOT NULL,
+    used_at INTEGER,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE outbox (
+    id INTEGER PRIMARY KEY,
+    to_address TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    body TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+
+  CREATE TABLE categories (
+    id INTEGER PRIMARY KEY,
+    title TEXT NOT NULL UNIQUE,
+    position INTEGER NOT NULL
+  );
+
+  CREATE TABLE venues (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER REFERENCES users (id) ON DELETE SET NULL,
+    title TEXT NOT NULL,
+    slug TEXT NOT NULL UNIQUE,
+    street_address TEXT NOT NULL,
+    street_address_2 TEXT NOT NULL DEFAULT '',
+    town TEXT NOT NULL,
+    state TEXT NOT NULL,
+    zipcode TEXT NOT NULL,
+    country TEXT NOT NULL,
+    latitude REAL NOT NULL,
+    longitude REAL NOT NULL,
+    time_zone TEXT NOT NULL,
+    description TEXT NOT NULL DEFAULT '',
+    website TEXT NOT NULL DEFAULT '',
+    facebook_url TEXT NOT NULL DEFAULT '',
+    twitter_link TEXT NOT NULL DEFAULT '',
+    color1 TEXT NOT NULL,
+    color2 TEXT NOT NULL,
+    logo_path TEXT NOT NULL DEFAULT '',
+    thumb_path TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+  CREATE INDEX venues_user ON venues (user_id);
+
+  CREATE TABLE events (
+    id INTEGER PRIMARY KEY,
+    venue_id INTEGER NOT NULL REFERENCES venues (id) ON DELETE CASCADE,
+    user_id INTEGER REFERENCES users (id) ON DELETE SET NULL,
+    title TEXT NOT NULL,
+    slug TEXT NOT NULL UNIQUE,
+    description TEXT NOT NULL DEFAULT '',
+    start_at INTEGER NOT NULL,
+    end_at INTEGER NOT NULL,
+    status INTEGER NOT NULL DEFAULT 1 CHECK (status IN (0, 1)),
+    banner_path TEXT NOT NULL DEFAULT '',
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    CHECK (end_at >= start_at)
+  );
+  CREATE INDEX events_venue ON events (venue_id, start_at);
+  CREATE INDEX events_end ON events (end_at);
+
+  -- Spatial index over the venue point of every event (one box per event).
+  CREATE VIRTUAL TABLE events_geo USING rtree (id, min_lat, max_lat, min_lng, max_lng);
+
+  CREATE TABLE event_categories (
+    event_id INTEGER NOT NULL REFERENCES events (id) ON DELETE CASCADE,
+    category_id INTEGER NOT NULL REFERENCES categories (id) ON DELETE CASCADE,
+    PRIMARY KEY (event_id, category_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX event_categories_category ON event_categories (category_id, event_id);
+
+  CREATE TABLE event_interests (
+    id INTEGER PRIMARY KEY,
+    event_id INTEGER NOT NULL REFERENCES events (id) ON DELETE CASCADE,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    created_at TEXT NOT NULL,
+    UNIQUE (user_id, event_id)
+  );
+  CREATE INDEX event_interests_event ON event_interests (event_id);
+
+  CREATE TABLE event_views (
+    id INTEGER PRIMARY KEY,
+    event_id INTEGER NOT NULL REFERENCES events (id) ON DELETE CASCADE,
+    user_id INTEGER REFERENCES users (id) ON DELETE SET NULL,
+    ip TEXT,
+    country_name TEXT,
+    region_name TEXT,
+    city TEXT,
+    time_zone TEXT,
+    latitude REAL,
+    longitude REAL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX event_views_event ON event_views (event_id);
+
+  CREATE TABLE pages (
+    id INTEGER PRIMARY KEY,
+    slug TEXT NOT NULL UNIQUE,
+    title TEXT NOT NULL,
+    body TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  );
+
+  CREATE TABLE posts (
+    id INTEGER PRIMARY KEY,
+    slug TEXT NOT NULL UNIQUE,
+    title TEXT NOT NULL,
+    summary TEXT NOT NULL,
+    body TEXT NOT NULL,
+    views INTEGER NOT NULL DEFAULT 0,
+    published_at TEXT NOT NULL
+  );
+
+  CREATE TABLE comments (
+    id INTEGER PRIMARY KEY,
+    post_id INTEGER NOT NULL REFERENCES posts (id) ON DELETE CASCADE,
+    name TEXT NOT NULL,
+    email TEXT NOT NULL,
+    comment TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  CREATE INDEX comments_post ON comments (post_id, id);
+
+  CREATE TABLE contact_messages (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL,
+    email TEXT NOT NULL,
+    subject TEXT NOT NULL,
+    message TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );
+  `,
+];
+
+export function openDatabase(dbPath: string): Db {
+  if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
+  const db = new Database(dbPath);
+  db.pragma('journal_mode = WAL');
+  // FULL: an acknowledged write survives a crash of the process and of the machine.
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  db.pragma('foreign_keys = ON');
+  migrate(db);
+  return db;
+}
+
+function migrate(db: Db): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  for (let version = current; version < migrations.length; version++) {
+    db.transaction(() => {
+      db.exec(migrations[version]);
+      db.pragma(`user_version = ${version + 1}`);
+    })();
+  }
+}

@@ -1,0 +1,200 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { absoluteUrl, ok } from '../http.ts';
+import { bannerSvg, logoSvg, thumbSvg } from '../images.ts';
+import { EVENT_COLUMNS, type EventRow } from '../records.ts';
+import { escapeHtml, htmlToText, sanitizeHtml } from '../sanitize.ts';
+
+const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'";
+const PAGE_POLICY =
+  "default-src 'none'; img-src 'self' https: http: data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
+
+function sendSvg(reply: FastifyReply, svg: string) {
+  return reply
+    .type('image/svg+xml; charset=utf-8')
+    .header('cache-control', 'public, max-age=3600')
+    .header('content-security-policy', SVG_POLICY)
+    .send(svg);
+}
+
+function formatWhen(startMs: number, endMs: number, timeZone: string): string {
+  const day = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    weekday: 'short',
+    month: 'short',
+    day: 'numeric',
+    year: 'numeric',
+  });
+  const time = new Intl.DateTimeFormat('en-US', { timeZone, hour: 'numeric', minute: '2-digit' });
+  const sameDay = day.format(startMs) === day.format(endMs);
+  return sameDay
+    ? `${day.format(startMs)}, ${time.format(startMs)} – ${time.format(endMs)}`
+    : `${day.format(startMs)}, ${time.format(startMs)} – ${day.format(endMs)}, ${time.format(endMs)}`;
+}
+
+export async function publicRoutes(
+  app: FastifyInstance,
+  { ctx }: { ctx: AppContext },
+): Promise<void> {
+  const { db } = ctx;
+
+  const venueById = db.prepare('SELECT title, color1, color2 FROM venues WHERE id = ?');
+  const eventForBanner = db.prepare(
+    `SELECT e.title, v.title AS venue, v.color1, v.color2 FROM events e
+     JOIN venues v ON v.id = e.venue_id WHERE e.id = ?`,
+  );
+  const mediaParams = {
+    type: 'object',
+    properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } },
+    required: ['id'],
+  } as const;
+
+  for (const kind of ['logo', 'thumb'] as const) {
+    app.get(
+      `/media/venues/:id/${kind}.svg`,
+      { schema: { params: mediaParams } },
+      async (request, reply) => {
+        const venue = venueById.get(Number((request.params as { id: string }).id)) as
+          { title: string; color1: string; color2: string } | undefined;
+        if (!venue) return reply.callNotFound();
+        const draw = kind === 'logo' ? logoSvg : thumbSvg;
+        return sendSvg(reply, draw(venue.title, venue.color1, venue.color2));
+      },
+    );
+  }
+
+  app.get(
+    '/media/events/:id/banner.svg',
+    { schema: { params: mediaParams } },
+    async (request, reply) => {
+      const row = eventForBanner.get(Number((request.params as { id: string }).id)) as
+        { title: string; venue: string; color1: string; color2: string } | undefined;
+      if (!row) return reply.callNotFound();
+      return sendSvg(reply, bannerSvg(row.title, row.venue, row.color1, row.color2));
+    },
+  );
+
+  app.get(
+    '/media/profiles/:file',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          properties: {
+            file: { type: 'string', pattern: '^[0-9]{1,16}-[0-9a-f]{32}\\.(png|jpg)$' },
+          },
+          required: ['file'],
+        },
+      },
+    },
+    async (request, reply) => {
+      const { file } = request.params as { file: string };
+      const full = path.join(ctx.mediaDir, 'profiles', file);
+      let bytes: Buffer;
+      try {
+        bytes = await fs.promises.readFile(full);
+      } catch {
+        return reply.callNotFound();
+      }
+      return reply
+        .type(file.endsWith('.png') ? 'image/png' : 'image/jpeg')
+        .header('cache-control', 'public, max-age=86400')
+        .send(bytes);
+    },
+  );
+
+  const eventBySlug = db.prepare(
+    `SELECT ${EVENT_COLUMNS} FROM events e JOIN venues v ON v.id = e.venue_id
+     WHERE e.slug = ? AND e.status = 1`,
+  );
+  app.get(
+    '/event/:slug',
+    {
+      schema: {
+        params: {
+          type: 'object',
+          properties: { slug: { type: 'string', maxLength: 200 } },
+          required: ['slug'],
+        },
+      },
+    },
+    async (request, reply) => {
+      const { slug } = request.params as { slug: string };
+      const row = eventBySlug.get(slug) as EventRow | undefined;
+      reply
+        .type('text/html; charset=utf-8')
+        .header('content-security-policy', PAGE_POLICY)
+        .header('cache-control', 'no-cache');
+      if (!row) {
+        return reply
+          .code(404)
+          .send(
+            page(
+              'Event not found',
+              '<h1>Event not found</h1><p>This event does not exist or is no longer listed.</p>',
+              '',
+            ),
+          );
+      }
+      const base = ctx.base(request);
+      const banner = absoluteUrl(base, row.banner_path || `media/events/${row.id}/banner.svg`);
+      const summary = htmlToText(row.description).slice(0, 200);
+      const address = [
+        [row.v_street_address, row.v_street_address_2].filter(Boolean).join(' '),
+        [row.v_town, row.v_state, row.v_zipcode, row.v_country].filter(Boolean).join(', '),
+      ]
+        .filter(Boolean)
+        .map(escapeHtml)
+        .join('<br>');
+      const body = `
+<img class="banner" src="${escapeHtml(banner)}" alt="">
+<h1>${escapeHtml(row.title)}</h1>
+<p class="when">${escapeHtml(formatWhen(row.start_at, row.end_at, row.v_time_zone))}</p>
+<p class="venue">By ${escapeHtml(row.v_title)}</p>
+<p class="address">${address}</p>
+<h2>About</h2>
+<div class="description">${sanitizeHtml(row.description)}</div>
+<h2>Organiser</h2>
+<div class="description">${sanitizeHtml(row.v_description)}</div>`;
+      const meta = `
+<meta name="description" content="${escapeHtml(summary)}">
+<meta property="og:title" content="${escapeHtml(row.title)}">
+<meta property="og:description" content="${escapeHtml(summary)}">
+<meta property="og:image" content="${escapeHtml(banner)}">
+<meta property="og:url" content="${escapeHtml(`${base}event/${row.slug}`)}">`;
+      return reply.send(page(row.title, body, meta));
+    },
+  );
+
+  app.get('/dev/outbox', { schema: { querystring: { type: 'object' } } }, async () => {
+    const mails = db
+      .prepare(
+        'SELECT id, to_address AS "to", subject, body, created_at FROM outbox ORDER BY id DESC LIMIT 100',
+      )
+      .all();
+    return ok('Outbox.', mails);
+  });
+}
+
+function page(title: string, body: string, meta: string): string {
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)} · Palisto</title>${meta}
+<style>
+body { font-family: system-ui, sans-serif; margin: 0 auto; max-width: 720px; padding: 0 16px 48px; color: #222; line-height: 1.5; }
+.banner { width: 100%; height: auto; border-radius: 0 0 12px 12px; display: block; }
+.when, .venue { font-weight: 600; margin: 4px 0; }
+.address { color: #555; }
+h2 { margin-top: 32px; font-size: 1.1rem; text-transform: uppercase; letter-spacing: 0.05em; }
+</style>
+</head>
+<body>${body}
+</body>
+</html>
+`;
+}

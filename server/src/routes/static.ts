@@ -1,0 +1,52 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance } from 'fastify';
+import { refuse } from '../http.ts';
+
+// Paths that belong to the server itself; a missing one there is a 404, never the app.
+const SERVER_PREFIXES = ['/beta/', '/dev/', '/geo/', '/media/', '/event/', '/json', '/maps/'];
+
+// Angular's production build names bundles like main-ABC123XY.js: safe to cache for good.
+const HASHED = /-[A-Z0-9]{8,}\.(?:js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp|map)$/;
+
+const BUILD_HINT =
+  'The app has not been built yet. Run `npm run build` in the repository, then reload this page.\n';
+
+export async function staticRoutes(app: FastifyInstance, opts: { wwwDir: string }): Promise<void> {
+  const { wwwDir } = opts;
+  const built = fs.existsSync(path.join(wwwDir, 'index.html'));
+
+  if (built) {
+    await app.register(fastifyStatic, {
+      root: wwwDir,
+      prefix: '/',
+      cacheControl: false,
+      dotfiles: 'ignore',
+      setHeaders(res, filePath) {
+        res.setHeader(
+          'cache-control',
+          HASHED.test(path.basename(filePath)) ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
+  } else {
+    app.get('/', async (_request, reply) =>
+      reply.type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send(BUILD_HINT),
+    );
+  }
+
+  app.setNotFoundHandler(async (request, reply) => {
+    const url = request.url.split('?')[0];
+    const isServerPath = SERVER_PREFIXES.some(
+      (p) => url === p.replace(/\/$/, '') || url.startsWith(p),
+    );
+    if ((request.method === 'GET' || request.method === 'HEAD') && !isServerPath) {
+      if (!built) {
+        return reply.code(404).type('text/plain; charset=utf-8').send(BUILD_HINT);
+      }
+      return reply.header('cache-control', 'no-cache').sendFile('index.html');
+    }
+    return reply.code(404).send(refuse('There is no such address on this server.'));
+  });
+}

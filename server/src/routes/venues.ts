@@ -1,0 +1,477 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { AppContext } from '../context.ts';
+import { zonedTimeToUtc } from '../dates.ts';
+import { idParam, idSchema, ok, paginate, refuse, text, toId } from '../http.ts';
+import { EVENT_COLUMNS, eventRecords, venueRecordFromRow, type EventRow } from '../records.ts';
+import { sanitizeHtml } from '../sanitize.ts';
+import { slugify } from '../seed.ts';
+import { PAGE_SIZE } from './events.ts';
+
+const API = '/beta/api';
+const MAX_EVENT_LENGTH_MS = 31 * 86_400_000;
+
+// A new record is asked for with no segment, 0, or the text null or undefined.
+const newOrId = {
+  type: 'object',
+  properties: { id: { type: 'string', pattern: '^([0-9]{1,16}|null|undefined)$' } },
+} as const;
+
+const link = text(500);
+
+interface VenueRow {
+  id: number;
+  user_id: number | null;
+  title: string;
+  slug: string;
+  time_zone: string;
+  latitude: number;
+  longitude: number;
+}
+
+function linkProblem(value: string | undefined, label: string): string | null {
+  if (!value) return null;
+  return /^https?:\/\/[^\s<>"]+$/i.test(value)
+    ? null
+    : `The ${label} must be a web address (http or https).`;
+}
+
+/** An ISO date-time; without an offset it is read as wall-clock time at the venue. */
+export function parseEventTime(value: string, timeZone: string): number | null {
+  const m =
+    /^([0-9]{4})-([0-9]{2})-([0-9]{2})[T ]([0-9]{2}):([0-9]{2})(?::([0-9]{2})(?:\.[0-9]{1,3})?)?(Z|[+-][0-9]{2}:?[0-9]{2})?$/.exec(
+      value.trim(),
+    );
+  if (!m) return null;
+  const [year, month, day, hour, minute, second] = m.slice(1, 7).map((v) => Number(v ?? 0));
+  if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) {
+    return null;
+  }
+  const probe = new Date(Date.UTC(year, month - 1, day));
+  if (probe.getUTCDate() !== day) return null;
+  if (m[7] === undefined)
+    return zonedTimeToUtc(year, month, day, hour, minute, timeZone) + second * 1000;
+  const wall = Date.UTC(year, month - 1, day, hour, minute, second);
+  if (m[7] === 'Z') return wall;
+  const sign = m[7][0] === '-' ? -1 : 1;
+  const digits = m[7].slice(1).replace(':', '');
+  return wall - sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2))) * 60_000;
+}
+
+const STATE_ZONES: Record<string, string> = {
+  AK: 'America/Anchorage',
+  AL: 'America/Chicago',
+  AR: 'America/Chicago',
+  AZ: 'America/Phoenix',
+  CA: 'America/Los_Angeles',
+  CO: 'America/Denver',
+  HI: 'Pacific/Honolulu',
+  IA: 'America/Chicago',
+  ID: 'America/Boise',
+  IL: 'America/Chicago',
+  KS: 'America/Chicago',
+  LA: 'America/Chicago',
+  MN: 'America/Chicago',
+  MO: 'America/Chicago',
+  MS: 'America/Chicago',
+  MT: 'America/Denver',
+  ND: 'America/Chicago',
+  NE: 'America/Chicago',
+  NM: 'America/Denver',
+  NV: 'America/Los_Angeles',
+  OK: 'America/Chicago',
+  OR: 'America/Los_Angeles',
+  SD: 'America/Chicago',
+  TX: 'America/Chicago',
+  UT: 'America/Denver',
+  WA: 'America/Los_Angeles',
+  WI: 'America/Chicago',
+  WY: 'America/Denver',
+};
+
+// Venue owners' operations: their venue and the events they publish there.
+export async function venueRoutes(
+  app: FastifyInstance,
+  { ctx }: { ctx: AppContext },
+): Promise<void> {
+  const { db, gazetteer } = ctx;
+  const stamp = () => ctx.now().toISOString();
+  const userExists = db.prepare('SELECT 1 FROM users WHERE id = ?');
+  const venueById = db.prepare('SELECT * FROM venues WHERE id = ?');
+  const venueOfUser = db.prepare('SELECT * FROM venues WHERE user_id = ? ORDER BY id LIMIT 1');
+  const venueRow = db.prepare(
+    `SELECT ${EVENT_COLUMNS} FROM venues v LEFT JOIN events e ON 0 WHERE v.id = ?`,
+  );
+
+  const venueRecord = (request: FastifyRequest, id: number) => {
+    const row = venueRow.get(id) as EventRow;
+    return venueRecordFromRow({ ...row, venue_id: id }, ctx.base(request));
+  };
+
+  const eventsOfUser = `FROM events e JOIN venues v ON v.id = e.venue_id WHERE v.user_id = @user`;
+
+  app.get(
+    `${API}/venues/view/:user`,
+    { schema: { params: { type: 'object', properties: { user: idParam }, required: ['user'] } } },
+    async (request) => {
+      const userId = Number((request.params as { user: string }).user);
+      if (!userExists.get(userId)) return refuse('We could not find that user.');
+      const venue = venueOfUser.get(userId) as VenueRow | undefined;
+      if (!venue) return refuse('This account has no venue yet.');
+      return ok('Venue.', venueRecord(request, venue.id));
+    },
+  );
+
+  app.post(
+    `${API}/events/event_view`,
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { user_id: idSchema, venue_id: { anyOf: [idSchema, { type: 'null' }] } },
+          required: ['user_id'],
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body as { user_id: number | string; venue_id?: number | string | null };
+      const userId = toId(body.user_id);
+      if (!userExists.get(userId)) return refuse('We could not find that user.');
+      const venue = (
+        body.venue_id == null ? venueOfUser.get(userId) : venueById.get(toId(body.venue_id))
+      ) as VenueRow | undefined;
+      if (!venue) return refuse('We could not find that venue.');
+      if (venue.user_id !== userId) return refuse('This venue belongs to another account.');
+      const rows = db
+        .prepare(
+          `SELECT ${EVENT_COLUMNS} FROM events e JOIN venues v ON v.id = e.venue_id WHERE e.venue_id = ? ORDER BY e.start_at, e.id`,
+        )
+        .all(venue.id) as EventRow[];
+      return ok('Venue events.', {
+        venue: venueRecord(request, venue.id),
+        events: eventRecords(db, rows, ctx.base(request), userId),
+      });
+    },
+  );
+
+  const venueBody = {
+    type: 'object',
+    properties: {
+      user_id: idSchema,
+      title: text(150),
+      street_address: text(200),
+      street_address_2: text(200),
+      town: text(100),
+      state: text(50),
+      zipcode: { anyOf: [text(10), { type: 'integer', minimum: 0, maximum: 99999 }] },
+      country: text(50),
+      latitude: { anyOf: [{ type: 'number' }, text(32)] },
+      longitude: { anyOf: [{ type: 'number' }, text(32)] },
+      description: text(20_000),
+      website: link,
+      facebook_url: link,
+      twitter_link: link,
+    },
+    required: ['user_id', 'title', 'street_address', 'town', 'state', 'zipcode'],
+    additionalProperties: false,
+  } as const;
+
+  const saveVenue = async (request: FastifyRequest) => {
+    const rawId = (request.params as { id?: string }).id;
+    const venueId = rawId && /^[1-9][0-9]*$/.test(rawId) ? Number(rawId) : null;
+    const body = request.body as Record<string, string | number | undefined>;
+    const userId = toId(body.user_id as string);
+    if (!userExists.get(userId)) return refuse('We could not find that user.');
+    const title = String(body.title).trim();
+    const street = String(body.street_address).trim();
+    const town = String(body.town).trim();
+    const zipcode = String(body.zipcode).trim().padStart(5, '0');
+    if (title === '') return refuse('The venue name is required.');
+    if (street === '') return refuse('The street address is required.');
+    if (town === '') return refuse('The town is required.');
+    const state = gazetteer.state(String(body.state));
+    if (!state) return refuse('Please enter a US state.');
+    const country = String(body.country ?? 'US').trim();
+    if (!/^(us|usa|united states)$/i.test(country))
+      return refuse('Venues must be in the United States.');
+    const zip = gazetteer.zip(zipcode);
+    if (!zip) return refuse('We could not find that ZIP code.');
+    if (zip.state_code !== state.code) return refuse('The ZIP code does not belong to that state.');
+    for (const [field, label] of [
+      ['website', 'website'],
+      ['facebook_url', 'Facebook address'],
+      ['twitter_link', 'Twitter address'],
+    ] as const) {
+      const problem = linkProblem(body[field] as string | undefined, label);
+      if (problem) return refuse(problem);
+    }
+    let lat = zip.latitude;
+    let lng = zip.longitude;
+    if (body.latitude !== undefined || body.longitude !== undefined) {
+      lat = Number.parseFloat(String(body.latitude));
+      lng = Number.parseFloat(String(body.longitude));
+      if (!(Math.abs(lat) <= 90 && Math.abs(lng) <= 180)) {
+        return refuse('Please give both latitude and longitude in decimal degrees.');
+      }
+    }
+    const fields = {
+      title,
+      street_address: street,
+      street_address_2: String(body.street_address_2 ?? '').trim(),
+      town,
+      state: state.code,
+      zipcode,
+      latitude: lat,
+      longitude: lng,
+      time_zone: STATE_ZONES[state.code] ?? 'America/New_York',
+      description: sanitizeHtml(String(body.description ?? '')),
+      website: String(body.website ?? ''),
+      facebook_url: String(body.facebook_url ?? ''),
+      twitter_link: String(body.twitter_link ?? ''),
+      updated_at: stamp(),
+    };
+
+    const result = db.transaction(() => {
+      if (venueId === null) {
+        if (venueOfUser.get(userId))
+          return { error: 'This account already has a venue: update it instead.' };
+        let slug = slugify(`${title} ${town}`);
+        for (let n = 2; db.prepare('SELECT 1 FROM venues WHERE slug = ?').get(slug); n++) {
+          slug = `${slugify(`${title} ${town}`)}-${n}`;
+        }
+        const info = db
+          .prepare(
+            `INSERT INTO venues (user_id, title, slug, street_address, street_address_2, town, state,
+               zipcode, country, latitude, longitude, time_zone, description, website, facebook_url,
+               twitter_link, color1, color2, created_at, updated_at)
+             VALUES (@user_id, @title, @slug, @street_address, @street_address_2, @town, @state,
+               @zipcode, 'US', @latitude, @longitude, @time_zone, @description, @website,
+               @facebook_url, @twitter_link, '#1b6ca8', '#e4572e', @updated_at, @updated_at)`,
+          )
+          .run({ ...fields, user_id: userId, slug });
+        return { id: Number(info.lastInsertRowid), created: true };
+      }
+      const venue = venueById.get(venueId) as VenueRow | undefined;
+      if (!venue) return { error: 'We could not find that venue.' };
+      if (venue.user_id !== userId) return { error: 'This venue belongs to another account.' };
+      db.prepare(
+        `UPDATE venues SET title = @title, street_address = @street_address,
+           street_address_2 = @street_address_2, town = @town, state = @state, zipcode = @zipcode,
+           latitude = @latitude, longitude = @longitude, time_zone = @time_zone,
+           description = @description, website = @website, facebook_url = @facebook_url,
+           twitter_link = @twitter_link, updated_at = @updated_at
+         WHERE id = @id`,
+      ).run({ ...fields, id: venueId });
+      // The spatial index follows the venue to its new place.
+      db.prepare(
+        `UPDATE events_geo SET min_lat = @lat, max_lat = @lat, min_lng = @lng, max_lng = @lng
+         WHERE id IN (SELECT id FROM events WHERE venue_id = @venue)`,
+      ).run({ lat, lng, venue: venueId });
+      return { id: venueId, created: false };
+    })();
+    if ('error' in result) return refuse(result.error as string);
+    return ok(
+      result.created ? 'Your venue has been registered.' : 'Your venue has been updated.',
+      venueRecord(request, result.id),
+    );
+  };
+
+  app.post(`${API}/venues/add`, { schema: { body: venueBody } }, saveVenue);
+  app.post(`${API}/venues/add/:id`, { schema: { params: newOrId, body: venueBody } }, saveVenue);
+
+  const eventBody = {
+    type: 'object',
+    properties: {
+      title: text(200),
+      description: text(50_000),
+      start_date: text(40),
+      end_date: text(40),
+      categories: {
+        type: 'array',
+        items: idSchema,
+        maxItems: 10,
+      },
+      event_banner: link,
+      status: { enum: [0, 1, '0', '1'] },
+      venue_id: idSchema,
+      user_id: idSchema,
+    },
+    required: ['title', 'start_date', 'end_date', 'venue_id', 'user_id'],
+    additionalProperties: false,
+  } as const;
+
+  const saveEvent = async (request: FastifyRequest) => {
+    const rawId = (request.params as { id?: string }).id;
+    const eventId = rawId && /^[1-9][0-9]*$/.test(rawId) ? Number(rawId) : null;
+    const body = request.body as {
+      title: string;
+      description?: string;
+      start_date: string;
+      end_date: string;
+      categories?: (number | string)[];
+      event_banner?: string;
+      status?: number | string;
+      venue_id: number | string;
+      user_id: number | string;
+    };
+    const userId = toId(body.user_id);
+    const venueId = toId(body.venue_id);
+    if (!userExists.get(userId)) return refuse('We could not find that user.');
+    const venue = venueById.get(venueId) as VenueRow | undefined;
+    if (!venue) return refuse('We could not find that venue.');
+    if (venue.user_id !== userId) return refuse('This venue belongs to another account.');
+    const title = body.title.trim();
+    if (title === '') return refuse('The event title is required.');
+    const start = parseEventTime(body.start_date, venue.time_zone);
+    const end = parseEventTime(body.end_date, venue.time_zone);
+    if (start === null)
+      return refuse('The start date must be a date and time like 2030-05-17T19:30.');
+    if (end === null) return refuse('The end date must be a date and time like 2030-05-17T22:00.');
+    if (end < start) return refuse('The event must end after it starts.');
+    if (end - start > MAX_EVENT_LENGTH_MS) return refuse('An event may last at most 31 days.');
+    const bannerProblem = linkProblem(body.event_banner, 'banner address');
+    if (bannerProblem) return refuse(bannerProblem);
+    const categoryIds = [...new Set((body.categories ?? []).map(toId))];
+    for (const id of categoryIds) {
+      if (!db.prepare('SELECT 1 FROM categories WHERE id = ?').get(id)) {
+        return refuse('We could not find one of the chosen categories.');
+      }
+    }
+    const fields = {
+      title,
+      description: sanitizeHtml(body.description ?? ''),
+      start_at: start,
+      end_at: end,
+      status: body.status === undefined ? 1 : Number(body.status),
+      banner_path: body.event_banner ?? '',
+      updated_at: stamp(),
+    };
+
+    const result = db.transaction(() => {
+      let id: number;
+      if (eventId === null) {
+        let slug = slugify(`${title} ${venue.slug}`);
+        for (let n = 2; db.prepare('SELECT 1 FROM events WHERE slug = ?').get(slug); n++) {
+          slug = `${slugify(`${title} ${venue.slug}`)}-${n}`;
+        }
+        const info = db
+          .prepare(
+            `INSERT INTO events (venue_id, user_id, title, slug, description, start_at, end_at, status,
+               banner_path, created_at, updated_at)
+             VALUES (@venue_id, @user_id, @title, @slug, @description, @start_at, @end_at, @status,
+               @banner_path, @updated_at, @updated_at)`,
+          )
+          .run({ ...fields, venue_id: venueId, user_id: userId, slug });
+        id = Number(info.lastInsertRowid);
+        db.prepare(
+          'INSERT INTO events_geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)',
+        ).run(id, venue.latitude, venue.latitude, venue.longitude, venue.longitude);
+      } else {
+        const existing = db.prepare('SELECT venue_id FROM events WHERE id = ?').get(eventId) as
+          { venue_id: number } | undefined;
+        if (!existing) return { error: 'We could not find that event.' };
+        if (existing.venue_id !== venueId) return { error: 'This event belongs to another venue.' };
+        db.prepare(
+          `UPDATE events SET title = @title, description = @description, start_at = @start_at,
+             end_at = @end_at, status = @status, banner_path = @banner_path, updated_at = @updated_at
+           WHERE id = @id`,
+        ).run({ ...fields, id: eventId });
+        id = eventId;
+      }
+      if (body.categories !== undefined || eventId === null) {
+        db.prepare('DELETE FROM event_categories WHERE event_id = ?').run(id);
+        const insert = db.prepare(
+          'INSERT INTO event_categories (event_id, category_id) VALUES (?, ?)',
+        );
+        for (const categoryId of categoryIds) insert.run(id, categoryId);
+      }
+      return { id, created: eventId === null };
+    })();
+    if ('error' in result) return refuse(result.error as string);
+    const row = db
+      .prepare(
+        `SELECT ${EVENT_COLUMNS} FROM events e JOIN venues v ON v.id = e.venue_id WHERE e.id = ?`,
+      )
+      .get(result.id) as EventRow;
+    const [event] = eventRecords(db, [row], ctx.base(request), userId);
+    return ok(
+      result.created ? 'Your event has been created.' : 'Your event has been updated.',
+      event,
+    );
+  };
+
+  app.post(`${API}/events/add`, { schema: { body: eventBody } }, saveEvent);
+  app.post(`${API}/events/add/:id`, { schema: { params: newOrId, body: eventBody } }, saveEvent);
+
+  app.post(
+    `${API}/events/update_status`,
+    {
+      schema: {
+        body: {
+          type: 'object',
+          properties: { event_id: idSchema, status: { enum: [0, 1, '0', '1'] } },
+          required: ['event_id', 'status'],
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request) => {
+      const body = request.body as { event_id: number | string; status: number | string };
+      const status = Number(body.status);
+      const info = db
+        .prepare('UPDATE events SET status = ?, updated_at = ? WHERE id = ?')
+        .run(status, stamp(), toId(body.event_id));
+      if (info.changes === 0) return refuse('We could not find that event.');
+      return ok(status === 1 ? 'The event is published.' : 'The event is hidden.', {
+        event_id: toId(body.event_id),
+        status,
+      });
+    },
+  );
+
+  app.get(
+    `${API}/events/user_events/:user`,
+    {
+      schema: {
+        params: { type: 'object', properties: { user: idParam }, required: ['user'] },
+        querystring: {
+          type: 'object',
+          properties: { page: { type: 'string', pattern: '^([1-9][0-9]{0,5})?$' } },
+          additionalProperties: false,
+        },
+      },
+    },
+    async (request) => {
+      const userId = Number((request.params as { user: string }).user);
+      const { page: pageText } = request.query as { page?: string };
+      if (!userExists.get(userId)) return refuse('We could not find that user.');
+      const page = pageText ? Number(pageText) : 1;
+      const total = (
+        db.prepare(`SELECT COUNT(*) AS n ${eventsOfUser}`).get({ user: userId }) as { n: number }
+      ).n;
+      const rows = db
+        .prepare(
+          `SELECT ${EVENT_COLUMNS} ${eventsOfUser} ORDER BY e.start_at, e.id LIMIT @limit OFFSET @offset`,
+        )
+        .all({ user: userId, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE }) as EventRow[];
+      return ok(
+        'Your events.',
+        { events: eventRecords(db, rows, ctx.base(request), userId) },
+        paginate(total, page, PAGE_SIZE),
+      );
+    },
+  );
+
+  app.get(
+    `${API}/events/all/:user`,
+    { schema: { params: { type: 'object', properties: { user: idParam }, required: ['user'] } } },
+    async (request) => {
+      const userId = Number((request.params as { user: string }).user);
+      if (!userExists.get(userId)) return refuse('We could not find that user.');
+      const rows = db
+        .prepare(`SELECT ${EVENT_COLUMNS} ${eventsOfUser} ORDER BY e.start_at, e.id`)
+        .all({ user: userId }) as EventRow[];
+      return ok('Your events.', { events: eventRecords(db, rows, ctx.base(request), userId) });
+    },
+  );
+}

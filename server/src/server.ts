@@ -1,0 +1,53 @@
+import path from 'node:path';
+import { buildApp, DEFAULT_ALLOWED_ORIGINS, REPO_ROOT } from './app.ts';
+
+const host = process.env.PALISTO_HOST || '127.0.0.1';
+const port = Number(process.env.PALISTO_PORT ?? '8100');
+const dbPath = process.env.PALISTO_DB || path.join(REPO_ROOT, 'server', 'data', 'palisto.db');
+const wwwDir = process.env.PALISTO_WWW || path.join(REPO_ROOT, 'www');
+const mediaDir =
+  process.env.PALISTO_MEDIA || path.join(path.dirname(path.resolve(dbPath)), 'media');
+const allowedOrigins = process.env.PALISTO_ALLOWED_ORIGINS
+  ? process.env.PALISTO_ALLOWED_ORIGINS.split(',')
+      .map((o) => o.trim())
+      .filter(Boolean)
+  : DEFAULT_ALLOWED_ORIGINS;
+const publicUrl = process.env.PALISTO_PUBLIC_URL || undefined;
+
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`PALISTO_PORT must be a port number, not "${process.env.PALISTO_PORT}".`);
+  process.exit(1);
+}
+
+async function main(): Promise<void> {
+  const app = await buildApp({
+    dbPath,
+    wwwDir,
+    mediaDir,
+    allowedOrigins,
+    publicUrl,
+    logger: process.env.PALISTO_LOG === '1',
+  });
+
+  try {
+    await app.listen({ host, port });
+  } catch (error) {
+    console.error(`Could not listen on ${host}:${port}: ${(error as Error).message}`);
+    process.exit(1);
+  }
+  const address = app.server.address();
+  const actualPort = typeof address === 'object' && address ? address.port : port;
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  console.log(`Palisto server listening on http://${shownHost}:${actualPort}/`);
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void app.close().then(() => process.exit(0));
+    });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(`The server could not start: ${(error as Error).message}`);
+  process.exit(1);
+});
