@@ -237,7 +237,7 @@ export class HomePage implements OnDestroy {
 
   async onShare(event: EventRecord): Promise<void> {
     await this.shareSheet.share({
-      text: `${event.title} at ${event.venue?.title} on ${event.start_date}`,
+      text: `${event.title} at ${this.venueTitle(event)} on ${event.start_date}`,
       title: event.title,
       url: `${this.apis.websiteUrl}event/${event.slug}`,
     });
@@ -273,6 +273,11 @@ export class HomePage implements OnDestroy {
 
   protected hasInterest(event: EventRecord): boolean {
     return Array.isArray(event.event_interests) && event.event_interests.length > 0;
+  }
+
+  /** Records come from the server: a row without its venue still renders. */
+  protected venueTitle(event: EventRecord): string {
+    return event.venue?.title ?? '';
   }
 
   protected thumbnail(event: EventRecord): string {
