@@ -1,0 +1,159 @@
+import type { Page } from '@playwright/test';
+import { expect, openApp, storeBeforeStart, stored, tab, test } from './support';
+
+const AUSTIN = { latitude: 30.2672, longitude: -97.7431 };
+const DEMO = { email: 'demo@palisto.test', password: 'Palisto2024' };
+
+const rows = (page: Page) => page.locator('ion-item.event-row');
+
+/** Counts the app's position requests, so a test can tell one was never made. */
+async function countPositionRequests(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const geolocation = navigator.geolocation;
+    const original = geolocation.getCurrentPosition.bind(geolocation);
+    (window as unknown as { positionRequests: number }).positionRequests = 0;
+    geolocation.getCurrentPosition = (...args: Parameters<Geolocation['getCurrentPosition']>) => {
+      (window as unknown as { positionRequests: number }).positionRequests++;
+      return original(...args);
+    };
+  });
+}
+
+test.describe('home tab', () => {
+  test.use({ geolocation: AUSTIN, permissions: ['geolocation'] });
+
+  test('resolves the position into "Where?", lists events, pages on scroll, and reuses the stored location', async ({
+    page,
+  }) => {
+    await countPositionRequests(page);
+    await openApp(page);
+    const where = page.getByRole('textbox', { name: 'Where?' });
+    await expect(where).toHaveValue('Travis County, Texas 78713, US');
+    expect(await stored(page, 'location')).toBe('Travis County, Texas 78713, US');
+
+    await expect(rows(page).first()).toBeVisible();
+    await expect(rows(page)).toHaveCount(10);
+    const first = rows(page).first();
+    await expect(first.locator('.date')).toHaveText(/^[A-Z]{3} \d{1,2}$/);
+    await expect(first.locator('.distance')).toHaveText(/\d+(\.\d)? miles/);
+    await expect(first.locator('ion-thumbnail img')).toHaveAttribute('alt', /.+/);
+
+    const nextPage = page.waitForRequest((r) => /\/events\?.*page=2&/.test(r.url()));
+    await rows(page).last().scrollIntoViewIfNeeded();
+    await page
+      .locator('ion-content')
+      .last()
+      .evaluate(async (el) => {
+        await (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0);
+      });
+    await nextPage;
+    // Rows still arriving may keep the end in reach, so a further page can follow.
+    await expect.poll(() => rows(page).count()).toBeGreaterThanOrEqual(20);
+
+    await page.reload();
+    await expect(rows(page).first()).toBeVisible();
+    await expect(where).toHaveValue('Travis County, Texas 78713, US');
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { positionRequests: number }).positionRequests,
+      ),
+    ).toBe(0);
+  });
+
+  test('a heart with nobody signed in goes to the account tab and sends nothing', async ({
+    page,
+  }) => {
+    const marks: string[] = [];
+    page.on('request', (r) => r.url().includes('mark_event_down') && marks.push(r.url()));
+    await openApp(page);
+    await rows(page).first().getByRole('button', { name: 'Like', exact: true }).click();
+    await expect(tab(page, 'Account')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByRole('heading', { name: 'SignIn' })).toBeVisible();
+    expect(marks).toEqual([]);
+  });
+
+  test('a signed-in heart fills, is still filled after a reload, and empties again', async ({
+    page,
+    request,
+  }) => {
+    const login = await request.post('/beta/api/user-manager/users/login/', {
+      data: JSON.stringify(DEMO),
+      headers: { 'content-type': 'text/plain;charset=UTF-8' },
+    });
+    const reply = await login.json();
+    expect(reply.status, JSON.stringify(reply.message)).toBe(true);
+    await storeBeforeStart(page, { user: JSON.stringify(reply.data) });
+    await openApp(page);
+
+    // The demo account has hearted a few events already: take a row it has not.
+    const row = rows(page)
+      .filter({ has: page.getByRole('button', { name: 'Like', exact: true }) })
+      .first();
+    const title = await row.locator('.title').textContent();
+    await row.getByRole('button', { name: 'Like', exact: true }).click();
+    const mine = rows(page)
+      .filter({ hasText: title ?? '' })
+      .first();
+    await expect(mine.getByRole('button', { name: 'Unlike', exact: true })).toBeVisible();
+
+    await page.reload();
+    const again = rows(page)
+      .filter({ hasText: title ?? '' })
+      .first();
+    await expect(again.getByRole('button', { name: 'Unlike', exact: true })).toBeVisible();
+    await again.getByRole('button', { name: 'Unlike', exact: true }).click();
+    await expect(again.getByRole('button', { name: 'Like', exact: true })).toBeVisible();
+  });
+
+  test('a refusal shows its message for 5 seconds and keeps the loading image', async ({
+    page,
+  }) => {
+    await page.route('**/beta/api/events?**', (route) =>
+      route.fulfill({
+        json: { status: false, message: 'We could not find that place.', data: null },
+      }),
+    );
+    await storeBeforeStart(page, { location: 'Nowhere, ZZ' });
+    await openApp(page);
+    const toast = page.locator('ion-toast');
+    await expect(toast).toContainText('We could not find that place.');
+    await expect(page.getByAltText('Loading')).toBeVisible();
+    expect(await toast.evaluate((t) => (t as unknown as { duration: number }).duration)).toBe(5000);
+    await expect(toast).toBeHidden({ timeout: 7000 });
+  });
+
+  test('with the server down the loading image stays and nothing is shown', async ({ page }) => {
+    await page.route('**/beta/api/events?**', (route) => route.abort('connectionrefused'));
+    await storeBeforeStart(page, { location: 'Austin, TX' });
+    await openApp(page);
+    await expect(page.getByAltText('Loading')).toBeVisible();
+    await page.waitForTimeout(500);
+    await expect(page.locator('ion-toast')).toHaveCount(0);
+    await expect(rows(page)).toHaveCount(0);
+  });
+
+  test('share sends "T at V on S" with the event link', async ({ page }) => {
+    await page.addInitScript(() => {
+      (window as unknown as { shared: unknown[] }).shared = [];
+      navigator.share = async (data?: ShareData) => {
+        (window as unknown as { shared: unknown[] }).shared.push(data);
+      };
+    });
+    await storeBeforeStart(page, { location: 'Austin, TX' });
+    const reply = page.waitForResponse((r) => r.url().includes('/beta/api/events?'));
+    await openApp(page);
+    const first = (await (await reply).json()).data.events[0];
+    await rows(page).first().getByRole('button', { name: 'Share', exact: true }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared))
+      .toEqual([
+        {
+          title: first.title,
+          text: `${first.title} at ${first.venue.title} on ${first.start_date}`,
+          url: `http://127.0.0.1:8123/event/${first.slug}`,
+        },
+      ]);
+    // The tap opened nothing.
+    await expect(page).toHaveURL(/\/tabs\/home$/);
+  });
+});
