@@ -132,6 +132,45 @@ test.describe('home tab', () => {
     await expect(rows(page)).toHaveCount(0);
   });
 
+  test('rows with missing or unreadable fields still render', async ({ page }) => {
+    await page.route('**/beta/api/events?**', (route) =>
+      route.fulfill({
+        json: {
+          status: true,
+          message: '',
+          data: {
+            events: [
+              { id: 1, slug: 'bare', title: 'Bare event' },
+              {
+                id: 2,
+                slug: 'odd',
+                title: 'Odd event',
+                start_date: 'not a date',
+                distance: null,
+                event_interests: null,
+                venue: { title: 'Hall', venue_logo2: null },
+              },
+            ],
+          },
+          pagination: { pageCount: 1 },
+        },
+      }),
+    );
+    await storeBeforeStart(page, { location: 'Austin, TX' });
+    await openApp(page);
+    await expect(rows(page)).toHaveCount(2);
+    for (const row of await rows(page).all()) {
+      await expect(row.locator('ion-thumbnail img')).toHaveAttribute(
+        'src',
+        'assets/images/event/event_img.jpg',
+      );
+      await expect(row.locator('.date')).toHaveText('');
+      await expect(row.locator('.distance')).toHaveCount(0);
+      await expect(row.getByRole('button', { name: 'Like', exact: true })).toBeVisible();
+    }
+    await expect(rows(page).nth(1).locator('.venue')).toHaveText('Hall');
+  });
+
   test('share sends "T at V on S" with the event link', async ({ page }) => {
     await page.addInitScript(() => {
       (window as unknown as { shared: unknown[] }).shared = [];

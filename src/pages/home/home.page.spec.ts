@@ -228,6 +228,20 @@ describe('HomePage', () => {
     expect(titles(home)).toEqual([4, 5]);
   });
 
+  it('treats a reply without an event list as a failed request', async () => {
+    for (const data of [null, { events: 'none' }, { events: { 0: event(1) } }, 'x']) {
+      const home = await create();
+      const errors = testLog.errors.length;
+      getEvents[0].reply.next({ status: true, message: '', data, pagination: { pageCount: 1 } });
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(home.events()).toEqual([]);
+      expect(home.noEventStatus()).toBe(false);
+      expect(toasts).toEqual([]);
+      expect(testLog.errors.length - errors).toBe(1);
+      TestBed.resetTestingModule();
+    }
+  });
+
   it('completes the endless scroll after a next-page failure and retries the same page', async () => {
     const home = await create();
     getEvents[0].reply.next(page([1]));

@@ -167,6 +167,10 @@ export class HomePage implements OnDestroy {
             return;
           }
           const events = eventsOf(reply);
+          if (events === null) {
+            this.log.error('events: the reply holds no event list');
+            return;
+          }
           this.addRows(events, 200, generation);
           this.pagination = reply.pagination ?? null;
           this.advancePage();
@@ -190,7 +194,12 @@ export class HomePage implements OnDestroy {
             void this.presentToast(refusalText(reply));
             return complete();
           }
-          this.addRows(eventsOf(reply), 50, generation);
+          const events = eventsOf(reply);
+          if (events === null) {
+            this.log.error('events: the reply holds no event list');
+            return complete();
+          }
+          this.addRows(events, 50, generation);
           this.advancePage();
           complete();
         },
@@ -275,6 +284,15 @@ export class HomePage implements OnDestroy {
     return Array.isArray(event.event_interests) && event.event_interests.length > 0;
   }
 
+  /** No text for a missing or unreadable distance, rather than " miles" alone. */
+  protected distanceText(event: EventRecord): string {
+    const distance: unknown = event.distance;
+    if (typeof distance === 'number' && Number.isFinite(distance)) return `${distance} miles`;
+    if (typeof distance === 'string' && distance.trim() !== '' && Number.isFinite(Number(distance)))
+      return `${distance.trim()} miles`;
+    return '';
+  }
+
   /** Records come from the server: a row without its venue still renders. */
   protected venueTitle(event: EventRecord): string {
     return event.venue?.title ?? '';
@@ -334,9 +352,10 @@ export class HomePage implements OnDestroy {
   }
 }
 
-function eventsOf(reply: ServerReply<{ events?: EventRecord[] }>): EventRecord[] {
+/** The rows of a reply; null when it holds no list, which counts as a failed request. */
+function eventsOf(reply: ServerReply<{ events?: EventRecord[] }>): EventRecord[] | null {
   const events = reply?.data?.events;
-  return Array.isArray(events) ? events.filter((e) => !!e && typeof e === 'object') : [];
+  return Array.isArray(events) ? events.filter((e) => !!e && typeof e === 'object') : null;
 }
 
 function refusalText(reply: ServerReply<unknown>): string {
