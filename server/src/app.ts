@@ -1,7 +1,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
 import type { AppContext } from './context.ts';
 import { openDatabase } from './db.ts';
 import { distanceMiles, Gazetteer, loadGazetteer } from './gazetteer.ts';
@@ -29,6 +34,8 @@ export const DEFAULT_ALLOWED_ORIGINS = [
   'https://localhost',
 ];
 
+const MEDIA_TYPE = /^[\w!#$%&'*+.^`|~-]+\/[\w!#$%&'*+.^`|~-]+$/;
+
 export interface AppOptions {
   dbPath: string;
   wwwDir?: string;
@@ -41,7 +48,8 @@ export interface AppOptions {
   publicUrl?: string;
 }
 
-export const BODY_LIMIT = 4 * 1024 * 1024;
+// A 2 MB profile photo travels as base64 inside JSON: about 2.7 MB of text.
+export const BODY_LIMIT = 5 * 1024 * 1024;
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const now = opts.now ?? (() => new Date());
@@ -69,6 +77,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     logger: opts.logger ?? false,
     bodyLimit: BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
+    // Malformed addresses are answered before any route runs: still as an envelope.
+    frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+      if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
+        return reply.code(414).send(refuse('The address is too long.'));
+      }
+      return reply.code(400).send(refuse('The address is not valid.'));
+    },
     ajv: {
       // Refuse mistyped or unknown fields instead of converting or dropping them.
       customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false },
@@ -98,6 +113,14 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   app.addHook('onRequest', async (request, reply) => {
     reply.header('x-content-type-options', 'nosniff');
+    // Every body is read as JSON whatever type it declares: a malformed declaration must not
+    // stop it before it is read.
+    const declared = request.headers['content-type'];
+    if (declared !== undefined) {
+      const mediaType = declared.split(';', 1)[0].trim();
+      if (MEDIA_TYPE.test(mediaType)) request.headers['content-type'] = mediaType;
+      else delete request.headers['content-type'];
+    }
     const origin = request.headers.origin;
     const allowedOrigin = typeof origin === 'string' && allowed.has(origin);
     if (allowedOrigin) {

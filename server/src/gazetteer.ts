@@ -41,9 +41,15 @@ export function distanceMiles(lat1: number, lng1: number, lat2: number, lng2: nu
 
 /** Latitude/longitude box that holds every point within `miles` of the centre. */
 export function boundingBox(centre: Point, miles: number) {
-  const dLat = miles / 69.0;
-  const cos = Math.cos((centre.lat * Math.PI) / 180);
-  const dLng = cos < 0.01 ? 180 : Math.min(180, miles / (69.17 * cos));
+  // Exact on the same sphere as distanceMiles: a flat-earth estimate misses points near the edge.
+  const angle = miles / EARTH_RADIUS_MILES;
+  const deg = 180 / Math.PI;
+  const dLat = angle * deg;
+  const ratio = Math.sin(angle) / Math.cos(centre.lat / deg);
+  const dLng =
+    Math.abs(centre.lat) + dLat >= 90 || angle >= Math.PI / 2 || ratio >= 1
+      ? 180
+      : Math.asin(ratio) * deg;
   return {
     minLat: centre.lat - dLat,
     maxLat: centre.lat + dLat,

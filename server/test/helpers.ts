@@ -1,6 +1,8 @@
+import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.ts';
 
@@ -10,23 +12,71 @@ export const NOW = new Date('2026-03-04T15:00:00Z');
 export interface TestApp {
   app: FastifyInstance;
   dir: string;
+  dbPath: string;
+  mediaDir: string;
+  /** A second connection to the app's database, for fixtures and checks. */
+  db: Database.Database;
+  /** Moves the app's clock. */
+  setNow: (date: Date) => void;
   close: () => Promise<void>;
 }
 
-/** A fresh app on a fresh temporary database. */
+// Seeding costs a couple of seconds: each test process seeds one database and copies it.
+let template: Promise<string> | undefined;
+
+function seededTemplate(): Promise<string> {
+  template ??= (async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'palisto-template-'));
+    process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+    const dbPath = path.join(dir, 'palisto.db');
+    const app = await buildApp({
+      dbPath,
+      mediaDir: path.join(dir, 'media'),
+      wwwDir: path.join(dir, 'no-www'),
+      now: () => NOW,
+    });
+    await app.close();
+    return dbPath;
+  })();
+  return template;
+}
+
+/** A copy of the seeded demo database in a fresh directory. */
+export async function seededDatabase(dir: string): Promise<string> {
+  const source = await seededTemplate();
+  const target = path.join(dir, 'palisto.db');
+  for (const suffix of ['', '-wal', '-shm']) {
+    if (fs.existsSync(source + suffix)) fs.copyFileSync(source + suffix, target + suffix);
+  }
+  return target;
+}
+
+/** A fresh app on a fresh temporary database, seeded as of NOW. */
 export async function makeApp(options: Partial<AppOptions> = {}): Promise<TestApp> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'palisto-test-'));
+  const dbPath = options.dbPath ?? (await seededDatabase(dir));
+  const mediaDir = options.mediaDir ?? path.join(dir, 'media');
+  let now = NOW;
   const app = await buildApp({
-    dbPath: path.join(dir, 'palisto.db'),
-    mediaDir: path.join(dir, 'media'),
     wwwDir: path.join(dir, 'no-www'),
-    now: () => NOW,
+    now: () => now,
     ...options,
+    dbPath,
+    mediaDir,
   });
+  const db = new Database(dbPath);
+  db.pragma('busy_timeout = 5000');
   return {
     app,
     dir,
+    dbPath,
+    mediaDir,
+    db,
+    setNow: (date) => {
+      now = date;
+    },
     close: async () => {
+      db.close();
       await app.close();
       fs.rmSync(dir, { recursive: true, force: true });
     },
@@ -59,4 +109,130 @@ export async function apiPost<T = unknown>(app: FastifyInstance, url: string, bo
     payload: typeof body === 'string' ? body : JSON.stringify(body),
   });
   return { code: res.statusCode, body: res.json() as Reply<T> };
+}
+
+const EARTH_RADIUS_MILES = 3958.8;
+
+/** The point `miles` away from (lat, lng) along the initial bearing (degrees from north). */
+export function offsetPoint(lat: number, lng: number, miles: number, bearing: number) {
+  const rad = Math.PI / 180;
+  const d = miles / EARTH_RADIUS_MILES;
+  const b = bearing * rad;
+  const lat1 = lat * rad;
+  const lat2 = Math.asin(Math.sin(lat1) * Math.cos(d) + Math.cos(lat1) * Math.sin(d) * Math.cos(b));
+  const lng2 =
+    lng * rad +
+    Math.atan2(
+      Math.sin(b) * Math.sin(d) * Math.cos(lat1),
+      Math.cos(d) - Math.sin(lat1) * Math.sin(lat2),
+    );
+  return { lat: lat2 / rad, lng: lng2 / rad };
+}
+
+/** A place far from every demo city, where fixtures meet no seeded event. */
+export const QUIET_ZIP = '83702';
+
+export function zipPoint(db: Database.Database, zip: string) {
+  return db
+    .prepare('SELECT latitude AS lat, longitude AS lng FROM zips WHERE zip = ?')
+    .get(zip) as {
+    lat: number;
+    lng: number;
+  };
+}
+
+let fixtureCount = 0;
+
+/** A venue at a given point, owned by `userId` when given. */
+export function addVenue(
+  db: Database.Database,
+  point: { lat: number; lng: number },
+  userId: number | null = null,
+): number {
+  const n = ++fixtureCount;
+  const stamp = NOW.toISOString();
+  const info = db
+    .prepare(
+      `INSERT INTO venues (user_id, title, slug, street_address, town, state, zipcode, country,
+         latitude, longitude, time_zone, color1, color2, created_at, updated_at)
+       VALUES (?, ?, ?, '1 Main St', 'Boise', 'ID', '83702', 'US', ?, ?, 'America/Boise',
+         '#112233', '#445566', ?, ?)`,
+    )
+    .run(userId, `Fixture Venue ${n}`, `fixture-venue-${n}`, point.lat, point.lng, stamp, stamp);
+  return Number(info.lastInsertRowid);
+}
+
+/** An event at a venue, from `start` for `hours`, in the given categories. */
+export function addEvent(
+  db: Database.Database,
+  venueId: number,
+  start: Date,
+  options: { hours?: number; categories?: number[]; status?: 0 | 1; title?: string } = {},
+): { id: number; slug: string } {
+  const n = ++fixtureCount;
+  const stamp = NOW.toISOString();
+  const slug = `fixture-event-${n}`;
+  const startMs = start.getTime();
+  const endMs = startMs + (options.hours ?? 2) * 3_600_000;
+  const info = db
+    .prepare(
+      `INSERT INTO events (venue_id, title, slug, description, start_at, end_at, status, created_at,
+         updated_at)
+       VALUES (?, ?, ?, '<p>Fixture</p>', ?, ?, ?, ?, ?)`,
+    )
+    .run(
+      venueId,
+      options.title ?? `Fixture Event ${n}`,
+      slug,
+      startMs,
+      endMs,
+      options.status ?? 1,
+      stamp,
+      stamp,
+    );
+  const id = Number(info.lastInsertRowid);
+  const venue = db.prepare('SELECT latitude, longitude FROM venues WHERE id = ?').get(venueId) as {
+    latitude: number;
+    longitude: number;
+  };
+  db.prepare(
+    'INSERT INTO events_geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)',
+  ).run(id, venue.latitude, venue.latitude, venue.longitude, venue.longitude);
+  for (const category of options.categories ?? []) {
+    db.prepare('INSERT INTO event_categories (event_id, category_id) VALUES (?, ?)').run(
+      id,
+      category,
+    );
+  }
+  return { id, slug };
+}
+
+/** The seeded demo account's id. */
+export function demoUserId(db: Database.Database, email = 'demo@palisto.test'): number {
+  return (db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number }).id;
+}
+
+export const USERS = 'user-manager/users';
+export const DEMO = { email: 'demo@palisto.test', password: 'Palisto2024' };
+
+export interface UserRecord {
+  id: number;
+  first_name: string;
+  last_name: string;
+  email: string;
+  user_profile: string;
+  oauth_set: number;
+  country_id: number | string;
+  state_id: number | string;
+  [key: string]: unknown;
+}
+
+export const login = (t: TestApp, email: string, password: string) =>
+  apiPost<UserRecord>(t.app, `${USERS}/login/`, { email, password });
+
+/** No reply may carry a password hash, a reset token or a push token. */
+export function assertNoSecrets(reply: unknown, ...secrets: string[]) {
+  const text = JSON.stringify(reply);
+  assert.doesNotMatch(text, /scrypt\$|password_hash|push_token/);
+  for (const secret of secrets) assert.ok(!text.includes(secret), `reply leaks ${secret}`);
 }

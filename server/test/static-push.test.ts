@@ -279,4 +279,28 @@ describe('CORS', () => {
     assert.equal(bad.statusCode, 403);
     assert.equal(bad.headers['access-control-allow-origin'], undefined);
   });
+
+  it("allows the app's own origins by default and no look-alikes", async () => {
+    const plain = await makeApp();
+    try {
+      for (const origin of ['capacitor://localhost', 'http://localhost', 'https://localhost']) {
+        const res = await plain.app.inject({
+          method: 'GET',
+          url: '/beta/api/categories',
+          headers: { origin },
+        });
+        assert.equal(res.headers['access-control-allow-origin'], origin);
+      }
+      for (const origin of ['http://localhost.evil.example', 'null', 'https://localhost:1']) {
+        const res = await plain.app.inject({
+          method: 'GET',
+          url: '/beta/api/categories',
+          headers: { origin },
+        });
+        assert.equal(res.headers['access-control-allow-origin'], undefined, origin);
+      }
+    } finally {
+      await plain.close();
+    }
+  });
 });

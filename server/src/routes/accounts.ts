@@ -7,6 +7,7 @@ import { idSchema, ok, refuse, text, toId } from '../http.ts';
 import { photoKind } from '../images.ts';
 import {
   hashPassword,
+  KeyedQueue,
   newToken,
   passwordProblem,
   tokenHash,
@@ -75,6 +76,8 @@ export async function accountRoutes(
     return tokenByHash.get(tokenHash(token), purpose, ctx.now().getTime()) as
       { id: number; user_id: number } | undefined;
   }
+
+  const checks = new KeyedQueue();
 
   function callerKey(request: FastifyRequest) {
     return `ip:${request.ip}`;
@@ -172,29 +175,36 @@ export async function accountRoutes(
     async (request) => {
       const { email: rawEmail, password } = request.body as { email: string; password: string };
       const email = rawEmail.trim().toLowerCase();
-      const nowMs = ctx.now().getTime();
       const emailKey = `email:${email}`;
-      const wait = Math.max(
-        ctx.throttles.email.retryAfter(emailKey, nowMs),
-        ctx.throttles.address.retryAfter(callerKey(request), nowMs),
+      const addressKey = callerKey(request);
+      // One check at a time per address and per e-mail: parallel guesses would all pass the
+      // throttle before the first of them had failed.
+      return checks.run(addressKey, () =>
+        checks.run(emailKey, async () => {
+          const nowMs = ctx.now().getTime();
+          const wait = Math.max(
+            ctx.throttles.email.retryAfter(emailKey, nowMs),
+            ctx.throttles.address.retryAfter(addressKey, nowMs),
+          );
+          if (wait > 0) {
+            const minutes = Math.ceil(wait / 60_000);
+            return refuse(
+              `Too many failed attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+            );
+          }
+          const user = userByEmail.get(email) as UserRow | undefined;
+          let good = false;
+          if (user?.password_hash) good = await verifyPassword(password, user.password_hash);
+          else await verifyAgainstDummy(password);
+          if (!user || !good) {
+            ctx.throttles.email.fail(emailKey, nowMs);
+            ctx.throttles.address.fail(addressKey, nowMs);
+            return refuse(GENERIC_LOGIN_REFUSAL);
+          }
+          ctx.throttles.email.succeed(emailKey);
+          return ok('You have signed in successfully.', userRecord(user, ctx.base(request)));
+        }),
       );
-      if (wait > 0) {
-        const minutes = Math.ceil(wait / 60_000);
-        return refuse(
-          `Too many failed attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-        );
-      }
-      const user = userByEmail.get(email) as UserRow | undefined;
-      let good = false;
-      if (user?.password_hash) good = await verifyPassword(password, user.password_hash);
-      else await verifyAgainstDummy(password);
-      if (!user || !good) {
-        ctx.throttles.email.fail(emailKey, nowMs);
-        ctx.throttles.address.fail(callerKey(request), nowMs);
-        return refuse(GENERIC_LOGIN_REFUSAL);
-      }
-      ctx.throttles.email.succeed(emailKey);
-      return ok('You have signed in successfully.', userRecord(user, ctx.base(request)));
     },
   );
 
@@ -397,35 +407,39 @@ export async function accountRoutes(
       };
       const user = getUser(toId(body.user_id));
       if (!user) return refuse(NO_ACCOUNT);
-      const nowMs = ctx.now().getTime();
       const key = `change:${user.id}`;
-      if (ctx.throttles.email.retryAfter(key, nowMs) > 0) {
-        return refuse('Too many failed attempts. Please try again later.');
-      }
-      if (user.password_hash !== null) {
-        if (body.old_password === undefined || body.old_password === '') {
-          return refuse('Old Password is required.');
+      return checks.run(key, async () => {
+        const nowMs = ctx.now().getTime();
+        if (ctx.throttles.email.retryAfter(key, nowMs) > 0) {
+          return refuse('Too many failed attempts. Please try again later.');
         }
-        if (!(await verifyPassword(body.old_password, user.password_hash))) {
-          ctx.throttles.email.fail(key, nowMs);
-          return refuse('The old password is not correct.');
+        // Read again: an earlier change in the queue may have set the first password.
+        const current = getUser(user.id) as UserRow;
+        if (current.password_hash !== null) {
+          if (body.old_password === undefined || body.old_password === '') {
+            return refuse('Old Password is required.');
+          }
+          if (!(await verifyPassword(body.old_password, current.password_hash))) {
+            ctx.throttles.email.fail(key, nowMs);
+            return refuse('The old password is not correct.');
+          }
         }
-      }
-      const problem = passwordProblem(body.password);
-      if (problem) return refuse(problem);
-      if (body.password !== body.confirm_password)
-        return refuse('Confirm Password does not match.');
-      const hash = await hashPassword(body.password);
-      db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(
-        hash,
-        stamp(),
-        user.id,
-      );
-      ctx.throttles.email.succeed(key);
-      return ok(
-        'Your password has been changed.',
-        userRecord(getUser(user.id) as UserRow, ctx.base(request)),
-      );
+        const problem = passwordProblem(body.password);
+        if (problem) return refuse(problem);
+        if (body.password !== body.confirm_password)
+          return refuse('Confirm Password does not match.');
+        const hash = await hashPassword(body.password);
+        db.prepare('UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?').run(
+          hash,
+          stamp(),
+          user.id,
+        );
+        ctx.throttles.email.succeed(key);
+        return ok(
+          'Your password has been changed.',
+          userRecord(getUser(user.id) as UserRow, ctx.base(request)),
+        );
+      });
     },
   );
 
@@ -483,7 +497,7 @@ export async function accountRoutes(
       last_name: text(100),
       mobile: {
         anyOf: [
-          { type: 'integer', minimum: 0, maximum: 99999999999999999999 },
+          { type: 'integer', minimum: 0, maximum: Number.MAX_SAFE_INTEGER },
           { type: 'string', maxLength: 30 },
         ],
       },

@@ -48,7 +48,7 @@ export async function eventRoutes(
     if (!place) return { error: 'We could not find that place.' } as const;
     const miles = query.distance ? Number(query.distance) : 10;
     if (!(miles > 0 && miles <= 500)) {
-      return { error: 'The distance must be between 1 and 500 miles.' } as const;
+      return { error: 'The distance must be more than 0 and at most 500 miles.' } as const;
     }
     const offset = query.timezone_offset_minutes ? Number(query.timezone_offset_minutes) : 0;
     if (Math.abs(offset) > 18 * 60) return { error: 'The time zone offset is not valid.' } as const;

@@ -1,0 +1,471 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import {
+  addEvent,
+  addVenue,
+  apiGet,
+  apiPost,
+  demoUserId,
+  makeApp,
+  offsetPoint,
+  QUIET_ZIP,
+  zipPoint,
+  type TestApp,
+} from './helpers.ts';
+
+interface EventRecord {
+  id: number;
+  slug: string;
+  title: string;
+  start_date: string;
+  end_date: string;
+  distance: number;
+  event_interests: unknown[];
+  venue: Record<string, unknown>;
+}
+type EventsData = { events: EventRecord[]; intialLatLng?: { lat: number; lng: number } };
+
+const at = (iso: string) => new Date(iso);
+
+function search(t: TestApp, query: Record<string, string | number>) {
+  const params = new URLSearchParams(
+    Object.entries({ zipcode: QUIET_ZIP, ...query }).map(([k, v]): [string, string] => [
+      k,
+      String(v),
+    ]),
+  );
+  return apiGet<EventsData>(t.app, `events?${params}`);
+}
+
+const ids = (events: EventRecord[]) => events.map((e) => e.id).sort((a, b) => a - b);
+
+describe('event search: date keywords in the device local time', () => {
+  let t: TestApp;
+  const ev: Record<string, number> = {};
+  before(async () => {
+    t = await makeApp();
+    const venue = addVenue(t.db, zipPoint(t.db, QUIET_ZIP));
+    // NOW is Wednesday 2026-03-04 15:00Z: 09:00 at UTC-6, 20:30 at UTC+5:30.
+    const plan: Record<string, [string, number?]> = {
+      ended: ['2026-03-04T10:00:00Z'],
+      running: ['2026-03-04T14:00:00Z'],
+      tonight: ['2026-03-05T03:00:00Z'], // Wed 21:00 at UTC-6; Thursday in UTC
+      tomorrow: ['2026-03-05T18:00:00Z'],
+      sunday: ['2026-03-08T20:00:00Z'],
+      sundayLate: ['2026-03-09T04:00:00Z'], // Sun 22:00 at UTC-6; Monday in UTC
+      nextWeek: ['2026-03-12T18:00:00Z'],
+      laterInMonth: ['2026-03-20T18:00:00Z'],
+      nextMonth: ['2026-04-02T18:00:00Z'],
+    };
+    for (const [name, [start]] of Object.entries(plan))
+      ev[name] = addEvent(t.db, venue, at(start)).id;
+  });
+  after(async () => t.close());
+
+  const cases: [string, number, string[]][] = [
+    [
+      '',
+      -360,
+      [
+        'running',
+        'tonight',
+        'tomorrow',
+        'sunday',
+        'sundayLate',
+        'nextWeek',
+        'laterInMonth',
+        'nextMonth',
+      ],
+    ],
+    ['today', -360, ['running', 'tonight']],
+    ['tomorrow', -360, ['tomorrow']],
+    ['this_week', -360, ['running', 'tonight', 'tomorrow', 'sunday', 'sundayLate']],
+    ['next_week', -360, ['nextWeek']],
+    [
+      'this_month',
+      -360,
+      ['running', 'tonight', 'tomorrow', 'sunday', 'sundayLate', 'nextWeek', 'laterInMonth'],
+    ],
+    ['today', 0, ['running']],
+    ['tomorrow', 0, ['tonight', 'tomorrow']],
+    ['this_week', 0, ['running', 'tonight', 'tomorrow', 'sunday']],
+    ['next_week', 0, ['sundayLate', 'nextWeek']],
+    ['today', 330, ['running']],
+    ['tomorrow', 330, ['tonight', 'tomorrow']],
+  ];
+  for (const [date, offset, expected] of cases) {
+    it(`"${date}" at offset ${offset} finds ${expected.join(', ')}`, async () => {
+      const { code, body } = await search(t, {
+        page: 1,
+        distance: 10,
+        categories: '',
+        date,
+        timezone_offset_minutes: offset,
+        user_id: '',
+      });
+      assert.equal(code, 200);
+      assert.equal(body.status, true, body.message);
+      assert.deepEqual(
+        ids(body.data.events),
+        expected.map((name) => ev[name]).sort((a, b) => a - b),
+      );
+    });
+  }
+
+  it('leaves ended events out and lists the others by start time', async () => {
+    const { body } = await search(t, { date: '', timezone_offset_minutes: -360 });
+    const starts = body.data.events.map((e) => e.start_date);
+    assert.deepEqual(starts, [...starts].sort());
+    assert.ok(!body.data.events.some((e) => e.id === ev.ended));
+    assert.match(starts[0], /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/);
+  });
+});
+
+describe('event search: place, distance, categories, order and pages', () => {
+  let t: TestApp;
+  let centre: { lat: number; lng: number };
+  const near: number[] = [];
+  before(async () => {
+    t = await makeApp();
+    centre = zipPoint(t.db, QUIET_ZIP);
+  });
+  after(async () => t.close());
+
+  it('keeps the events within the radius, to its very edge in every direction', async () => {
+    const inside: number[] = [];
+    const outside: number[] = [];
+    for (const bearing of [0, 90, 180, 270]) {
+      const venueIn = addVenue(t.db, offsetPoint(centre.lat, centre.lng, 49.97, bearing));
+      const venueOut = addVenue(t.db, offsetPoint(centre.lat, centre.lng, 50.05, bearing));
+      inside.push(addEvent(t.db, venueIn, at('2026-03-06T18:00:00Z')).id);
+      outside.push(addEvent(t.db, venueOut, at('2026-03-06T18:00:00Z')).id);
+    }
+    const { body } = await search(t, { distance: 50 });
+    assert.deepEqual(ids(body.data.events), inside);
+    for (const e of body.data.events)
+      assert.ok(e.distance <= 50 && e.distance > 49.9, `${e.distance}`);
+    const narrow = await search(t, { distance: 40 });
+    assert.deepEqual(narrow.body.data.events, []);
+    // Leave the wide ring out of the later cases.
+    for (const id of [...inside, ...outside]) {
+      t.db.prepare('UPDATE events SET status = 0 WHERE id = ?').run(id);
+    }
+  });
+
+  it('orders by start, then by distance, with the distance in miles to one decimal', async () => {
+    const far = addVenue(t.db, offsetPoint(centre.lat, centre.lng, 7.36, 45));
+    const close = addVenue(t.db, offsetPoint(centre.lat, centre.lng, 2.34, 200));
+    const late = addEvent(t.db, close, at('2026-03-07T20:00:00Z')).id;
+    const sameStartFar = addEvent(t.db, far, at('2026-03-07T18:00:00Z')).id;
+    const sameStartClose = addEvent(t.db, close, at('2026-03-07T18:00:00Z')).id;
+    near.push(late, sameStartFar, sameStartClose);
+    const { body } = await search(t, { distance: 10 });
+    assert.deepEqual(
+      body.data.events.map((e) => [e.id, e.distance]),
+      [
+        [sameStartClose, 2.3],
+        [sameStartFar, 7.4],
+        [late, 2.3],
+      ],
+    );
+  });
+
+  it('keeps events in any of the listed categories', async () => {
+    const venue = addVenue(t.db, offsetPoint(centre.lat, centre.lng, 1, 0));
+    const music = addEvent(t.db, venue, at('2026-03-10T18:00:00Z'), { categories: [1] }).id;
+    const both = addEvent(t.db, venue, at('2026-03-10T19:00:00Z'), { categories: [2, 3] }).id;
+    addEvent(t.db, venue, at('2026-03-10T20:00:00Z'), { categories: [4] });
+    const { body } = await search(t, { distance: 10, categories: '1,3' });
+    assert.deepEqual(ids(body.data.events), [music, both]);
+    const none = await search(t, { distance: 10, categories: '99' });
+    assert.deepEqual(none.body.data.events, []);
+  });
+
+  it('resolves the location text: a ZIP code anywhere wins, else city with state or country', async () => {
+    // Wide enough that a city's centre and its ZIP code's point find the same events.
+    const expected = ids((await search(t, { distance: 30 })).body.data.events);
+    assert.ok(expected.length > 0);
+    for (const zipcode of [
+      'Main St, Boise, ID 83702, US',
+      'Austin, TX 83702',
+      'Boise, ID',
+      'Boise, Idaho, United States',
+      'Boise, ID, ,',
+      'Boise, Boise, ID, US',
+      'Boise ID',
+      'Boise, US',
+    ]) {
+      const { body } = await search(t, { zipcode, distance: 30 });
+      assert.equal(body.status, true, `${zipcode}: ${body.message}`);
+      assert.deepEqual(ids(body.data.events), expected, zipcode);
+    }
+    for (const zipcode of ['', 'Atlantis, Nowhere', '00000', "' OR 1=1 --"]) {
+      const { code, body } = await search(t, { zipcode, distance: 10 });
+      assert.equal(code, 200);
+      assert.deepEqual(body, {
+        status: false,
+        message: 'We could not find that place.',
+        data: null,
+      });
+    }
+  });
+
+  it('pages by ten with pageCount; an empty search is one empty page', async () => {
+    const venue = addVenue(t.db, offsetPoint(centre.lat, centre.lng, 3, 120));
+    const all = (await search(t, { distance: 10 })).body.data.events.length;
+    for (let i = 0; i < 23 - all; i++) {
+      addEvent(t.db, venue, at(`2026-03-2${i % 8}T1${i % 10}:00:00Z`));
+    }
+    const pages = [];
+    for (const page of [1, 2, 3, 4]) pages.push((await search(t, { distance: 10, page })).body);
+    assert.deepEqual(
+      pages.map((p) => [p.data.events.length, p.pagination?.pageCount]),
+      [
+        [10, 3],
+        [10, 3],
+        [3, 3],
+        [0, 3],
+      ],
+    );
+    const seen = pages.flatMap((p) => p.data.events.map((e) => e.id));
+    assert.equal(new Set(seen).size, 23);
+
+    const empty = await search(t, { distance: 10, date: 'today' });
+    assert.equal(empty.body.status, true);
+    assert.deepEqual(empty.body.data.events, []);
+    assert.equal(empty.body.pagination?.pageCount, 1);
+  });
+
+  it('map view returns every match unpaged with the point it searched around', async () => {
+    const list = await search(t, { distance: 10 });
+    const params = new URLSearchParams({
+      zipcode: QUIET_ZIP,
+      distance: '10',
+      categories: '',
+      date: '',
+      timezone_offset_minutes: '-360',
+    });
+    const { body } = await apiGet<EventsData>(t.app, `events/mapView?${params}`);
+    assert.equal(body.status, true);
+    assert.equal(body.data.events.length, list.body.pagination?.total);
+    assert.ok(body.data.events.length > 10);
+    assert.deepEqual(body.data.intialLatLng, centre);
+    for (const e of body.data.events) {
+      assert.ok(Number.parseFloat(String(e.venue.latitude)) > 40);
+      assert.ok(e.slug && e.title);
+    }
+    const unknown = await apiGet(t.app, 'events/mapView?zipcode=Atlantis');
+    assert.equal(unknown.body.status, false);
+  });
+
+  it('refuses distances and offsets out of range', async () => {
+    const cases: Record<string, number>[] = [
+      { distance: 0 },
+      { distance: 501 },
+      { timezone_offset_minutes: 2000 },
+    ];
+    for (const query of cases) {
+      const { code, body } = await search(t, query);
+      assert.equal(code, 200);
+      assert.equal(body.status, false, JSON.stringify(query));
+    }
+  });
+});
+
+describe('one event, views and interests', () => {
+  let t: TestApp;
+  let user: number;
+  let venue: number;
+  let event: { id: number; slug: string };
+  before(async () => {
+    t = await makeApp();
+    user = demoUserId(t.db);
+    venue = addVenue(t.db, zipPoint(t.db, QUIET_ZIP));
+    event = addEvent(t.db, venue, at('2026-03-06T18:00:00Z'));
+  });
+  after(async () => t.close());
+
+  it('views an event by slug with its whole venue; unknown slugs are refused', async () => {
+    const { body } = await apiGet<EventRecord>(t.app, `events/view/${event.slug}?user_id=`);
+    assert.equal(body.status, true);
+    assert.equal(body.data.id, event.id);
+    assert.deepEqual(body.data.event_interests, []);
+    for (const field of [
+      'title',
+      'venue_logo1',
+      'venue_logo2',
+      'latitude',
+      'longitude',
+      'street_address',
+      'street_address_2',
+      'town',
+      'state',
+      'zipcode',
+      'country',
+      'description',
+      'website',
+      'facebook_url',
+      'twitter_link',
+    ]) {
+      assert.ok(field in body.data.venue, field);
+    }
+    assert.match(
+      String(body.data.venue.venue_logo2),
+      /^http:\/\/.+\/media\/venues\/\d+\/thumb\.svg$/,
+    );
+    const unknown = await apiGet(t.app, 'events/view/no-such-event');
+    assert.deepEqual(unknown.body, {
+      status: false,
+      message: 'We could not find that event.',
+      data: null,
+    });
+  });
+
+  it('toggles the interest mark and shows it to that user only', async () => {
+    const marked = await apiPost<{ id: number; event_id: number; user_id: number }>(
+      t.app,
+      'events/mark_event_down/',
+      { event_id: event.id, user_id: user },
+    );
+    assert.equal(marked.body.status, true);
+    assert.equal(marked.body.message, 'Interested.');
+    assert.equal(marked.body.data.event_id, event.id);
+    assert.equal(marked.body.data.user_id, user);
+
+    const mine = await apiGet<EventRecord>(t.app, `events/view/${event.slug}?user_id=${user}`);
+    assert.deepEqual(mine.body.data.event_interests, [marked.body.data]);
+    const list = await search(t, { distance: 5, user_id: user });
+    assert.deepEqual(list.body.data.events.find((e) => e.id === event.id)?.event_interests, [
+      marked.body.data,
+    ]);
+    const anonymous = await search(t, { distance: 5, user_id: '' });
+    assert.deepEqual(
+      anonymous.body.data.events.find((e) => e.id === event.id)?.event_interests,
+      [],
+    );
+
+    const cleared = await apiPost(t.app, 'events/mark_event_down/', {
+      event_id: String(event.id),
+      user_id: String(user),
+    });
+    assert.equal(cleared.body.status, true);
+    assert.notEqual(cleared.body.message, 'Interested.');
+    assert.equal(cleared.body.data, null);
+    const count = t.db
+      .prepare('SELECT COUNT(*) AS n FROM event_interests WHERE event_id = ?')
+      .get(event.id) as { n: number };
+    assert.equal(count.n, 0);
+  });
+
+  it('refuses a mark for an unknown user or event and stores nothing', async () => {
+    const before = t.db.prepare('SELECT COUNT(*) AS n FROM event_interests').get();
+    for (const body of [
+      { event_id: event.id, user_id: 999999 },
+      { event_id: 999999, user_id: user },
+    ]) {
+      const res = await apiPost(t.app, 'events/mark_event_down/', body);
+      assert.equal(res.code, 200);
+      assert.equal(res.body.status, false);
+      assert.match(res.body.message, /could not find/);
+    }
+    assert.deepEqual(t.db.prepare('SELECT COUNT(*) AS n FROM event_interests').get(), before);
+  });
+
+  it('stores one view row with the lookup fields, or with none', async () => {
+    const full = await apiPost<{ id: number; views: number }>(t.app, 'events/update_event_views/', {
+      event_id: event.id,
+      user_id: '',
+      ip: '203.0.113.9',
+      country_name: 'United States',
+      region_name: 'Idaho',
+      city: 'Boise',
+      time_zone: 'America/Boise',
+      latitude: '43.61',
+      longitude: -116.2,
+    });
+    assert.equal(full.body.status, true);
+    const bare = await apiPost<{ id: number; views: number }>(t.app, 'events/update_event_views/', {
+      event_id: String(event.id),
+      user_id: '',
+    });
+    assert.equal(bare.body.data.views, full.body.data.views + 1);
+    const rows = t.db
+      .prepare(
+        `SELECT user_id, ip, country_name, region_name, city, time_zone, latitude, longitude
+         FROM event_views WHERE id IN (?, ?) ORDER BY id`,
+      )
+      .all(full.body.data.id, bare.body.data.id);
+    assert.deepEqual(rows, [
+      {
+        user_id: null,
+        ip: '203.0.113.9',
+        country_name: 'United States',
+        region_name: 'Idaho',
+        city: 'Boise',
+        time_zone: 'America/Boise',
+        latitude: 43.61,
+        longitude: -116.2,
+      },
+      {
+        user_id: null,
+        ip: null,
+        country_name: null,
+        region_name: null,
+        city: null,
+        time_zone: null,
+        latitude: null,
+        longitude: null,
+      },
+    ]);
+    const unknown = await apiPost(t.app, 'events/update_event_views/', { event_id: 999999 });
+    assert.equal(unknown.body.status, false);
+  });
+
+  it('lists the marked events page by page until the end of their last local day', async () => {
+    const fresh = Number(
+      t.db
+        .prepare(
+          `INSERT INTO users (first_name, last_name, email, created_at, updated_at)
+           VALUES ('Fan', 'One', 'fan@example.com', 'x', 'x')`,
+        )
+        .run().lastInsertRowid,
+    );
+    const empty = await apiGet(t.app, `event-interests/index/${fresh}/-360?page=1`);
+    assert.equal(empty.body.status, true);
+    assert.deepEqual(empty.body.data, []);
+    assert.equal(empty.body.pagination?.pageCount, 1);
+
+    // Ended at 12:00Z today: still today at UTC-6 (the day began 06:00Z), but at UTC+11 that
+    // day is over.
+    const endedToday = addEvent(t.db, venue, at('2026-03-04T10:00:00Z')).id;
+    const endedYesterday = addEvent(t.db, venue, at('2026-03-03T10:00:00Z')).id;
+    const upcoming: number[] = [];
+    for (let day = 10; day < 21; day++) {
+      upcoming.push(addEvent(t.db, venue, at(`2026-03-${day}T18:00:00Z`)).id);
+    }
+    for (const id of [endedToday, endedYesterday, ...upcoming]) {
+      const res = await apiPost(t.app, 'events/mark_event_down/', { event_id: id, user_id: fresh });
+      assert.equal(res.body.message, 'Interested.');
+    }
+    type Entry = { event_id: number; event: EventRecord };
+    const page1 = await apiGet<Entry[]>(t.app, `event-interests/index/${fresh}/-360?page=1`);
+    const page2 = await apiGet<Entry[]>(t.app, `event-interests/index/${fresh}/-360?page=2`);
+    assert.equal(page1.body.pagination?.pageCount, 2);
+    const listed = [...page1.body.data, ...page2.body.data].map((entry) => entry.event.id);
+    assert.deepEqual(listed, [endedToday, ...upcoming]);
+    assert.equal(typeof page1.body.data[0].event.venue.title, 'string');
+    const east = await apiGet<Entry[]>(t.app, `event-interests/index/${fresh}/660?page=1`);
+    assert.equal(east.body.data[0].event.id, upcoming[0]);
+
+    const unknown = await apiGet(t.app, 'event-interests/index/999999/0?page=1');
+    assert.equal(unknown.body.status, false);
+  });
+
+  it('lists the categories in display order', async () => {
+    const { body } = await apiGet<{ id: number; title: string }[]>(t.app, 'categories');
+    assert.equal(body.status, true);
+    assert.ok(body.data.length >= 8);
+    const stored = t.db.prepare('SELECT id, title FROM categories ORDER BY position').all();
+    assert.deepEqual(body.data, stored);
+  });
+});
