@@ -57,7 +57,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   db.function('distance_mi', { deterministic: true }, (lat1, lng1, lat2, lng2) =>
     distanceMiles(Number(lat1), Number(lng1), Number(lat2), Number(lng2)),
   );
-  loadGazetteer(db);
+  await loadGazetteer(db);
   await seedDemo(db, { now: now() });
 
   const mediaDir = path.resolve(opts.mediaDir ?? path.join(REPO_ROOT, 'server', 'data', 'media'));

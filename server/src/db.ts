@@ -216,6 +216,30 @@ const migrations: string[] = [
     created_at TEXT NOT NULL
   );
   `,
+  `
+  -- One box per venue instead of one per event: a search visits each nearby venue once and
+  -- reaches its events through events_search. Triggers keep the boxes in step with every writer.
+  CREATE VIRTUAL TABLE venues_geo USING rtree (id, min_lat, max_lat, min_lng, max_lng);
+  INSERT INTO venues_geo (id, min_lat, max_lat, min_lng, max_lng)
+    SELECT id, latitude, latitude, longitude, longitude FROM venues;
+  CREATE TRIGGER venues_geo_insert AFTER INSERT ON venues BEGIN
+    INSERT INTO venues_geo (id, min_lat, max_lat, min_lng, max_lng)
+      VALUES (new.id, new.latitude, new.latitude, new.longitude, new.longitude);
+  END;
+  CREATE TRIGGER venues_geo_update AFTER UPDATE OF id, latitude, longitude ON venues BEGIN
+    DELETE FROM venues_geo WHERE id = old.id;
+    INSERT INTO venues_geo (id, min_lat, max_lat, min_lng, max_lng)
+      VALUES (new.id, new.latitude, new.latitude, new.longitude, new.longitude);
+  END;
+  CREATE TRIGGER venues_geo_delete AFTER DELETE ON venues BEGIN
+    DELETE FROM venues_geo WHERE id = old.id;
+  END;
+
+  -- Holds every column the search filters and sorts on, so candidates need no table reads.
+  CREATE INDEX events_search ON events (venue_id, status, end_at, start_at);
+
+  DROP TABLE events_geo;
+  `,
 ];
 
 export function openDatabase(dbPath: string): Db {

@@ -362,8 +362,6 @@ export async function seedDemo(db: Db, { now }: SeedOptions): Promise<void> {
       id: number;
       title: string;
       city: City;
-      lat: number;
-      lng: number;
     }
     const venues: SeedVenue[] = [];
     const usedNames = new Set<string>();
@@ -409,15 +407,12 @@ export async function seedDemo(db: Db, { now }: SeedOptions): Promise<void> {
           stamp,
         ).lastInsertRowid,
       );
-      venues.push({ id, title, city, lat, lng });
+      venues.push({ id, title, city });
     }
 
     const insertEvent = db.prepare(
       `INSERT INTO events (venue_id, title, slug, description, start_at, end_at, status, created_at, updated_at)
        VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-    );
-    const insertGeo = db.prepare(
-      'INSERT INTO events_geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)',
     );
     const insertEventCategory = db.prepare(
       'INSERT OR IGNORE INTO event_categories (event_id, category_id) VALUES (?, ?)',
@@ -468,7 +463,6 @@ export async function seedDemo(db: Db, { now }: SeedOptions): Promise<void> {
           stamp,
         ).lastInsertRowid,
       );
-      insertGeo.run(id, venue.lat, venue.lat, venue.lng, venue.lng);
       insertEventCategory.run(id, categoryIds[catIndex]);
       if (rand() < 0.3)
         insertEventCategory.run(id, categoryIds[Math.floor(rand() * categoryIds.length)]);

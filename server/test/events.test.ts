@@ -272,6 +272,59 @@ describe('event search: place, distance, categories, order and pages', () => {
   });
 });
 
+describe('event search follows venues wherever they are written', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp();
+  });
+  after(async () => t.close());
+
+  it('finds an event at a venue added through the API, then at each place it moves to', async () => {
+    const centre = zipPoint(t.db, QUIET_ZIP);
+    const owner = demoUserId(t.db);
+    const place = (miles: number, bearing: number) => {
+      const p = offsetPoint(centre.lat, centre.lng, miles, bearing);
+      return { latitude: p.lat.toFixed(6), longitude: p.lng.toFixed(6) };
+    };
+    const venueBody = (point: { latitude: string; longitude: string }) => ({
+      user_id: owner,
+      title: 'Moving Hall',
+      street_address: '1 Main St',
+      town: 'Boise',
+      state: 'ID',
+      zipcode: QUIET_ZIP,
+      ...point,
+    });
+    const added = await apiPost<{ id: number }>(t.app, 'venues/add', venueBody(place(3, 90)));
+    assert.equal(added.body.status, true, added.body.message);
+    const created = await apiPost<{ id: number }>(t.app, 'events/add', {
+      title: 'Travelling Show',
+      start_date: '2026-03-10T19:30',
+      end_date: '2026-03-10T22:00',
+      venue_id: added.body.data.id,
+      user_id: owner,
+    });
+    assert.equal(created.body.status, true, created.body.message);
+    const found = async (distance: number) =>
+      (await search(t, { distance })).body.data.events.map((e) => [e.id, e.distance]);
+    const id = created.body.data.id;
+    assert.deepEqual(await found(10), [[id, 3]]);
+
+    const moved = await apiPost(t.app, `venues/add/${added.body.data.id}`, venueBody(place(25, 0)));
+    assert.equal(moved.body.status, true, moved.body.message);
+    assert.deepEqual(await found(10), []);
+    assert.deepEqual(await found(30), [[id, 25]]);
+
+    // Any other writer too: a change made straight in the table moves the event as well.
+    const south = place(8, 180);
+    t.db
+      .prepare('UPDATE venues SET latitude = ?, longitude = ? WHERE id = ?')
+      .run(Number(south.latitude), Number(south.longitude), added.body.data.id);
+    assert.deepEqual(await found(10), [[id, 8]]);
+    assert.deepEqual(await found(5), []);
+  });
+});
+
 describe('one event, views and interests', () => {
   let t: TestApp;
   let user: number;

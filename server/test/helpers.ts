@@ -191,13 +191,6 @@ export function addEvent(
       stamp,
     );
   const id = Number(info.lastInsertRowid);
-  const venue = db.prepare('SELECT latitude, longitude FROM venues WHERE id = ?').get(venueId) as {
-    latitude: number;
-    longitude: number;
-  };
-  db.prepare(
-    'INSERT INTO events_geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)',
-  ).run(id, venue.latitude, venue.latitude, venue.longitude, venue.longitude);
   for (const category of options.categories ?? []) {
     db.prepare('INSERT INTO event_categories (event_id, category_id) VALUES (?, ?)').run(
       id,

@@ -23,6 +23,42 @@ const searchQuery = {
   additionalProperties: false,
 } as const;
 
+// Nearby venues come from their spatial index, once each, and the exact great-circle distance
+// decides; their events come from events_search without table reads. Only the page is read in
+// full. CROSS JOIN keeps the few venues as the outer loop.
+const NEAR = `
+  WITH near AS MATERIALIZED (
+    SELECT v.id AS venue_id, distance_mi(@lat, @lng, v.latitude, v.longitude) AS distance
+    FROM venues_geo g
+    JOIN venues v ON v.id = g.id
+    WHERE g.max_lat >= @minLat AND g.min_lat <= @maxLat
+      AND g.max_lng >= @minLng AND g.min_lng <= @maxLng
+  )`;
+const MATCHES = `
+  FROM near
+  CROSS JOIN events e ON e.venue_id = near.venue_id
+  WHERE near.distance <= @miles
+    AND e.status = 1
+    AND e.end_at > @now AND e.end_at > @from AND e.start_at < @to
+    AND (@cats IS NULL OR EXISTS (
+      SELECT 1 FROM event_categories ec
+      WHERE ec.event_id = e.id AND ec.category_id IN (SELECT value FROM json_each(@cats))))`;
+/** The number of events a search finds. */
+export const SEARCH_COUNT_SQL = `${NEAR} SELECT COUNT(*) AS n ${MATCHES}`;
+/** One page of a search (@limit -1: all), by start, then distance. */
+export const SEARCH_PAGE_SQL = `${NEAR},
+  page AS (
+    SELECT e.id, e.start_at, near.distance
+    ${MATCHES}
+    ORDER BY e.start_at, near.distance, e.id
+    LIMIT @limit OFFSET @offset
+  )
+  SELECT ${EVENT_COLUMNS}, page.distance
+  FROM page
+  JOIN events e ON e.id = page.id
+  JOIN venues v ON v.id = e.venue_id
+  ORDER BY page.start_at, page.distance, page.id`;
+
 interface SearchQuery {
   zipcode: string;
   page?: string;
@@ -74,26 +110,8 @@ export async function eventRoutes(
     return { place, params } as const;
   }
 
-  // Candidates come from the spatial index; the exact great-circle distance then decides.
-  const MATCHES = `
-    FROM events_geo g
-    JOIN events e ON e.id = g.id
-    JOIN venues v ON v.id = e.venue_id
-    WHERE g.max_lat >= @minLat AND g.min_lat <= @maxLat
-      AND g.max_lng >= @minLng AND g.min_lng <= @maxLng
-      AND e.status = 1
-      AND e.end_at > @now AND e.end_at > @from AND e.start_at < @to
-      AND (@cats IS NULL OR EXISTS (
-        SELECT 1 FROM event_categories ec
-        WHERE ec.event_id = e.id AND ec.category_id IN (SELECT value FROM json_each(@cats))))
-      AND distance_mi(@lat, @lng, v.latitude, v.longitude) <= @miles`;
-  const countMatches = db.prepare(`SELECT COUNT(*) AS n ${MATCHES}`);
-  const pageOfMatches = db.prepare(
-    `SELECT ${EVENT_COLUMNS}, distance_mi(@lat, @lng, v.latitude, v.longitude) AS distance
-     ${MATCHES}
-     ORDER BY e.start_at, distance, e.id
-     LIMIT @limit OFFSET @offset`,
-  );
+  const countMatches = db.prepare(SEARCH_COUNT_SQL);
+  const pageOfMatches = db.prepare(SEARCH_PAGE_SQL);
 
   app.get('/beta/api/categories', { schema: { querystring: { type: 'object' } } }, async () => {
     const rows = db.prepare('SELECT id, title FROM categories ORDER BY position, id').all();

@@ -262,11 +262,6 @@ export async function venueRoutes(
            twitter_link = @twitter_link, updated_at = @updated_at
          WHERE id = @id`,
       ).run({ ...fields, id: venueId });
-      // The spatial index follows the venue to its new place.
-      db.prepare(
-        `UPDATE events_geo SET min_lat = @lat, max_lat = @lat, min_lng = @lng, max_lng = @lng
-         WHERE id IN (SELECT id FROM events WHERE venue_id = @venue)`,
-      ).run({ lat, lng, venue: venueId });
       return { id: venueId, created: false };
     })();
     if ('error' in result) return refuse(result.error as string);
@@ -363,9 +358,6 @@ export async function venueRoutes(
           )
           .run({ ...fields, venue_id: venueId, user_id: userId, slug });
         id = Number(info.lastInsertRowid);
-        db.prepare(
-          'INSERT INTO events_geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)',
-        ).run(id, venue.latitude, venue.latitude, venue.longitude, venue.longitude);
       } else {
         const existing = db.prepare('SELECT venue_id FROM events WHERE id = ?').get(eventId) as
           { venue_id: number } | undefined;
