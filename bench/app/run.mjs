@@ -1,0 +1,589 @@
+// Speed benchmarks of the app's home tab: first paint against a blank Ionic tabs app, first row
+// after the events reply, Lighthouse, and scrolling through 300 rows. Prints one result line;
+// the exit code is 1 when a figure is worse than the baseline.
+//
+//   node bench/app/run.mjs [--runs 9] [--lighthouse-runs 3] [--write-baseline]
+//                          [--only startup,lighthouse,scroll] [--scroll-cpu 4] [--www <dir>] [--keep]
+import { spawn, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, devices } from '@playwright/test';
+import Database from 'better-sqlite3';
+import * as chromeLauncher from 'chrome-launcher';
+import lighthouse from 'lighthouse';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const ROOT = resolve(HERE, '../..');
+const APP_PORT = Number(process.env.BENCH_APP_PORT ?? 8140);
+const BLANK_PORT = APP_PORT + 1;
+const AUSTIN = { latitude: 30.2672, longitude: -97.7431 };
+const PHONE = devices['Pixel 7'];
+const CPU_SLOWDOWN = 4;
+const SCROLL_ROWS = 300;
+const SCROLL_STEP_PX = 24;
+const FRAME_BUDGET_MS = 1000 / 60;
+
+// Goals the app is held to; the baseline comparison is separate. A frame on time shows as one
+// vsync interval give or take timer jitter, hence the 5% allowance on the median frame.
+const GOALS = {
+  fcpRatio: 1.1,
+  rowAfterReplyMs: 300,
+  lighthouse: 90,
+  scrollMedianMs: FRAME_BUDGET_MS * 1.05,
+};
+// How far a time may drift from the baseline before the line says "worse" (run-to-run noise).
+const TOLERANCE = { relative: 0.15, absoluteMs: 25 };
+
+const args = parseArgs(process.argv.slice(2));
+const RUNS = Number(args.runs ?? 9);
+const ONLY = new Set(String(args.only ?? 'startup,lighthouse,scroll').split(','));
+const SCROLL_CPU_SLOWDOWN = Number(args['scroll-cpu'] ?? CPU_SLOWDOWN);
+const LIGHTHOUSE_RUNS = Number(args['lighthouse-runs'] ?? 3);
+const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium';
+const TMP = mkdtempSync(join(tmpdir(), 'palisto-bench-app-'));
+const children = [];
+
+function parseArgs(list) {
+  const out = {};
+  for (let i = 0; i < list.length; i++) {
+    const name = list[i].replace(/^--/, '');
+    const next = list[i + 1];
+    if (next === undefined || next.startsWith('--')) out[name] = true;
+    else out[name] = list[++i];
+  }
+  return out;
+}
+
+function log(text) {
+  process.stderr.write(`[bench] ${text}\n`);
+}
+
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const round = (value, digits = 0) => Number(value.toFixed(digits));
+
+function run(command, argv, options) {
+  const result = spawnSync(command, argv, { stdio: ['ignore', 'ignore', 'inherit'], ...options });
+  if (result.status !== 0) throw new Error(`${command} ${argv.join(' ')} failed`);
+}
+
+/** Production builds of the app and of the blank tabs app, each into its own temp dir. */
+function build() {
+  const ng = join(ROOT, 'node_modules/@angular/cli/bin/ng.js');
+  let app = args.www ? resolve(String(args.www)) : null;
+  if (!app) {
+    log('building the app');
+    run(process.execPath, ['scripts/build-env.mjs', 'build', '--output-path', join(TMP, 'app')], {
+      cwd: ROOT,
+      env: { ...process.env, PALISTO_WEBSITE_URL: `http://127.0.0.1:${APP_PORT}/` },
+    });
+    app = join(TMP, 'app/browser');
+  }
+  log('building the blank tabs app');
+  run(process.execPath, [ng, 'build', '--output-path', join(TMP, 'blank')], {
+    cwd: join(ROOT, 'bench/blank-tabs'),
+  });
+  return { app, blank: join(TMP, 'blank/browser') };
+}
+
+/** Starts the reference server on a fresh database; resolves once it is listening. */
+function startServer(port, www, db) {
+  const origin = `http://127.0.0.1:${port}`;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PALISTO_HOST: '127.0.0.1',
+      PALISTO_PORT: String(port),
+      PALISTO_DB: db,
+      PALISTO_WWW: www,
+      PALISTO_ALLOWED_ORIGINS: origin,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  children.push(child);
+  return new Promise((resolveStart, rejectStart) => {
+    let out = '';
+    const timer = setTimeout(
+      () => rejectStart(new Error(`server on ${port} did not start`)),
+      120e3,
+    );
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      if (out.includes('Palisto server listening on')) {
+        clearTimeout(timer);
+        resolveStart(origin);
+      }
+    });
+    child.on('exit', (code) => rejectStart(new Error(`server on ${port} exited (${code})`)));
+  });
+}
+
+function stopServers() {
+  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
+}
+
+// Runs in the page from its first script on: notes the frame in which the header, and then the
+// first event row, are first on screen, and the paint timings.
+function probe({ header, row }) {
+  const b = { header: null, row: null, fcp: null };
+  window.__bench = b;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') b.fcp = e.startTime;
+  }).observe({ type: 'paint', buffered: true });
+  const shown = (el, ownOpacity) => {
+    const box = el.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0 || box.bottom <= 0 || box.top >= innerHeight)
+      return false;
+    for (let n = el; n; n = n.parentElement ?? n.getRootNode().host) {
+      const style = getComputedStyle(n);
+      if (style.display === 'none' || style.visibility === 'hidden') return false;
+      // A row's own fade-in starts from opacity 0: it counts as shown once it is laid out.
+      if (Number(style.opacity) === 0 && (n !== el || ownOpacity)) return false;
+    }
+    return true;
+  };
+  const tick = (t) => {
+    if (b.header === null) {
+      const el = document.querySelector(header);
+      const loaded = !el || el.tagName !== 'IMG' || (el.complete && el.naturalWidth > 0);
+      if (el && loaded && shown(el, true)) b.header = t;
+    }
+    if (b.row === null && row) {
+      const el = document.querySelector(row);
+      if (el && shown(el, false)) b.row = t;
+    }
+    if (b.header === null || (row && b.row === null)) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
+async function newPhonePage(browser, { geolocation = true, cpu = CPU_SLOWDOWN } = {}) {
+  const context = await browser.newContext({
+    ...PHONE,
+    ...(geolocation ? { geolocation: AUSTIN, permissions: ['geolocation'] } : {}),
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+  return { context, page, cdp };
+}
+
+/** One cold start of the app: header paint, first row, and when the events reply arrived. */
+async function startOnce(browser, origin) {
+  const { context, page } = await newPhonePage(browser);
+  try {
+    await page.addInitScript(probe, {
+      header: 'app-home ion-header img.logo',
+      row: 'app-home ion-item.event-row',
+    });
+    await page.goto(`${origin}/`);
+    await page.waitForFunction(() => window.__bench.row !== null && window.__bench.fcp !== null, {
+      timeout: 60e3,
+      polling: 100,
+    });
+    return await page.evaluate(() => {
+      const reply = performance
+        .getEntriesByType('resource')
+        .find((e) => e.name.includes('/beta/api/events?'));
+      return {
+        fcp: window.__bench.fcp,
+        // The header's paint cannot come before the first contentful paint.
+        header: Math.max(window.__bench.header, window.__bench.fcp),
+        row: window.__bench.row,
+        reply: reply ? reply.responseEnd : null,
+        eventsUrl: reply ? reply.name : null,
+        location: localStorage.getItem('CapacitorStorage.location'),
+      };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+async function blankOnce(browser, origin) {
+  const { context, page } = await newPhonePage(browser, { geolocation: false });
+  try {
+    await page.addInitScript(probe, { header: 'ion-header ion-title', row: null });
+    await page.goto(`${origin}/`);
+    await page.waitForFunction(
+      () => window.__bench.header !== null && window.__bench.fcp !== null,
+      {
+        timeout: 60e3,
+        polling: 100,
+      },
+    );
+    return await page.evaluate(() => ({
+      fcp: window.__bench.fcp,
+      header: Math.max(window.__bench.header, window.__bench.fcp),
+    }));
+  } finally {
+    await context.close();
+  }
+}
+
+async function startupRuns(browser, appOrigin, blankOrigin) {
+  const app = [];
+  const blank = [];
+  // Interleaved, so that a slow patch of the machine weighs on both sides alike.
+  for (let i = 0; i < RUNS; i++) {
+    blank.push(await blankOnce(browser, blankOrigin));
+    app.push(await startOnce(browser, appOrigin));
+    log(
+      `start ${i + 1}/${RUNS}: app fcp ${round(app[i].fcp)} header ${round(app[i].header)} ` +
+        `row ${round(app[i].row)} reply ${round(app[i].reply)} | blank fcp ${round(blank[i].fcp)}`,
+    );
+  }
+  const afterReply = app.map((r) => r.row - r.reply);
+  return {
+    runs: RUNS,
+    // Each app start is paired with the blank start just before it, so that drift in the
+    // machine's speed weighs on both sides of a ratio alike.
+    fcpRatio: round(median(app.map((r, i) => r.header / blank[i].fcp)), 2),
+    appFcpMs: round(median(app.map((r) => r.fcp))),
+    appHeaderMs: round(median(app.map((r) => r.header))),
+    blankFcpMs: round(median(blank.map((r) => r.fcp))),
+    blankHeaderMs: round(median(blank.map((r) => r.header))),
+    firstRowMs: round(median(app.map((r) => r.row))),
+    replyMs: round(median(app.map((r) => r.reply))),
+    rowAfterReplyMs: round(median(afterReply)),
+    eventsUrl: app[0].eventsUrl,
+    location: app[0].location,
+  };
+}
+
+/**
+ * Lighthouse's mobile preset in a Chrome launched by chrome-launcher. The app's stored location
+ * is written by a first visit in the same profile (Lighthouse's storage reset keeps
+ * localStorage), so the audited load is a returning user's start.
+ */
+async function lighthouseRuns(origin, location) {
+  const scores = [];
+  for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+    const profile = mkdtempSync(join(TMP, 'lh-profile-'));
+    const chrome = await chromeLauncher.launch({
+      chromePath: CHROME,
+      userDataDir: profile,
+      chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run'],
+    });
+    try {
+      const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
+      const seed = await cdp.contexts()[0].newPage();
+      await seed.goto(`${origin}/manifest.webmanifest`);
+      await seed.evaluate(
+        ([key, value]) => localStorage.setItem(key, value),
+        ['CapacitorStorage.location', location],
+      );
+      await seed.close();
+      await cdp.close();
+      const result = await lighthouse(`${origin}/`, {
+        port: chrome.port,
+        output: 'json',
+        logLevel: 'error',
+        onlyCategories: ['performance'],
+      });
+      const lhr = result.lhr;
+      if (lhr.runtimeError) throw new Error(`lighthouse: ${lhr.runtimeError.message}`);
+      const audit = (id) => lhr.audits[id]?.numericValue ?? null;
+      const figures = {
+        score: Math.round(lhr.categories.performance.score * 100),
+        fcpMs: round(audit('first-contentful-paint')),
+        lcpMs: round(audit('largest-contentful-paint')),
+        tbtMs: round(audit('total-blocking-time')),
+        speedIndexMs: round(audit('speed-index')),
+        cls: round(audit('cumulative-layout-shift'), 3),
+        finalUrl: lhr.finalDisplayedUrl,
+      };
+      log(`lighthouse ${i + 1}/${LIGHTHOUSE_RUNS}: ${JSON.stringify(figures)}`);
+      scores.push(figures);
+    } finally {
+      chrome.kill();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  }
+  const pick = (key) => median(scores.map((s) => s[key]));
+  return {
+    runs: LIGHTHOUSE_RUNS,
+    score: pick('score'),
+    fcpMs: pick('fcpMs'),
+    lcpMs: pick('lcpMs'),
+    tbtMs: pick('tbtMs'),
+    speedIndexMs: pick('speedIndexMs'),
+    cls: pick('cls'),
+    scores: scores.map((s) => s.score),
+  };
+}
+
+/**
+ * Copies the search's own events, shifted by whole days, until the search finds `rows` events:
+ * the demo data holds fewer than 300 around one city.
+ */
+async function growEvents(dbPath, eventsUrl, rows) {
+  const total = async () => {
+    const url = new URL(eventsUrl);
+    url.searchParams.set('page', '1');
+    url.searchParams.delete('user_id');
+    const reply = await (await fetch(url)).json();
+    return Number(reply.pagination.total);
+  };
+  const before = await total();
+  if (before >= rows) return before;
+  const db = new Database(dbPath);
+  try {
+    const url = new URL(eventsUrl);
+    url.searchParams.set('page', '1');
+    const perPage = 10;
+    const ids = [];
+    for (let page = 1; ids.length < before; page++) {
+      url.searchParams.set('page', String(page));
+      const reply = await (await fetch(url)).json();
+      ids.push(...reply.data.events.map((e) => e.id));
+      if (reply.data.events.length < perPage) break;
+    }
+    const source = db.prepare('SELECT * FROM events WHERE id = ?');
+    // Older schemas index each event's point; newer ones index venues, kept up by triggers.
+    const perEventGeo = !!db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'events_geo'").get();
+    const geo = perEventGeo ? db.prepare('SELECT * FROM events_geo WHERE id = ?') : null;
+    const cats = db.prepare('SELECT category_id FROM event_categories WHERE event_id = ?');
+    const insertEvent = db.prepare(
+      `INSERT INTO events (venue_id, user_id, title, slug, description, start_at, end_at, status,
+         banner_path, created_at, updated_at)
+       VALUES (@venue_id, @user_id, @title, @slug, @description, @start_at, @end_at, @status,
+         @banner_path, @created_at, @updated_at)`,
+    );
+    const insertGeo = perEventGeo
+      ? db.prepare(
+          'INSERT INTO events_geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)',
+        )
+      : null;
+    const insertCat = db.prepare(
+      'INSERT INTO event_categories (event_id, category_id) VALUES (?, ?)',
+    );
+    const day = 86_400_000;
+    db.transaction(() => {
+      for (let n = 0; n < rows - before; n++) {
+        const event = source.get(ids[n % ids.length]);
+        const shift = (1 + (n % 28)) * day;
+        const id = Number(
+          insertEvent.run({
+            ...event,
+            slug: `${event.slug}-bench-${n + 1}`,
+            start_at: event.start_at + shift,
+            end_at: event.end_at + shift,
+          }).lastInsertRowid,
+        );
+        if (geo && insertGeo) {
+          const box = geo.get(event.id);
+          insertGeo.run(id, box.min_lat, box.max_lat, box.min_lng, box.max_lng);
+        }
+        for (const { category_id } of cats.all(event.id)) insertCat.run(id, category_id);
+      }
+    })();
+  } finally {
+    db.close();
+  }
+  return total();
+}
+
+/** Scrolls the list from the top until `rows` rows are loaded and the end is reached. */
+async function scrollRun(browser, origin) {
+  const { context, page } = await newPhonePage(browser, { cpu: SCROLL_CPU_SLOWDOWN });
+  const pages = [];
+  page.on('request', (r) => r.url().includes('/beta/api/events?') && pages.push(r.url()));
+  try {
+    await page.goto(`${origin}/`);
+    const rows = page.locator('app-home ion-item.event-row');
+    await rows.nth(9).waitFor({ timeout: 60e3 });
+    const result = await page.evaluate(
+      async ({ target, step }) => {
+        const content = document.querySelector('app-home ion-content');
+        const scroller = await content.getScrollElement();
+        const longTasks = [];
+        const observer = new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) longTasks.push(e.duration);
+        });
+        observer.observe({ type: 'longtask' });
+        const frames = [];
+        const started = performance.now();
+        return new Promise((done) => {
+          let last = null;
+          const frame = (t) => {
+            if (last !== null) frames.push(t - last);
+            last = t;
+            const count = document.querySelectorAll('app-home ion-item.event-row').length;
+            const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
+            if ((count >= target && atEnd) || t - started > 180e3) {
+              // Long tasks are reported after they end: give the last one a moment.
+              setTimeout(() => {
+                observer.disconnect();
+                done({ frames, longTasks, rows: count, seconds: (t - started) / 1000 });
+              }, 200);
+              return;
+            }
+            scroller.scrollTop += step;
+            requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(frame);
+        });
+      },
+      { target: SCROLL_ROWS, step: SCROLL_STEP_PX },
+    );
+    log(
+      `scroll: ${pages.length} page requests: ${pages.map((u) => new URL(u).searchParams.get('page')).join(',')}`,
+    );
+    return result;
+  } finally {
+    await context.close();
+  }
+}
+
+function summariseScroll(result) {
+  const frames = result.frames;
+  return {
+    rows: result.rows,
+    seconds: round(result.seconds, 1),
+    frames: frames.length,
+    medianFrameMs: round(median(frames), 1),
+    p95FrameMs: round([...frames].sort((a, b) => a - b)[Math.floor(frames.length * 0.95)], 1),
+    worstFrameMs: round(Math.max(...frames), 1),
+    // A delta of 1.5 budgets or more means at least one vsync went by without a new frame.
+    droppedFrames: frames.filter((f) => f > FRAME_BUDGET_MS * 1.5).length,
+    longTasks: result.longTasks.length,
+    longestTaskMs: round(Math.max(0, ...result.longTasks)),
+  };
+}
+
+/** Names each figure that is worse than the baseline by more than run-to-run noise. */
+function compare(now, base) {
+  if (!base) return 'no baseline';
+  const worse = [];
+  const check = (label, a, b, isWorse, unit = '') => {
+    if (typeof a === 'number' && typeof b === 'number' && isWorse(a, b))
+      worse.push(`${label} ${a}${unit} vs ${b}${unit}`);
+  };
+  const slower = (a, b) => a > b * (1 + TOLERANCE.relative) && a - b > TOLERANCE.absoluteMs;
+  check('FCP ratio', now.startup.fcpRatio, base.startup.fcpRatio, (a, b) => a > b * 1.1, 'x');
+  check('first row', now.startup.rowAfterReplyMs, base.startup.rowAfterReplyMs, slower, 'ms');
+  check('lighthouse', now.lighthouse.score, base.lighthouse.score, (a, b) => a < b - 5);
+  check(
+    'scroll median',
+    now.scroll.medianFrameMs,
+    base.scroll.medianFrameMs,
+    (a, b) => a > b * (1 + TOLERANCE.relative),
+    'ms',
+  );
+  check('long tasks', now.scroll.longTasks, base.scroll.longTasks, (a, b) => a > b * 1.5 + 3);
+  return worse.length ? `worse: ${worse.join(', ')}` : 'ok';
+}
+
+function goalsMissed(r) {
+  const missed = [];
+  if (r.startup.fcpRatio > GOALS.fcpRatio) missed.push(`FCP ratio > ${GOALS.fcpRatio}`);
+  if (r.startup.rowAfterReplyMs > GOALS.rowAfterReplyMs)
+    missed.push(`first row > +${GOALS.rowAfterReplyMs}ms`);
+  if (r.lighthouse.score < GOALS.lighthouse) missed.push(`lighthouse < ${GOALS.lighthouse}`);
+  if (r.scroll.medianFrameMs > GOALS.scrollMedianMs)
+    missed.push(`scroll median > ${FRAME_BUDGET_MS.toFixed(1)}ms`);
+  if (r.scroll.rows < SCROLL_ROWS) missed.push(`scroll reached ${r.scroll.rows} rows`);
+  return missed;
+}
+
+function resultLine(r) {
+  const parts = [];
+  const s = r.startup;
+  if (s) {
+    parts.push(
+      `home FCP ${s.appHeaderMs}ms (blank ${s.blankFcpMs}ms, ${s.fcpRatio.toFixed(2)}x)`,
+      `first row +${s.rowAfterReplyMs}ms after reply`,
+    );
+  }
+  if (r.lighthouse) parts.push(`lighthouse ${r.lighthouse.score}`);
+  const c = r.scroll;
+  if (c) {
+    parts.push(
+      `scroll ${c.rows} rows median ${c.medianFrameMs}ms worst ${c.worstFrameMs}ms, ` +
+        `${c.longTasks} long tasks`,
+    );
+  }
+  if (r.goalsMissed) {
+    parts.push(`goals: ${r.goalsMissed.length ? `missed ${r.goalsMissed.join(', ')}` : 'met'}`);
+  }
+  if (r.vsBaseline) parts.push(`vs baseline: ${r.vsBaseline}`);
+  return parts.join(' | ');
+}
+
+async function main() {
+  const www = build();
+  const appDb = join(TMP, 'app.db');
+  const [appOrigin, blankOrigin] = await Promise.all([
+    startServer(APP_PORT, www.app, appDb),
+    startServer(BLANK_PORT, www.blank, join(TMP, 'blank.db')),
+  ]);
+  const browser = await chromium.launch({
+    executablePath: CHROME,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const results = {
+    date: new Date().toISOString(),
+    chromium: browser.version(),
+    cpuSlowdown: CPU_SLOWDOWN,
+    viewport: PHONE.viewport,
+  };
+  try {
+    let first;
+    if (ONLY.has('startup')) {
+      log('start-up runs');
+      const startup = await startupRuns(browser, appOrigin, blankOrigin);
+      results.startup = startup;
+      first = startup;
+    } else {
+      first = await startOnce(browser, appOrigin);
+    }
+    if (!first.eventsUrl || !first.location) throw new Error('the app made no events request');
+
+    if (ONLY.has('lighthouse')) {
+      log('lighthouse');
+      results.lighthouse = await lighthouseRuns(appOrigin, first.location);
+    }
+
+    if (ONLY.has('scroll')) {
+      const total = await growEvents(appDb, first.eventsUrl, SCROLL_ROWS);
+      log(`scrolling (${total} events in the search)`);
+      results.scroll = {
+        ...summariseScroll(await scrollRun(browser, appOrigin)),
+        stepPx: SCROLL_STEP_PX,
+        cpuSlowdown: SCROLL_CPU_SLOWDOWN,
+      };
+    }
+
+    // Only a full run is compared and kept.
+    if (results.startup && results.lighthouse && results.scroll) {
+      results.goalsMissed = goalsMissed(results);
+      const baselinePath = join(HERE, 'baseline.json');
+      const baseline = existsSync(baselinePath)
+        ? JSON.parse(readFileSync(baselinePath, 'utf8'))
+        : null;
+      results.vsBaseline = compare(results, baseline);
+      const text = `${JSON.stringify(results, null, 2)}\n`;
+      writeFileSync(join(HERE, 'results.json'), text);
+      if (args['write-baseline']) writeFileSync(baselinePath, text);
+    }
+    console.log(resultLine(results));
+    if (results.vsBaseline?.startsWith('worse')) process.exitCode = 1;
+  } finally {
+    await browser.close();
+    stopServers();
+    if (!args.keep) rmSync(TMP, { recursive: true, force: true });
+  }
+}
+
+main().catch((failure) => {
+  console.error(failure);
+  stopServers();
+  process.exitCode = 1;
+});
