@@ -83,12 +83,16 @@ function build() {
       env: { ...process.env, PALISTO_WEBSITE_URL: `http://127.0.0.1:${APP_PORT}/` },
     });
     app = join(TMP, 'app/browser');
+    run(process.execPath, ['scripts/precompress.mjs', app], { cwd: ROOT });
   }
   log('building the blank tabs app');
   run(process.execPath, [ng, 'build', '--output-path', join(TMP, 'blank')], {
     cwd: join(ROOT, 'bench/blank-tabs'),
   });
-  return { app, blank: join(TMP, 'blank/browser') };
+  // Served the same way as the app: pre-compressed.
+  const blank = join(TMP, 'blank/browser');
+  run(process.execPath, ['scripts/precompress.mjs', blank], { cwd: ROOT });
+  return { app, blank };
 }
 
 /** Starts the reference server on a fresh database; resolves once it is listening. */

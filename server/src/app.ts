@@ -125,7 +125,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     const allowedOrigin = typeof origin === 'string' && allowed.has(origin);
     if (allowedOrigin) {
       reply.header('access-control-allow-origin', origin);
-      reply.header('vary', 'Origin');
+      reply.header('vary', 'Origin, Accept-Encoding');
     }
     if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
       if (!allowedOrigin) {

@@ -4,6 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { parseArgs, sendPush } from '../src/push-cli.ts';
 import { makeApp, NOW, type TestApp } from './helpers.ts';
@@ -59,6 +60,11 @@ describe('static app', () => {
     fs.writeFileSync(path.join(www, 'index.html'), '<!doctype html><title>Palisto app</title>');
     fs.writeFileSync(path.join(www, 'main-ABCD1234.js'), 'console.log(1);');
     fs.writeFileSync(path.join(www, 'assets', 'note.txt'), 'plain');
+    // What scripts/precompress.mjs leaves beside a large bundle.
+    const big = `console.log(${JSON.stringify('x'.repeat(4096))});`;
+    fs.writeFileSync(path.join(www, 'chunk-WXYZ5678.js'), big);
+    fs.writeFileSync(path.join(www, 'chunk-WXYZ5678.js.br'), zlib.brotliCompressSync(big));
+    fs.writeFileSync(path.join(www, 'chunk-WXYZ5678.js.gz'), zlib.gzipSync(big));
     built = await makeApp({ wwwDir: www });
     bare = await makeApp();
   });
@@ -84,6 +90,27 @@ describe('static app', () => {
     const plain = await built.app.inject({ method: 'GET', url: '/assets/note.txt' });
     assert.equal(plain.body, 'plain');
     assert.equal(plain.headers['cache-control'], 'no-cache');
+  });
+
+  it('sends the compressed copy the client accepts, as the same cached bundle', async () => {
+    const url = '/chunk-WXYZ5678.js';
+    for (const [accept, encoding, decode] of [
+      ['br, gzip', 'br', zlib.brotliDecompressSync],
+      ['gzip', 'gzip', zlib.gunzipSync],
+      ['identity', undefined, (b: Buffer) => b],
+    ] as const) {
+      const res = await built.app.inject({
+        method: 'GET',
+        url,
+        headers: { 'accept-encoding': accept, origin: 'http://localhost' },
+      });
+      assert.equal(res.statusCode, 200, accept);
+      assert.equal(res.headers['content-encoding'], encoding, accept);
+      assert.match(String(res.headers['content-type']), /javascript/, accept);
+      assert.match(String(res.headers.vary), /Accept-Encoding/, accept);
+      assert.equal(res.headers['cache-control'], 'public, max-age=31536000, immutable', accept);
+      assert.match(decode(res.rawPayload).toString(), /^console\.log\("x{4096}"\);$/, accept);
+    }
   });
 
   it('answers unknown server paths with a JSON refusal, not the app', async () => {

@@ -8,7 +8,7 @@ import { refuse } from '../http.ts';
 const SERVER_PREFIXES = ['/beta/', '/dev/', '/geo/', '/media/', '/event/', '/json', '/maps/'];
 
 // Angular's production build names bundles like main-ABC123XY.js: safe to cache for good.
-const HASHED = /-[A-Z0-9]{8,}\.(?:js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp|map)$/;
+const HASHED = /-[A-Z0-9]{8,}\.(?:js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp|map)(?:\.br|\.gz)?$/;
 
 const BUILD_HINT =
   'The app has not been built yet. Run `npm run build` in the repository, then reload this page.\n';
@@ -23,7 +23,11 @@ export async function staticRoutes(app: FastifyInstance, opts: { wwwDir: string 
       prefix: '/',
       cacheControl: false,
       dotfiles: 'ignore',
+      // The build writes .br and .gz beside each text file (scripts/precompress.mjs).
+      preCompressed: true,
       setHeaders(res, filePath) {
+        const vary = res.getHeader('vary');
+        res.setHeader('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
         res.setHeader(
           'cache-control',
           HASHED.test(path.basename(filePath)) ? 'public, max-age=31536000, immutable' : 'no-cache',

@@ -253,6 +253,18 @@ describe('HomePage', () => {
     expect(getEvents[2].args[4]).toBe(2);
   });
 
+  it('asks for nothing more once the last page is in, even if the scroll fires again', async () => {
+    const home = await create();
+    getEvents[0].reply.next(page([1], 2));
+    const complete = vi.fn();
+    home.doLoadEvents({ target: { complete } } as never);
+    getEvents[1].reply.next(page([2], 2));
+    expect(home.scrollDistabled()).toBe(true);
+    home.doLoadEvents({ target: { complete } } as never);
+    expect(getEvents).toHaveLength(2);
+    expect(complete).toHaveBeenCalledTimes(2);
+  });
+
   it('reloads once when entered with refine set, and removes the flag', async () => {
     const home = await create();
     backend.data.set('refine', 'true');

@@ -186,6 +186,8 @@ export class HomePage implements OnDestroy {
   doLoadEvents(event?: InfiniteScrollCustomEvent): void {
     const generation = this.generation;
     const complete = () => void event?.target.complete();
+    // The scroll can fire once more between the last page and its removal from the screen.
+    if (this.scrollDistabled()) return complete();
     this.track(
       this.fetchPage().subscribe({
         next: (reply) => {

@@ -8,7 +8,12 @@ const units: [Intl.RelativeTimeFormatUnit, number][] = [
   ['second', 1],
 ];
 
-const formatter = new Intl.RelativeTimeFormat('en', { numeric: 'auto', style: 'long' });
+// Made on first use: building it costs tens of milliseconds, too much for app start.
+let formatter: Intl.RelativeTimeFormat | undefined;
+function relativeFormat(): Intl.RelativeTimeFormat {
+  formatter ??= new Intl.RelativeTimeFormat('en', { numeric: 'auto', style: 'long' });
+  return formatter;
+}
 
 /**
  * The moment a message's `time` names: ISO-8601 text, or epoch seconds or milliseconds as a
@@ -33,7 +38,7 @@ export function timeAgo(time: unknown, now: number): string | null {
   const seconds = Math.max(0, Math.round((now - moment) / 1000));
   for (const [unit, size] of units) {
     if (seconds >= size || unit === 'second') {
-      return formatter.format(-Math.floor(seconds / size), unit);
+      return relativeFormat().format(-Math.floor(seconds / size), unit);
     }
   }
   return null;
