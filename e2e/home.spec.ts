@@ -4,7 +4,7 @@ import { expect, openApp, storeBeforeStart, stored, tab, test } from './support'
 const AUSTIN = { latitude: 30.2672, longitude: -97.7431 };
 const DEMO = { email: 'demo@palisto.test', password: 'Palisto2024' };
 
-const rows = (page: Page) => page.locator('ion-item.event-row');
+const rows = (page: Page) => page.locator('li.event-row');
 
 /** Counts the app's position requests, so a test can tell one was never made. */
 async function countPositionRequests(page: Page): Promise<void> {
@@ -32,11 +32,13 @@ test.describe('home tab', () => {
     expect(await stored(page, 'location')).toBe('Travis County, Texas 78713, US');
 
     await expect(rows(page).first()).toBeVisible();
+    // The header drawn before start-up is gone once the frame shows.
+    await expect(page.locator('.boot-shell')).toHaveCount(0);
     await expect(rows(page)).toHaveCount(10);
     const first = rows(page).first();
     await expect(first.locator('.date')).toHaveText(/^[A-Z]{3} \d{1,2}$/);
     await expect(first.locator('.distance')).toHaveText(/\d+(\.\d)? miles/);
-    await expect(first.locator('ion-thumbnail img')).toHaveAttribute('alt', /.+/);
+    await expect(first.locator('img.thumb')).toHaveAttribute('alt', /.+/);
 
     const nextPage = page.waitForRequest((r) => /\/events\?.*page=2&/.test(r.url()));
     await rows(page).last().scrollIntoViewIfNeeded();
@@ -160,7 +162,7 @@ test.describe('home tab', () => {
     await openApp(page);
     await expect(rows(page)).toHaveCount(2);
     for (const row of await rows(page).all()) {
-      await expect(row.locator('ion-thumbnail img')).toHaveAttribute(
+      await expect(row.locator('img.thumb')).toHaveAttribute(
         'src',
         'assets/images/event/event_img.jpg',
       );

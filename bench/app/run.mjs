@@ -184,7 +184,7 @@ async function startOnce(browser, origin) {
   try {
     await page.addInitScript(probe, {
       header: 'app-home ion-header img.logo',
-      row: 'app-home ion-item.event-row',
+      row: 'app-home .event-row',
     });
     await page.goto(`${origin}/`);
     await page.waitForFunction(() => window.__bench.row !== null && window.__bench.fcp !== null, {
@@ -401,7 +401,7 @@ async function scrollRun(browser, origin) {
   page.on('request', (r) => r.url().includes('/beta/api/events?') && pages.push(r.url()));
   try {
     await page.goto(`${origin}/`);
-    const rows = page.locator('app-home ion-item.event-row');
+    const rows = page.locator('app-home .event-row');
     await rows.nth(9).waitFor({ timeout: 60e3 });
     const result = await page.evaluate(
       async ({ target, step }) => {
@@ -419,7 +419,7 @@ async function scrollRun(browser, origin) {
           const frame = (t) => {
             if (last !== null) frames.push(t - last);
             last = t;
-            const count = document.querySelectorAll('app-home ion-item.event-row').length;
+            const count = document.querySelectorAll('app-home .event-row').length;
             const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
             if ((count >= target && atEnd) || t - started > 180e3) {
               // Long tasks are reported after they end: give the last one a moment.

@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { Component, OnDestroy, inject, signal, viewChild } from '@angular/core';
 import { IonBadge, IonIcon, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
 import { addIcons } from 'ionicons';
@@ -15,6 +16,7 @@ export class TabsPage implements OnDestroy {
   private readonly store = inject(LocalStore);
   private readonly tabFrame = inject(TabFrame);
   private readonly tabs = viewChild.required(IonTabs);
+  private readonly document = inject(DOCUMENT);
 
   readonly tab1Root: TabName = 'home';
   readonly tab2Root: TabName = 'likes';
@@ -39,6 +41,11 @@ export class TabsPage implements OnDestroy {
 
   ionViewWillEnter(): void {
     void this.countNotification();
+  }
+
+  /** The frame now covers the screen: the header drawn by index.html before start-up can go. */
+  ionViewDidEnter(): void {
+    this.document.querySelector('.boot-shell')?.remove();
   }
 
   /** Every tab selection, by a tap or by another screen's switch. */
