@@ -160,11 +160,8 @@ export class HomePage implements OnDestroy {
             void this.presentToast(refusalText(reply));
             return;
           }
-          const events = eventsOf(reply);
-          if (events === null) {
-            this.log.error('events: the reply holds no event list');
-            return;
-          }
+          const events = this.eventsOf(reply);
+          if (events === null) return;
           this.addRows(events, 200, generation);
           this.pagination = reply.pagination ?? null;
           this.advancePage();
@@ -190,11 +187,8 @@ export class HomePage implements OnDestroy {
             void this.presentToast(refusalText(reply));
             return complete();
           }
-          const events = eventsOf(reply);
-          if (events === null) {
-            this.log.error('events: the reply holds no event list');
-            return complete();
-          }
+          const events = this.eventsOf(reply);
+          if (events === null) return complete();
           this.addRows(events, 50, generation);
           this.advancePage();
           complete();
@@ -280,6 +274,14 @@ export class HomePage implements OnDestroy {
     return Array.isArray(event.event_interests) && event.event_interests.length > 0;
   }
 
+  /** The rows of a reply; null (logged) when it holds no list, which counts as a failed request. */
+  private eventsOf(reply: ServerReply<{ events?: EventRecord[] }>): EventRecord[] | null {
+    const events = reply?.data?.events;
+    if (Array.isArray(events)) return events.filter((e) => !!e && typeof e === 'object');
+    this.log.error('events: the reply holds no event list');
+    return null;
+  }
+
   /** No text for a missing or unreadable distance, rather than " miles" alone. */
   protected distanceText(event: EventRecord): string {
     const distance: unknown = event.distance;
@@ -346,12 +348,6 @@ export class HomePage implements OnDestroy {
     this.pendingRows = [];
     return ++this.generation;
   }
-}
-
-/** The rows of a reply; null when it holds no list, which counts as a failed request. */
-function eventsOf(reply: ServerReply<{ events?: EventRecord[] }>): EventRecord[] | null {
-  const events = reply?.data?.events;
-  return Array.isArray(events) ? events.filter((e) => !!e && typeof e === 'object') : null;
 }
 
 function refusalText(reply: ServerReply<unknown>): string {
