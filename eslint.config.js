@@ -6,13 +6,15 @@ module.exports = tseslint.config(
   {
     ignores: [
       'www/**',
+      'www-e2e/**',
       '.angular/**',
       'out-tsc/**',
       'node_modules/**',
       'server/data/**',
       'test-results/**',
       'playwright-report/**',
-      'bench/results/**',
+      'bench/*/results.json',
+      'bench/*/traces/**',
     ],
   },
   {

@@ -21,10 +21,16 @@ export const E2E_PORT = Number(process.env['PALISTO_E2E_PORT'] ?? 8123);
 export const E2E_ORIGIN = `http://127.0.0.1:${E2E_PORT}`;
 
 // Playwright loads this file in every worker; the first load picks the database for the run.
-process.env['PALISTO_E2E_DB'] ??= join(mkdtempSync(join(tmpdir(), 'palisto-e2e-')), 'e2e.db');
+if (!process.env['PALISTO_E2E_DB']) {
+  const dir = mkdtempSync(join(tmpdir(), 'palisto-e2e-'));
+  process.env['PALISTO_E2E_DB'] = join(dir, 'e2e.db');
+  // The teardown removes only a folder this set-up made.
+  process.env['PALISTO_E2E_TMP'] = dir;
+}
 
 export default defineConfig({
   testDir: 'e2e',
+  globalTeardown: './e2e/teardown.ts',
   fullyParallel: false,
   // The development push channel broadcasts to every open app: one browser at a time.
   workers: 1,

@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { E2E_ORIGIN } from '../playwright.config';
 import { expect, openApp, storeBeforeStart, stored, tab, test } from './support';
 
 const AUSTIN = { latitude: 30.2672, longitude: -97.7431 };
@@ -191,7 +192,7 @@ test.describe('home tab', () => {
         {
           title: first.title,
           text: `${first.title} at ${first.venue.title} on ${first.start_date}`,
-          url: `http://127.0.0.1:8123/event/${first.slug}`,
+          url: `${E2E_ORIGIN}/event/${first.slug}`,
         },
       ]);
     // The tap opened nothing.

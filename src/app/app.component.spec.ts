@@ -14,7 +14,7 @@ import {
 } from '../platform/testing/fakes';
 import { LocalStore, StoreKey } from '../providers/local-state/local-store';
 import { MyApp } from './app.component';
-import { PushIntake } from './push-intake';
+import { PushIntake } from '../core/push-intake';
 
 describe('MyApp start-up', () => {
   let push: FakePushMessaging;

@@ -5,7 +5,7 @@ import { PUSH_MESSAGING } from '../platform/push-messaging';
 import { SPLASH_SCREEN } from '../platform/splash-screen';
 import { STATUS_BAR } from '../platform/status-bar';
 import { LocalStore, StoreKey } from '../providers/local-state/local-store';
-import { PushIntake } from './push-intake';
+import { PushIntake } from '../core/push-intake';
 
 @Component({
   selector: 'app-root',

@@ -1,6 +1,6 @@
 import { inject } from '@angular/core';
 import { Routes } from '@angular/router';
-import { TabFrame } from '../pages/tabs/tab-frame';
+import { TabFrame } from '../core/tab-frame';
 
 const event = () => import('../pages/event/event.page').then((m) => m.EventPage);
 

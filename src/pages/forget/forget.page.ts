@@ -1,6 +1,6 @@
 import { Component, inject } from '@angular/core';
 import { IonButton, IonContent } from '@ionic/angular';
-import { TabFrame } from '../tabs/tab-frame';
+import { TabFrame } from '../../core/tab-frame';
 
 @Component({
   selector: 'app-forget',

@@ -8,7 +8,7 @@ import { FakeLog, MemoryBackend } from '../../platform/testing/fakes';
 import { ApisProvider } from '../../providers/apis/apis';
 import type { EventRecord } from '../../providers/apis/models';
 import { LocationResolver } from '../../providers/location/location';
-import { TabFrame } from '../tabs/tab-frame';
+import { TabFrame } from '../../core/tab-frame';
 import { HomePage, listDate } from './home.page';
 
 interface Call {

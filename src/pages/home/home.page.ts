@@ -32,7 +32,7 @@ import { ApisProvider } from '../../providers/apis/apis';
 import type { EventRecord, Id, Pagination, ServerReply } from '../../providers/apis/models';
 import { LocalStore, StoreKey, isEmptyValue } from '../../providers/local-state/local-store';
 import { LocationResolver } from '../../providers/location/location';
-import { TabFrame } from '../tabs/tab-frame';
+import { TabFrame } from '../../core/tab-frame';
 
 const failureText = 'Something went wrong, Please try again.';
 

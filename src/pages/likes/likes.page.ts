@@ -1,7 +1,7 @@
 import { Component, inject } from '@angular/core';
 import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/angular';
 import { LocalStore, StoreKey, isEmptyValue } from '../../providers/local-state/local-store';
-import { TabFrame } from '../tabs/tab-frame';
+import { TabFrame } from '../../core/tab-frame';
 
 @Component({
   selector: 'app-likes',

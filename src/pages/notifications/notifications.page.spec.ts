@@ -1,11 +1,11 @@
 import { TestBed } from '@angular/core/testing';
 import { AlertController } from '@ionic/angular';
-import { PushIntake } from '../../app/push-intake';
+import { PushIntake } from '../../core/push-intake';
 import { KEY_VALUE_BACKEND } from '../../platform/key-value';
 import { LOG } from '../../platform/log';
 import { FakeLog, MemoryBackend } from '../../platform/testing/fakes';
 import { LocalStore, StoreKey } from '../../providers/local-state/local-store';
-import { TabFrame } from '../tabs/tab-frame';
+import { TabFrame } from '../../core/tab-frame';
 import { NotificationsPage } from './notifications.page';
 
 interface AlertOptions {

@@ -14,9 +14,9 @@ import {
 } from '@ionic/angular';
 import { addIcons } from 'ionicons';
 import { notificationsOutline, trash } from 'ionicons/icons';
-import { NotificationRecord, PushIntake, slugOf } from '../../app/push-intake';
+import { NotificationRecord, PushIntake, slugOf } from '../../core/push-intake';
 import { LocalStore, StoreKey } from '../../providers/local-state/local-store';
-import { TabFrame } from '../tabs/tab-frame';
+import { TabFrame } from '../../core/tab-frame';
 import { timeAgo } from './time-ago';
 
 interface Row {

@@ -4,7 +4,7 @@ import { IonBadge, IonIcon, IonTabBar, IonTabButton, IonTabs } from '@ionic/angu
 import { addIcons } from 'ionicons';
 import { heart, home, notifications, personCircle } from 'ionicons/icons';
 import { LocalStore, StoreKey, isEmptyValue } from '../../providers/local-state/local-store';
-import { AccountRoot, TabFrame, TabName } from './tab-frame';
+import { AccountRoot, TabFrame, TabName } from '../../core/tab-frame';
 
 @Component({
   selector: 'app-tabs',

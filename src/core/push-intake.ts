@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { LOG } from '../platform/log';
 import type { PushMessage } from '../platform/push-messaging';
 import { LocalStore, StoreKey } from '../providers/local-state/local-store';
-import { TabFrame } from '../pages/tabs/tab-frame';
+import { TabFrame } from './tab-frame';
 
 /** A received push message as kept in the `notifications` list. */
 export interface NotificationRecord {

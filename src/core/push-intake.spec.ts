@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { KEY_VALUE_BACKEND } from '../platform/key-value';
 import { LOG } from '../platform/log';
 import { FakeLog, MemoryBackend } from '../platform/testing/fakes';
-import { TabFrame } from '../pages/tabs/tab-frame';
+import { TabFrame } from './tab-frame';
 import { PushIntake } from './push-intake';
 
 describe('PushIntake', () => {

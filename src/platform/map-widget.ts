@@ -1,0 +1,202 @@
+import { InjectionToken, inject } from '@angular/core';
+import type * as Leaflet from 'leaflet';
+import { settings } from '../settings';
+import { LOG, describeFailure, type Log } from './log';
+
+/** A point in decimal degrees. */
+export interface LatLng {
+  lat: number;
+  lng: number;
+}
+
+export interface MapOptions {
+  center: LatLng;
+  zoom: number;
+  /** Show the map-type and street-view controls where the provider has them. */
+  controls: boolean;
+}
+
+/** The two lines of an info window; the first is a button. Always shown as text, never as HTML. */
+export interface InfoWindowContent {
+  heading: string;
+  text: string;
+  /** Tap on the heading. */
+  onHeading?: () => void;
+}
+
+export interface MarkerOptions {
+  position: LatLng;
+  /** The marker's accessible name (for Leaflet its `title` and `alt`). */
+  title: string;
+  /** Opened by a tap on the marker; opening one closes any other open window of the map. */
+  info?: InfoWindowContent;
+}
+
+/** One map on the screen. Every call completes; failures are logged by the implementation. */
+export interface MapHandle {
+  addMarkers(markers: readonly MarkerOptions[]): Promise<void>;
+  /** Removes the map, its markers and its listeners. */
+  destroy(): Promise<void>;
+}
+
+/**
+ * Map widget shaped after what the map view and the event screen need: a centred map at a zoom
+ * level, markers, and info windows with the screen's own content.
+ */
+export interface MapWidget {
+  /** Draws a map filling `element`; resolves to null when no map can be shown (logged). */
+  create(element: HTMLElement, options: MapOptions): Promise<MapHandle | null>;
+}
+
+/** Builds an info window from text nodes, so markup in a title shows as text. */
+export function infoWindowElement(
+  content: InfoWindowContent,
+  doc: Document = document,
+): HTMLElement {
+  const box = doc.createElement('div');
+  box.className = 'map-info';
+  const heading = doc.createElement('button');
+  heading.type = 'button';
+  heading.className = 'map-info-heading';
+  heading.textContent = content.heading;
+  heading.addEventListener('click', () => content.onHeading?.());
+  const text = doc.createElement('p');
+  text.className = 'map-info-text';
+  text.textContent = content.text;
+  box.append(heading, text);
+  return box;
+}
+
+const LEAFLET_STYLES = 'leaflet.css';
+
+/** Leaflet's stylesheet is a separate bundle, loaded with the first map. */
+function loadLeafletStyles(doc: Document): Promise<void> {
+  if (doc.querySelector(`link[href="${LEAFLET_STYLES}"]`)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const link = doc.createElement('link');
+    link.rel = 'stylesheet';
+    link.href = LEAFLET_STYLES;
+    // A missing stylesheet degrades the look, not the markers: go on either way.
+    link.onload = link.onerror = () => resolve();
+    doc.head.append(link);
+  });
+}
+
+/** Leaflet with the tile address of the settings; without tiles the markers still work. */
+export class LeafletMapWidget implements MapWidget {
+  constructor(
+    private readonly tileUrl: string,
+    private readonly log: Log,
+  ) {}
+
+  async create(element: HTMLElement, options: MapOptions): Promise<MapHandle | null> {
+    try {
+      const [L] = await Promise.all([
+        import('leaflet').then((m) => (m as unknown as { default?: typeof Leaflet }).default ?? m),
+        loadLeafletStyles(element.ownerDocument),
+      ]);
+      const map = L.map(element, {
+        center: [options.center.lat, options.center.lng],
+        zoom: options.zoom,
+      });
+      if (this.tileUrl) {
+        L.tileLayer(this.tileUrl, {
+          maxZoom: 19,
+          attribution: '&copy; OpenStreetMap contributors',
+        }).addTo(map);
+      }
+      const icon = L.icon({
+        iconUrl: 'assets/leaflet/marker-icon.png',
+        iconRetinaUrl: 'assets/leaflet/marker-icon-2x.png',
+        shadowUrl: 'assets/leaflet/marker-shadow.png',
+        iconSize: [25, 41],
+        iconAnchor: [12, 41],
+        popupAnchor: [1, -34],
+        shadowSize: [41, 41],
+      });
+      const layer = L.layerGroup().addTo(map);
+      return {
+        addMarkers: async (markers) => {
+          for (const marker of markers) {
+            const m = L.marker([marker.position.lat, marker.position.lng], {
+              icon,
+              title: marker.title,
+              alt: marker.title,
+              keyboard: true,
+            });
+            const info = marker.info;
+            // Leaflet's popups close each other by default: one open window per map.
+            if (info) m.bindPopup(() => infoWindowElement(info, element.ownerDocument));
+            layer.addLayer(m);
+          }
+        },
+        destroy: async () => {
+          map.remove();
+        },
+      };
+    } catch (failure) {
+      this.log.error(`map: ${describeFailure(failure)}`);
+      return null;
+    }
+  }
+}
+
+/** Google Maps through the Capacitor plugin, used when a maps key is set. */
+export class GoogleMapWidget implements MapWidget {
+  private static count = 0;
+
+  constructor(
+    private readonly apiKey: string,
+    private readonly log: Log,
+  ) {}
+
+  async create(element: HTMLElement, options: MapOptions): Promise<MapHandle | null> {
+    try {
+      const { GoogleMap } = await import('@capacitor/google-maps');
+      const map = await GoogleMap.create({
+        id: `palisto-map-${++GoogleMapWidget.count}`,
+        element,
+        apiKey: this.apiKey,
+        // The plugin's configuration has no control switches: its maps keep their own controls.
+        config: { center: options.center, zoom: options.zoom },
+      });
+      const headings = new Map<string, () => void>();
+      // The plugin's own info window shows the marker's title and snippet; a tap on it stands
+      // for the tap on the heading.
+      await map.setOnInfoWindowClickListener(({ markerId }) => headings.get(markerId)?.());
+      return {
+        addMarkers: async (markers) => {
+          if (markers.length === 0) return;
+          const ids = await map.addMarkers(
+            markers.map((m) => ({
+              coordinate: m.position,
+              title: m.info?.heading ?? m.title,
+              snippet: m.info?.text,
+            })),
+          );
+          ids.forEach((id, i) => {
+            const onHeading = markers[i]?.info?.onHeading;
+            if (onHeading) headings.set(id, onHeading);
+          });
+        },
+        destroy: async () => {
+          headings.clear();
+          await map.destroy();
+        },
+      };
+    } catch (failure) {
+      this.log.error(`map: ${describeFailure(failure)}`);
+      return null;
+    }
+  }
+}
+
+export const MAP_WIDGET = new InjectionToken<MapWidget>('MapWidget', {
+  providedIn: 'root',
+  factory: () => {
+    const log = inject(LOG);
+    return settings.mapsKey
+      ? new GoogleMapWidget(settings.mapsKey, log)
+      : new LeafletMapWidget(settings.mapTileUrl, log);
+  },
+});
