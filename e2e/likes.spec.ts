@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { E2E_ORIGIN } from '../playwright.config';
 import { austinEventIds, freshUser, markEvent } from './likes-support';
 import { expect, openApp, storeBeforeStart, stored, tab, test } from './support';
 
@@ -99,6 +100,66 @@ test.describe('likes tab', () => {
       await expect(tab(page, 'Events')).toHaveAttribute('aria-selected', 'true');
     }
     expect(asked).toEqual([]);
+  });
+
+  test('a row shares "T at V on S", opens its event on this tab, and back reloads the list', async ({
+    page,
+    request,
+  }) => {
+    const user = await freshUser(request);
+    await markEvent(request, (await austinEventIds(request, 1))[0], user['id']);
+    await storeBeforeStart(page, { location: 'Austin, TX', user: JSON.stringify(user) });
+    await page.addInitScript(() => {
+      (window as unknown as { shared: unknown[] }).shared = [];
+      navigator.share = async (data?: ShareData) => {
+        (window as unknown as { shared: unknown[] }).shared.push(data);
+      };
+    });
+    const asked: string[] = [];
+    page.on('request', (r) => isFavourites(r.url()) && asked.push(r.url()));
+    await openApp(page);
+
+    const firstLoad = page.waitForResponse((r) => isFavourites(r.url()));
+    await tab(page, 'Likes').click();
+    const [{ event }] = (await (await firstLoad).json()).data;
+    const row = likeRows(page).first();
+    await row.getByRole('button', { name: 'Share', exact: true }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared))
+      .toEqual([
+        {
+          title: event.title,
+          text: `${event.title} at ${event.venue.title} on ${event.start_date}`,
+          url: `${E2E_ORIGIN}/event/${event.slug}`,
+        },
+      ]);
+    await expect(page).toHaveURL(/\/tabs\/likes$/);
+
+    await row.locator('.title').click();
+    await expect(page).toHaveURL(new RegExp(`/tabs/likes/event/${event.slug}$`));
+    await expect(page.locator('app-event .slug')).toHaveText(event.slug);
+    await page.locator('app-event ion-back-button').click();
+    await expect(page).toHaveURL(/\/tabs\/likes$/);
+    await expect(likeRows(page)).toHaveCount(1);
+    await expect.poll(() => asked.length).toBe(2);
+  });
+
+  test('a refused first page shows its message for 5 seconds and keeps the loading image', async ({
+    page,
+    request,
+  }) => {
+    const user = await freshUser(request);
+    await page.route('**/beta/api/event-interests/index/**', (route) =>
+      route.fulfill({ json: { status: false, message: 'Please sign in again.', data: null } }),
+    );
+    await storeBeforeStart(page, { location: 'Austin, TX', user: JSON.stringify(user) });
+    await openApp(page);
+    await tab(page, 'Likes').click();
+    const toast = page.locator('ion-toast');
+    await expect(toast).toContainText('Please sign in again.');
+    expect(await toast.evaluate((t) => (t as unknown as { duration: number }).duration)).toBe(5000);
+    await expect(page.locator('app-likes').getByAltText('Loading')).toBeVisible();
+    await expect(likeRows(page)).toHaveCount(0);
   });
 
   test('with more than one page of likes, scrolling loads the next page a second later', async ({
