@@ -1,0 +1,58 @@
+import type { APIRequestContext } from '@playwright/test';
+import { expect } from './support';
+
+const API = '/beta/api/';
+
+/** The app sends its bodies as JSON text without a JSON content type; so do these helpers. */
+async function post(request: APIRequestContext, path: string, body: object) {
+  const reply = await request.post(API + path, {
+    data: JSON.stringify(body),
+    headers: { 'content-type': 'text/plain;charset=UTF-8' },
+  });
+  expect(reply.ok(), `${path}: HTTP ${reply.status()}`).toBe(true);
+  const envelope = await reply.json();
+  expect(envelope.status, `${path}: ${envelope.message}`).toBe(true);
+  return envelope;
+}
+
+/**
+ * A new account with no marked events, signed in through the server: the User record exactly as
+ * the log-in reply holds it, ready to be stored as `user`.
+ */
+export async function freshUser(request: APIRequestContext): Promise<Record<string, unknown>> {
+  const email = `likes-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@palisto.test`;
+  const password = 'Likes2024ok';
+  await post(request, 'user-manager/users/register', {
+    first_name: 'Lee',
+    last_name: 'Kes',
+    email,
+    password,
+    confirm_password: password,
+    terms_of_service: true,
+  });
+  const login = await post(request, 'user-manager/users/login/', { email, password });
+  return login.data;
+}
+
+/** The ids of the events of one page around Austin, as the event list would ask for them. */
+export async function austinEventIds(request: APIRequestContext, page: number): Promise<number[]> {
+  const reply = await request.get(
+    `${API}events?zipcode=Austin,%20TX&page=${page}&distance=50&categories=&date=&timezone_offset_minutes=0&user_id=`,
+  );
+  const envelope = await reply.json();
+  expect(envelope.status, envelope.message).toBe(true);
+  return envelope.data.events.map((e: { id: number }) => e.id);
+}
+
+/** Marks an event for a user through the server, as a heart tap would. */
+export async function markEvent(
+  request: APIRequestContext,
+  eventId: number,
+  userId: unknown,
+): Promise<void> {
+  const reply = await post(request, 'events/mark_event_down/', {
+    event_id: eventId,
+    user_id: userId,
+  });
+  expect(reply.message).toBe('Interested.');
+}

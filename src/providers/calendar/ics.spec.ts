@@ -1,0 +1,198 @@
+import ICAL from 'ical.js';
+import type { EventRecord } from '../apis/models';
+import { buildIcs, icsFileName } from './ics';
+
+const NOW = new Date('2026-12-24T08:00:00Z');
+const SITE = 'https://palisto.test/';
+
+function record(extra: Record<string, unknown> = {}): EventRecord {
+  return {
+    id: 42,
+    slug: 'jazz-night-austin',
+    title: 'Jazz Night',
+    start_date: '2026-03-05T19:00:00Z',
+    end_date: '2026-03-05T22:00:00Z',
+    description: '<p>Live music.</p>',
+    venue: {
+      title: 'The Hall',
+      street_address: '214 E 6th St',
+      street_address_2: 'Suite 2',
+      town: 'Austin',
+      state: 'TX',
+      zipcode: '78701',
+      country: 'US',
+    },
+    ...extra,
+  } as unknown as EventRecord;
+}
+
+function build(extra: Record<string, unknown> = {}, timeZone = 'America/Chicago'): string {
+  const result = buildIcs(record(extra), { websiteUrl: SITE, now: NOW, timeZone });
+  if (!result.ok) throw new Error(result.reason);
+  return result.value;
+}
+
+/** The one VEVENT of a file, read by a real parser. */
+function parse(text: string) {
+  const calendar = new ICAL.Component(ICAL.parse(text));
+  const vevent = calendar.getFirstSubcomponent('vevent');
+  if (!vevent) throw new Error('no VEVENT');
+  const value = (name: string) => vevent.getFirstPropertyValue(name);
+  const time = (name: string) => {
+    const t = value(name) as ICAL.Time | null;
+    return t ? t.toJSDate().toISOString() : null;
+  };
+  return {
+    calendar,
+    summary: value('summary'),
+    location: value('location'),
+    description: value('description'),
+    url: value('url'),
+    uid: value('uid'),
+    start: time('dtstart'),
+    end: time('dtend'),
+    stamp: time('dtstamp'),
+  };
+}
+
+describe('buildIcs', () => {
+  it('writes one event that a parser reads back whole, with CRLF line ends', () => {
+    const text = build();
+    expect(text.endsWith('\r\n')).toBe(true);
+    expect(text.replace(/\r\n/g, '')).not.toMatch(/[\r\n]/);
+    const event = parse(text);
+    expect(event.calendar.getFirstPropertyValue('version')).toBe('2.0');
+    expect(event.calendar.getFirstPropertyValue('prodid')).toMatch(/Palisto/);
+    expect(event).toMatchObject({
+      summary: 'Jazz Night',
+      location: '214 E 6th St Suite 2, Austin, TX, 78701, US',
+      description: 'Live music.',
+      url: 'https://palisto.test/event/jazz-night-austin',
+      uid: 'event-42@palisto.test',
+      start: '2026-03-05T19:00:00.000Z',
+      end: '2026-03-05T22:00:00.000Z',
+      stamp: '2026-12-24T08:00:00.000Z',
+    });
+    // Times go out in UTC form.
+    expect(text).toContain('\r\nDTSTART:20260305T190000Z\r\n');
+  });
+
+  it.each([
+    // zone, start, end, start in UTC, end in UTC
+    ['America/Chicago', '2026-03-08T01:30:00', '2026-03-08T03:30:00', '07:30', '08:30'],
+    ['America/Chicago', '2026-03-08T02:30:00', '2026-03-08T04:00:00', '08:30', '09:00'],
+    ['America/Chicago', '2026-11-01T01:30:00', '2026-11-01T02:30:00', '06:30', '08:30'],
+    ['Europe/Berlin', '2026-03-29T01:30:00', '2026-03-29T03:30:00', '00:30', '01:30'],
+    ['Europe/Berlin', '2026-10-25T02:30:00', '2026-10-25T03:30:00', '00:30', '02:30'],
+    ['Europe/Berlin', '2026-03-29T08:30:00Z', '2026-03-29T12:30:00+02:00', '08:30', '10:30'],
+  ])('reads %s wall times %s to %s as %s to %s UTC', (zone, start, end, startUtc, endUtc) => {
+    const event = parse(build({ start_date: start, end_date: end }, zone));
+    const day = start.slice(0, 10);
+    expect(event.start).toBe(`${day}T${startUtc}:00.000Z`);
+    expect(event.end).toBe(`${end.slice(0, 10)}T${endUtc}:00.000Z`);
+  });
+
+  it('reads a date-time with a space as local time, and leaves out an end that is missing or not later', () => {
+    expect(parse(build({ start_date: '2026-07-04 19:00:00', end_date: '' })).start).toBe(
+      '2026-07-05T00:00:00.000Z',
+    );
+    for (const end_date of [undefined, 'soon', '2026-03-05T18:00:00Z', '2026-03-05T19:00:00Z']) {
+      const text = build({ end_date });
+      expect(text).not.toContain('DTEND');
+      expect(parse(text).start).toBe('2026-03-05T19:00:00.000Z');
+    }
+  });
+
+  it.each([
+    ['Rock, Paper; Scissors \\ Live', 'Rock\\, Paper\\; Scissors \\\\ Live'],
+    ['Two\nlines', 'Two\\nlines'],
+    ['Windows\r\nbreak, and; more\\', 'Windows\\nbreak\\, and\\; more\\\\'],
+    ['\\n is not a break', '\\\\n is not a break'],
+  ])('keeps the title %j through escaping as %j', (title, escaped) => {
+    const text = build({ title });
+    expect(text).toContain(`\r\nSUMMARY:${escaped}\r\n`);
+    expect(parse(text).summary).toBe(title.replace(/\r\n/g, '\n'));
+  });
+
+  it('folds a long multi-byte description at 75 octets without splitting a character', () => {
+    const words = 'Grüße aus München, €5 entry; 日本の音楽 😀🎷 and more\\';
+    const description = `<p>${Array.from({ length: 12 }, () => words).join(' ')}</p>`;
+    const text = build({ description });
+    const encoder = new TextEncoder();
+    const decoder = new TextDecoder('utf-8', { fatal: true });
+    const lines = text.split('\r\n').slice(0, -1);
+    expect(lines.some((l) => l.startsWith(' '))).toBe(true);
+    for (const line of lines) {
+      const bytes = encoder.encode(line);
+      expect(bytes.length).toBeLessThanOrEqual(75);
+      // A character split across lines would leave a lone surrogate or a broken sequence.
+      expect(decoder.decode(bytes)).toBe(line);
+    }
+    expect(parse(text).description).toBe(Array.from({ length: 12 }, () => words).join(' '));
+  });
+
+  it.each([
+    ['<p>One &amp; two</p><p>Three&nbsp;&lt;b&gt;</p>', 'One & two\n\nThree <b>'],
+    ['Line<br>next<br/>last', 'Line\nnext\nlast'],
+    ['<ul><li>A</li><li>B</li></ul>', '• A\n• B'],
+    [
+      '<script>alert(1)</script><style>p{}</style><!-- note -->Safe <b onclick="x>y">bold</b>',
+      'Safe bold',
+    ],
+    ['&#233;t&#xE9; &eacute;&copy; &bogus; &#0;', 'été é© &bogus; \ufffd'],
+    ['  spaced\n\n   out  ', 'spaced out'],
+    ['<img src="a.png" alt="x">', ''],
+  ])('turns the HTML %j into the plain text %j', (html, plain) => {
+    const text = build({ description: html });
+    if (plain === '') expect(text).not.toContain('DESCRIPTION');
+    else expect(parse(text).description).toBe(plain);
+  });
+
+  it('leaves out an empty location and keeps odd address texts on one line', () => {
+    expect(build({ venue: null })).not.toContain('LOCATION');
+    const odd = parse(
+      build({ venue: { street_address: ' 1 Main\nSt ', town: 'Austin', state: '' } }),
+    );
+    expect(odd.location).toBe('1 Main St, Austin');
+  });
+
+  it.each([
+    ['no start', { start_date: '' }, /start/],
+    ['an impossible start', { start_date: '2026-02-30T10:00:00' }, /start/],
+    ['no id', { id: '' }, /id/],
+    ['a slug with a slash', { slug: 'a/b' }, /separator/],
+    ['a dot slug', { slug: '..' }, /folder/],
+  ])('refuses an event with %s', (_, extra, reason) => {
+    const result = buildIcs(record(extra), { websiteUrl: SITE, now: NOW, timeZone: 'UTC' });
+    expect(result.ok).toBe(false);
+    if (!result.ok) expect(result.reason).toMatch(reason);
+  });
+
+  it('refuses a missing record, a website address without a host and an unknown time zone', () => {
+    expect(buildIcs(null as unknown as EventRecord, { websiteUrl: SITE, now: NOW }).ok).toBe(false);
+    expect(buildIcs(record(), { websiteUrl: 'event/', now: NOW }).ok).toBe(false);
+    expect(buildIcs(record(), { websiteUrl: SITE, now: NOW, timeZone: 'Mars/Base' }).ok).toBe(
+      false,
+    );
+  });
+});
+
+describe('icsFileName', () => {
+  it.each([
+    ['jazz-night-austin', 'jazz-night-austin.ics'],
+    ['café-night', 'café-night.ics'],
+    ['', null],
+    ['.', null],
+    ['..', null],
+    ['../etc', null],
+    ['a/b', null],
+    ['a\\b', null],
+    ['line\nbreak', null],
+    [undefined, null],
+    ['x'.repeat(251), 'x'.repeat(251) + '.ics'],
+    ['x'.repeat(252), null],
+  ])('gives %j the name %j', (slug, name) => {
+    const result = icsFileName(slug);
+    expect(result.ok ? result.value : null).toBe(name);
+  });
+});
