@@ -59,7 +59,11 @@ export function infoWindowElement(
   heading.type = 'button';
   heading.className = 'map-info-heading';
   heading.textContent = content.heading;
-  heading.addEventListener('click', () => content.onHeading?.());
+  heading.addEventListener('click', (event) => {
+    // The tap opens the event and goes no further (the map would take it as a tap on itself).
+    event.stopPropagation();
+    content.onHeading?.();
+  });
   const text = doc.createElement('p');
   text.className = 'map-info-text';
   text.textContent = content.text;
@@ -114,10 +118,15 @@ export class LeafletMapWidget implements MapWidget {
         popupAnchor: [1, -34],
         shadowSize: [41, 41],
       });
-      const layer = L.layerGroup().addTo(map);
+      // The element may get its size only after the screen's entry transition.
+      const resize =
+        typeof ResizeObserver === 'undefined'
+          ? null
+          : new ResizeObserver(() => map.invalidateSize());
+      resize?.observe(element);
       return {
         addMarkers: async (markers) => {
-          for (const marker of markers) {
+          const layers = markers.map((marker) => {
             const m = L.marker([marker.position.lat, marker.position.lng], {
               icon,
               title: marker.title,
@@ -127,10 +136,13 @@ export class LeafletMapWidget implements MapWidget {
             const info = marker.info;
             // Leaflet's popups close each other by default: one open window per map.
             if (info) m.bindPopup(() => infoWindowElement(info, element.ownerDocument));
-            layer.addLayer(m);
-          }
+            return m;
+          });
+          // One group added to the map at once: the markers go in with one layout.
+          L.layerGroup(layers).addTo(map);
         },
         destroy: async () => {
+          resize?.disconnect();
           map.remove();
         },
       };
