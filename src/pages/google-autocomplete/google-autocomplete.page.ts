@@ -1,4 +1,4 @@
-import { Component, inject, signal } from '@angular/core';
+import { AfterViewInit, Component, inject, signal, viewChild } from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -24,7 +24,7 @@ import { LocationResolver } from '../../providers/location/location';
   styleUrl: 'google-autocomplete.page.scss',
   imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonSearchbar, IonContent, IonIcon],
 })
-export class GoogleAutocompletePage {
+export class GoogleAutocompletePage implements AfterViewInit {
   private readonly store = inject(LocalStore);
   private readonly locations = inject(LocationResolver);
   private readonly tabFrame = inject(TabFrame);
@@ -35,8 +35,17 @@ export class GoogleAutocompletePage {
   readonly GoogleAutocomplete: PlacePredictions = inject(PLACE_PREDICTIONS);
   loading: HTMLIonLoadingElement | null = null;
 
+  private readonly searchbar = viewChild(IonSearchbar);
+
   constructor() {
     addIcons({ locate, location });
+  }
+
+  ngAfterViewInit(): void {
+    // The search bar names its own input "search text"; give it the bar's name instead.
+    void this.searchbar()
+      ?.getInputElement()
+      .then((input) => input.setAttribute('aria-label', 'Where ?'));
   }
 
   /** Called with the search bar's new text on every change. */

@@ -10,7 +10,6 @@ import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonRadio } from '@ionic/angular/ion-radio';
 import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTitle } from '@ionic/angular/ion-title';
@@ -75,7 +74,6 @@ function distinctIds(ids: readonly Id[]): Id[] {
     IonContent,
     IonIcon,
     IonInput,
-    IonItem,
     IonCheckbox,
     IonRadioGroup,
     IonRadio,
