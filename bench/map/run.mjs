@@ -11,6 +11,7 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices } from '@playwright/test';
 import Database from 'better-sqlite3';
+import * as prettier from 'prettier';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ROOT = resolve(HERE, '../..');
@@ -301,7 +302,11 @@ async function main() {
       ? JSON.parse(readFileSync(baselinePath, 'utf8'))
       : null;
     results.vsBaseline = compare(results, baseline);
-    const text = `${JSON.stringify(results, null, 2)}\n`;
+    // Formatted as the repository's own files are, so a new baseline passes the format check.
+    const text = await prettier.format(JSON.stringify(results), {
+      ...(await prettier.resolveConfig(baselinePath)),
+      filepath: baselinePath,
+    });
     writeFileSync(join(HERE, 'results.json'), text);
     if (args['write-baseline']) writeFileSync(baselinePath, text);
     const p = results.pan;

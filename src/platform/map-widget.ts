@@ -46,6 +46,11 @@ export interface MapHandle {
 export interface MapWidget {
   /** Draws a map filling `element`; resolves to null when no map can be shown (logged). */
   create(element: HTMLElement, options: MapOptions): Promise<MapHandle | null>;
+  /**
+   * Starts loading the map library ahead of `create`, e.g. while a screen waits for its data.
+   * Never rejects; a failed load shows again in `create`.
+   */
+  prepare?(): void;
 }
 
 /** Builds an info window from text nodes, so markup in a title shows as text. */
@@ -93,12 +98,30 @@ export class LeafletMapWidget implements MapWidget {
     private readonly log: Log,
   ) {}
 
+  private library: Promise<typeof Leaflet> | null = null;
+
+  prepare(doc: Document = document): void {
+    void this.load(doc).catch(() => undefined);
+  }
+
+  private load(doc: Document): Promise<typeof Leaflet> {
+    this.library ??= Promise.all([
+      import('leaflet').then((m) => (m as unknown as { default?: typeof Leaflet }).default ?? m),
+      loadLeafletStyles(doc),
+    ]).then(
+      ([L]) => L,
+      (failure: unknown) => {
+        // Tried again with the next map.
+        this.library = null;
+        throw failure;
+      },
+    );
+    return this.library;
+  }
+
   async create(element: HTMLElement, options: MapOptions): Promise<MapHandle | null> {
     try {
-      const [L] = await Promise.all([
-        import('leaflet').then((m) => (m as unknown as { default?: typeof Leaflet }).default ?? m),
-        loadLeafletStyles(element.ownerDocument),
-      ]);
+      const L = await this.load(element.ownerDocument);
       const map = L.map(element, {
         center: [options.center.lat, options.center.lng],
         zoom: options.zoom,

@@ -92,6 +92,9 @@ describe('MapViewPage', () => {
 
   it('puts one marker per event at its venue, on a map at the reply centre and zoom 8', async () => {
     const { fixture } = await create();
+    // The library is asked for before the reply, so that it is ready when the events come.
+    expect(widget.prepared).toBe(1);
+    expect(widget.maps).toEqual([]);
     await answer(fixture, {
       events: [event(1), event(2, ' 30.5  ', '-97.25abc'), event(3, '31', -98)],
       intialLatLng: { lat: 30.27, lng: -97.74 },

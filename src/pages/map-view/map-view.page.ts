@@ -84,6 +84,8 @@ export class MapViewPage implements OnDestroy {
 
   constructor() {
     addIcons({ search });
+    // The map library loads while the store is read and the events are asked for.
+    this.mapWidget.prepare?.();
     // The map is drawn once, as soon as its element is on the screen.
     effect(() => {
       const element = this.mapElement()?.nativeElement;
