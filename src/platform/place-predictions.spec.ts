@@ -1,4 +1,4 @@
-import { NominatimPlacePredictions } from './place-predictions';
+import { GooglePlacePredictions, NominatimPlacePredictions } from './place-predictions';
 import { FakeLog } from './testing/fakes';
 
 describe('NominatimPlacePredictions', () => {
@@ -52,5 +52,38 @@ describe('NominatimPlacePredictions', () => {
     const { places, urls } = service(async () => Response.json([]));
     expect(await places.getPlacePredictions('  ')).toEqual([]);
     expect(urls).toEqual([]);
+  });
+});
+
+describe('GooglePlacePredictions', () => {
+  afterEach(() => delete (window as { google?: unknown }).google);
+
+  it('asks the autocomplete service with the text only and keeps the descriptions', async () => {
+    const requests: unknown[] = [];
+    (window as { google?: unknown }).google = {
+      maps: {
+        importLibrary: async () => ({
+          AutocompleteService: class {
+            getPlacePredictions(request: unknown, done: (p: unknown[] | null, s: string) => void) {
+              requests.push(request);
+              done([{ description: 'Austin, TX, USA', place_id: 'x' }, { place_id: 'y' }], 'OK');
+            }
+          },
+        }),
+      },
+    };
+    const places = new GooglePlacePredictions('key', new FakeLog());
+    expect(await places.getPlacePredictions('Aus')).toEqual([{ description: 'Austin, TX, USA' }]);
+    expect(requests).toEqual([{ input: 'Aus' }]);
+  });
+
+  it('answers an empty list, logged, when the library cannot be had', async () => {
+    (window as { google?: unknown }).google = {
+      maps: { importLibrary: async () => Promise.reject(new Error('blocked')) },
+    };
+    const log = new FakeLog();
+    const places = new GooglePlacePredictions('key', log);
+    expect(await places.getPlacePredictions('Aus')).toEqual([]);
+    expect(log.errors).toHaveLength(1);
   });
 });
