@@ -197,6 +197,14 @@ describe('RefineSearchPage', () => {
     expect(page.categoryArray()).toEqual([]);
   });
 
+  it('keeps the loading image without a toast when the reply lists no categories', async () => {
+    const page = await enter({ location: 'Austin' });
+    requests[0].next(reply([]));
+    await settle();
+    expect(page.categoryArray()).toEqual([]);
+    expect(toasts).toEqual([]);
+  });
+
   it('keeps the earlier categories and selection when a later entry is refused', async () => {
     const page = await enter({ location: 'Austin', categories: '[7]' });
     requests[0].next(reply(CATEGORIES));
