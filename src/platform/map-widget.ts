@@ -46,6 +46,11 @@ export interface MapHandle {
 export interface MapWidget {
   /** Draws a map filling `element`; resolves to null when no map can be shown (logged). */
   create(element: HTMLElement, options: MapOptions): Promise<MapHandle | null>;
+  /**
+   * Starts loading the map library ahead of `create`, e.g. while a screen waits for its data.
+   * Never rejects; a failed load shows again in `create`.
+   */
+  prepare?(): void;
 }
 
 /** Builds an info window from text nodes, so markup in a title shows as text. */
@@ -59,7 +64,11 @@ export function infoWindowElement(
   heading.type = 'button';
   heading.className = 'map-info-heading';
   heading.textContent = content.heading;
-  heading.addEventListener('click', () => content.onHeading?.());
+  heading.addEventListener('click', (event) => {
+    // The tap opens the event and goes no further (the map would take it as a tap on itself).
+    event.stopPropagation();
+    content.onHeading?.();
+  });
   const text = doc.createElement('p');
   text.className = 'map-info-text';
   text.textContent = content.text;
@@ -89,12 +98,30 @@ export class LeafletMapWidget implements MapWidget {
     private readonly log: Log,
   ) {}
 
+  private library: Promise<typeof Leaflet> | null = null;
+
+  prepare(doc: Document = document): void {
+    void this.load(doc).catch(() => undefined);
+  }
+
+  private load(doc: Document): Promise<typeof Leaflet> {
+    this.library ??= Promise.all([
+      import('leaflet').then((m) => (m as unknown as { default?: typeof Leaflet }).default ?? m),
+      loadLeafletStyles(doc),
+    ]).then(
+      ([L]) => L,
+      (failure: unknown) => {
+        // Tried again with the next map.
+        this.library = null;
+        throw failure;
+      },
+    );
+    return this.library;
+  }
+
   async create(element: HTMLElement, options: MapOptions): Promise<MapHandle | null> {
     try {
-      const [L] = await Promise.all([
-        import('leaflet').then((m) => (m as unknown as { default?: typeof Leaflet }).default ?? m),
-        loadLeafletStyles(element.ownerDocument),
-      ]);
+      const L = await this.load(element.ownerDocument);
       const map = L.map(element, {
         center: [options.center.lat, options.center.lng],
         zoom: options.zoom,
@@ -114,10 +141,15 @@ export class LeafletMapWidget implements MapWidget {
         popupAnchor: [1, -34],
         shadowSize: [41, 41],
       });
-      const layer = L.layerGroup().addTo(map);
+      // The element may get its size only after the screen's entry transition.
+      const resize =
+        typeof ResizeObserver === 'undefined'
+          ? null
+          : new ResizeObserver(() => map.invalidateSize());
+      resize?.observe(element);
       return {
         addMarkers: async (markers) => {
-          for (const marker of markers) {
+          const layers = markers.map((marker) => {
             const m = L.marker([marker.position.lat, marker.position.lng], {
               icon,
               title: marker.title,
@@ -127,10 +159,13 @@ export class LeafletMapWidget implements MapWidget {
             const info = marker.info;
             // Leaflet's popups close each other by default: one open window per map.
             if (info) m.bindPopup(() => infoWindowElement(info, element.ownerDocument));
-            layer.addLayer(m);
-          }
+            return m;
+          });
+          // One group added to the map at once: the markers go in with one layout.
+          L.layerGroup(layers).addTo(map);
         },
         destroy: async () => {
+          resize?.disconnect();
           map.remove();
         },
       };

@@ -11,6 +11,12 @@ export interface FakeMap {
 export class FakeMapWidget implements MapWidget {
   readonly maps: FakeMap[] = [];
   failing = false;
+  /** How often a screen asked for the library ahead of its first map. */
+  prepared = 0;
+
+  prepare(): void {
+    this.prepared++;
+  }
 
   async create(element: HTMLElement, options: MapOptions): Promise<MapHandle | null> {
     await Promise.resolve();
