@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -88,7 +89,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       // Refuse mistyped or unknown fields instead of converting or dropping them.
       customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false },
     },
-  });
+  }).withTypeProvider<TypeBoxTypeProvider>();
 
   // The app posts JSON text as text/plain (a CORS simple request): read every body as JSON.
   app.removeAllContentTypeParsers();

@@ -190,6 +190,10 @@ export class Gazetteer {
   private readonly byNameInState;
   private readonly byName;
   private readonly byCounty;
+  private readonly zipsFrom;
+  private readonly placesFromInState;
+  private readonly placesFrom;
+  private readonly zipsInBox;
 
   constructor(private readonly db: Db) {
     const states = db
@@ -199,21 +203,35 @@ export class Gazetteer {
       this.stateByKey.set(s.code.toLowerCase(), s);
       this.stateByKey.set(nameKey(s.name), s);
     }
-    this.byZip = db.prepare('SELECT * FROM zips WHERE zip = ?');
-    this.byNameInState = db.prepare(
+    this.byZip = db.prepare<[string], ZipRow>('SELECT * FROM zips WHERE zip = ?');
+    this.byNameInState = db.prepare<[string, string], Place>(
       'SELECT * FROM places WHERE name_key = ? AND state_code = ? ORDER BY zip_count DESC LIMIT 1',
     );
-    this.byName = db.prepare(
+    this.byName = db.prepare<[string], Place>(
       'SELECT * FROM places WHERE name_key = ? ORDER BY zip_count DESC, id LIMIT 1',
     );
-    this.byCounty = db.prepare(
+    this.byCounty = db.prepare<[string, string], Place>(
       `SELECT * FROM places WHERE state_code = ? AND lower(county) = ?
        ORDER BY zip_count DESC, id LIMIT 1`,
+    );
+    this.zipsFrom = db.prepare<[string, string, number], ZipRow>(
+      'SELECT * FROM zips WHERE zip >= ? AND zip < ? ORDER BY zip LIMIT ?',
+    );
+    this.placesFromInState = db.prepare<[string, string, string, number], Place>(
+      `SELECT * FROM places WHERE name_key >= ? AND name_key < ? AND state_code = ?
+       ORDER BY zip_count DESC, name_key, id LIMIT ?`,
+    );
+    this.placesFrom = db.prepare<[string, string, number], Place>(
+      `SELECT * FROM places WHERE name_key >= ? AND name_key < ?
+       ORDER BY zip_count DESC, name_key, id LIMIT ?`,
+    );
+    this.zipsInBox = db.prepare<[number, number, number, number], ZipRow>(
+      'SELECT * FROM zips WHERE latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?',
     );
   }
 
   zip(zip: string): ZipRow | undefined {
-    return this.byZip.get(zip) as ZipRow | undefined;
+    return this.byZip.get(zip);
   }
 
   state(text: string): { code: string; name: string } | undefined {
@@ -278,8 +296,7 @@ export class Gazetteer {
     const ordered = state || hasCountry ? [...candidates].reverse() : candidates.slice(-1);
     for (const candidate of ordered) {
       for (const key of keyVariants(candidate)) {
-        const place = (state ? this.byNameInState.get(key, state.code) : this.byName.get(key)) as
-          Place | undefined;
+        const place = state ? this.byNameInState.get(key, state.code) : this.byName.get(key);
         if (place) return fromPlace(place);
       }
     }
@@ -289,7 +306,7 @@ export class Gazetteer {
           .toLowerCase()
           .replace(/\s+(county|parish|borough)$/, '')
           .trim();
-        const place = this.byCounty.get(state.code, county) as Place | undefined;
+        const place = this.byCounty.get(state.code, county);
         if (place) return fromPlace(place);
       }
     }
@@ -303,9 +320,7 @@ export class Gazetteer {
     const zipPrefix =
       /^([0-9]{1,5})\b/.exec(textValue)?.[1] ?? /\b([0-9]{5})\b/.exec(textValue)?.[1];
     if (zipPrefix) {
-      const rows = this.db
-        .prepare('SELECT * FROM zips WHERE zip >= ? AND zip < ? ORDER BY zip LIMIT ?')
-        .all(zipPrefix, `${zipPrefix}:`, limit) as ZipRow[];
+      const rows = this.zipsFrom.all(zipPrefix, `${zipPrefix}:`, limit);
       return rows.map((row) => ({ kind: 'postcode', zip: row }));
     }
     const [first, ...rest] = textValue.split(',').map((p) => p.trim());
@@ -316,21 +331,9 @@ export class Gazetteer {
     const prefix = nameKey(first);
     if (prefix === '') return [];
     const upper = `${prefix}\uffff`;
-    const rows = (
-      state
-        ? this.db
-            .prepare(
-              `SELECT * FROM places WHERE name_key >= ? AND name_key < ? AND state_code = ?
-               ORDER BY zip_count DESC, name_key, id LIMIT ?`,
-            )
-            .all(prefix, upper, state.code, limit)
-        : this.db
-            .prepare(
-              `SELECT * FROM places WHERE name_key >= ? AND name_key < ?
-               ORDER BY zip_count DESC, name_key, id LIMIT ?`,
-            )
-            .all(prefix, upper, limit)
-    ) as Place[];
+    const rows = state
+      ? this.placesFromInState.all(prefix, upper, state.code, limit)
+      : this.placesFrom.all(prefix, upper, limit);
     return rows.map((place) => ({ kind: 'city', place }));
   }
 
@@ -338,9 +341,7 @@ export class Gazetteer {
   nearestZip(lat: number, lng: number, maxMiles = 60): { zip: ZipRow; miles: number } | null {
     for (const radius of [5, 20, maxMiles]) {
       const box = boundingBox({ lat, lng }, radius);
-      const rows = this.db
-        .prepare(`SELECT * FROM zips WHERE latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?`)
-        .all(box.minLat, box.maxLat, box.minLng, box.maxLng) as ZipRow[];
+      const rows = this.zipsInBox.all(box.minLat, box.maxLat, box.minLng, box.maxLng);
       let best: { zip: ZipRow; miles: number } | null = null;
       for (const row of rows) {
         const miles = distanceMiles(lat, lng, row.latitude, row.longitude);
@@ -352,7 +353,7 @@ export class Gazetteer {
   }
 
   placeOfZip(zip: ZipRow): Place | undefined {
-    return this.byNameInState.get(nameKey(zip.city), zip.state_code) as Place | undefined;
+    return this.byNameInState.get(nameKey(zip.city), zip.state_code);
   }
 }
 
