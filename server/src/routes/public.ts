@@ -7,7 +7,7 @@ import { bannerSvg, logoSvg, thumbSvg } from '../images.ts';
 import { EVENT_COLUMNS, type EventRow } from '../records.ts';
 import { escapeHtml, htmlToText, sanitizeHtml } from '../sanitize.ts';
 
-const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'";
+const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
 const PAGE_POLICY =
   "default-src 'none'; img-src 'self' https: http: data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
