@@ -194,6 +194,8 @@ export class Gazetteer {
   private readonly placesFromInState;
   private readonly placesFrom;
   private readonly zipsInBox;
+  /** ZIP codes that name an area rather than a post office's boxes or one addressee. */
+  private standardZipSet: Set<string> | undefined;
 
   constructor(private readonly db: Db) {
     const states = db
@@ -228,6 +230,40 @@ export class Gazetteer {
     this.zipsInBox = db.prepare<[number, number, number, number], ZipRow>(
       'SELECT * FROM zips WHERE latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?',
     );
+  }
+
+  /** Whether a ZIP code names an area that people live or work in. */
+  isStandardZip(zip: string): boolean {
+    return this.standardZips().has(zip);
+  }
+
+  // Worked out on first use, not at start-up.
+  private standardZips(): Set<string> {
+    if (this.standardZipSet) return this.standardZipSet;
+    // The gazetteer gives no ZIP type. Post-office-box and single-addressee ZIP codes have no
+    // area, so it puts them on one shared point (the post office's, often the city centre):
+    // a ZIP on a point of its own is a standard one. A place whose every ZIP shares a point
+    // keeps them all, or it would have none.
+    const zips = this.db
+      .prepare<[], { zip: string; city: string; state_code: string; shared: number }>(
+        `WITH points AS (
+           SELECT latitude, longitude, COUNT(*) > 1 AS shared FROM zips GROUP BY latitude, longitude
+         )
+         SELECT z.zip, z.city, z.state_code, p.shared
+         FROM zips z JOIN points p ON p.latitude = z.latitude AND p.longitude = z.longitude`,
+      )
+      .all();
+    const placesWithOwnPoint = new Set(
+      zips.filter((z) => !z.shared).map((z) => `${nameKey(z.city)}|${z.state_code}`),
+    );
+    const standard = new Set<string>();
+    for (const z of zips) {
+      if (!z.shared || !placesWithOwnPoint.has(`${nameKey(z.city)}|${z.state_code}`)) {
+        standard.add(z.zip);
+      }
+    }
+    this.standardZipSet = standard;
+    return standard;
   }
 
   zip(zip: string): ZipRow | undefined {
@@ -337,19 +373,28 @@ export class Gazetteer {
     return rows.map((place) => ({ kind: 'city', place }));
   }
 
-  /** The ZIP point nearest to a position, within `maxMiles`. */
+  /**
+   * The standard ZIP code nearest to a position, within `maxMiles`; a box or single-addressee
+   * one only where no standard one is that near.
+   */
   nearestZip(lat: number, lng: number, maxMiles = 60): { zip: ZipRow; miles: number } | null {
+    type Hit = { zip: ZipRow; miles: number };
+    const nearer = (a: Hit | null, b: Hit) =>
+      !a || b.miles < a.miles || (b.miles === a.miles && b.zip.zip < a.zip.zip);
+    let anyBest: Hit | null = null;
     for (const radius of [5, 20, maxMiles]) {
       const box = boundingBox({ lat, lng }, radius);
       const rows = this.zipsInBox.all(box.minLat, box.maxLat, box.minLng, box.maxLng);
-      let best: { zip: ZipRow; miles: number } | null = null;
+      let best: Hit | null = null;
       for (const row of rows) {
-        const miles = distanceMiles(lat, lng, row.latitude, row.longitude);
-        if (miles <= radius && (!best || miles < best.miles)) best = { zip: row, miles };
+        const hit = { zip: row, miles: distanceMiles(lat, lng, row.latitude, row.longitude) };
+        if (hit.miles > radius) continue;
+        if (nearer(anyBest, hit)) anyBest = hit;
+        if (this.isStandardZip(row.zip) && nearer(best, hit)) best = hit;
       }
       if (best) return best;
     }
-    return null;
+    return anyBest;
   }
 
   placeOfZip(zip: ZipRow): Place | undefined {
@@ -377,6 +422,8 @@ function fromPlace(place: Place): Point & { label: string } {
 
 export function countyLabel(county: string, stateCode: string): string {
   if (county === '') return '';
+  // "City of Richmond", "City and County of San Francisco", "District of Columbia".
+  if (/^(city( and (county|borough))? of|district of) /i.test(county)) return county;
   if (/(county|parish|borough|municipality|census area|city)$/i.test(county)) return county;
   if (stateCode === 'LA') return `${county} Parish`;
   if (stateCode === 'AK') return `${county} Borough`;
