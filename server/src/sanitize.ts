@@ -1,4 +1,13 @@
-import sanitize from 'sanitize-html';
+import { createRequire } from 'node:module';
+import type sanitizeModule from 'sanitize-html';
+
+// Loaded on first use: only venue writes and the public page need it, not start-up.
+const load = createRequire(import.meta.url);
+let sanitizer: typeof sanitizeModule | undefined;
+function sanitize(input: string, options: sanitizeModule.IOptions): string {
+  sanitizer ??= load('sanitize-html') as typeof sanitizeModule;
+  return sanitizer(input, options);
+}
 
 // The markup allowed in event and venue descriptions; every other tag is dropped (its text
 // kept), every other attribute removed.
@@ -46,7 +55,7 @@ function disguisedScheme(href: string): boolean {
   return plain.split(/[/?#]/, 1)[0].includes(':') || plain.includes('\\');
 }
 
-const DESCRIPTION: sanitize.IOptions = {
+const DESCRIPTION: sanitizeModule.IOptions = {
   allowedTags: ALLOWED_TAGS,
   allowedAttributes: { a: ['href', 'title', 'rel'] },
   // Links open a web page or a mail program (or a relative address); never a script or data.

@@ -1,4 +1,4 @@
-import { Type } from 'typebox';
+import { Type } from '../schema.ts';
 import { idParam, noFields, ok, refuse, text, type RoutePlugin } from '../http.ts';
 import { validEmail } from './accounts.ts';
 

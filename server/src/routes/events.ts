@@ -1,4 +1,5 @@
-import { Type, type Static } from 'typebox';
+import type { Static } from 'typebox';
+import { Type } from '../schema.ts';
 import { DATE_KEYWORDS, dateRange } from '../dates.ts';
 import { boundingBox } from '../gazetteer.ts';
 import {

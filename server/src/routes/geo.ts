@@ -1,5 +1,5 @@
 import net from 'node:net';
-import { Type } from 'typebox';
+import { Type } from '../schema.ts';
 import { FIRST_CITY } from '../demo.ts';
 import { countyLabel, distanceMiles, type Place, type ZipRow } from '../gazetteer.ts';
 import { oneOfTexts, type RoutePlugin } from '../http.ts';

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply } from 'fastify';
-import { Type } from 'typebox';
+import { Type } from '../schema.ts';
 import { absoluteUrl, anyFields, ok, type RoutePlugin } from '../http.ts';
 import { bannerSvg, logoSvg, thumbSvg } from '../images.ts';
 import { EVENT_COLUMNS, type EventRow } from '../records.ts';

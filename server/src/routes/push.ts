@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import type { ServerResponse } from 'node:http';
 import type { FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
+import { Type } from '../schema.ts';
 import { anyFields, ok, type RoutePlugin } from '../http.ts';
 
 const KEEP_ALIVE_MS = 25_000;

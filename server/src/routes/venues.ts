@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
-import { Type, type Static } from 'typebox';
+import type { Static } from 'typebox';
+import { Type } from '../schema.ts';
 import { zonedTimeToUtc } from '../dates.ts';
 import { idParam, idSchema, ok, paginate, refuse, text, toId, type RoutePlugin } from '../http.ts';
 import { EVENT_COLUMNS, eventRecords, venueRecordFromRow, type EventRow } from '../records.ts';

@@ -1,4 +1,4 @@
-import { Type } from 'typebox';
+import { Type } from '../../schema.ts';
 import { ok, oneOfTexts, refuse, text } from '../../http.ts';
 import { verifyAgainstDummy, verifyPassword } from '../../passwords.ts';
 import { userRecord } from '../../records.ts';

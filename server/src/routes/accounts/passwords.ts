@@ -1,4 +1,4 @@
-import { Type } from 'typebox';
+import { Type } from '../../schema.ts';
 import { idSchema, ok, refuse, text, toId } from '../../http.ts';
 import { hashPassword, passwordProblem, verifyPassword } from '../../passwords.ts';
 import { userRecord } from '../../records.ts';

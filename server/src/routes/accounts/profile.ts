@@ -1,7 +1,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { Type, type Static } from 'typebox';
+import type { Static } from 'typebox';
+import { Type } from '../../schema.ts';
 import { checked, idParam, idSchema, ok, refuse, text, toId } from '../../http.ts';
 import { photoKind } from '../../images.ts';
 import { userRecord, type UserRow } from '../../records.ts';
@@ -92,7 +93,7 @@ export const profileRoutes: AccountPlugin = async (app, { ctx, store }) => {
       schema: {
         params: Type.Object({ user: idParam }),
         // One path, two bodies: the push token form or the profile form (checked below).
-        body: Type.Record(Type.String(), Type.Unknown()),
+        body: Type.Unsafe<Record<string, unknown>>({ type: 'object' }),
       },
     },
     async (request) => {

@@ -1,4 +1,4 @@
-import { Type } from 'typebox';
+import { Type } from '../../schema.ts';
 import { ok, refuse, text } from '../../http.ts';
 import { hashPassword, passwordProblem } from '../../passwords.ts';
 import { passwordField, tokenParams, USERS, validEmail, type AccountPlugin } from './store.ts';

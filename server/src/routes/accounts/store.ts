@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
+import { Type } from '../../schema.ts';
 import type { AppContext } from '../../context.ts';
 import { KeyedQueue, newToken, tokenHash } from '../../passwords.ts';
 import type { UserRow } from '../../records.ts';
