@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { makeApp, type TestApp } from './helpers.ts';
@@ -9,8 +10,9 @@ const ORIGIN = 'http://localhost:8100';
 describe('headers on every reply', () => {
   let t: TestApp;
   let slug: string;
+  let www: string;
   before(async () => {
-    const www = fs.mkdtempSync(path.join(fs.realpathSync(process.env.TMPDIR ?? '/tmp'), 'www-'));
+    www = fs.mkdtempSync(path.join(os.tmpdir(), 'palisto-www-'));
     fs.writeFileSync(
       path.join(www, 'index.html'),
       '<!doctype html><script src="main.js"></script>',
@@ -21,7 +23,10 @@ describe('headers on every reply', () => {
       t.db.prepare('SELECT slug FROM events WHERE status = 1 LIMIT 1').get() as { slug: string }
     ).slug;
   });
-  after(async () => t.close());
+  after(async () => {
+    await t.close();
+    fs.rmSync(www, { recursive: true, force: true });
+  });
 
   const replies: [string, () => string, number][] = [
     ['an API reply', () => '/beta/api/categories', 200],
