@@ -103,6 +103,5 @@ test('the public event page shows a hostile description without running any of i
   expect(outside).toEqual([]);
 
   const scan = await new AxeBuilder({ page }).analyze();
-  const severe = scan.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-  expect(severe.map((v) => `${v.id}: ${v.help}`)).toEqual([]);
+  expect(scan.violations.map((v) => `${v.impact} ${v.id}: ${v.help}`)).toEqual([]);
 });

@@ -178,7 +178,7 @@ body { font-family: system-ui, sans-serif; margin: 0 auto; max-width: 720px; pad
 h2 { margin-top: 32px; font-size: 1.1rem; text-transform: uppercase; letter-spacing: 0.05em; }
 </style>
 </head>
-<body>${body}
+<body><main>${body}</main>
 </body>
 </html>
 `;
