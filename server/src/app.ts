@@ -1,6 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { IncomingMessage } from 'node:http';
+import fastifyCors from '@fastify/cors';
+import fastifyHelmet from '@fastify/helmet';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -36,6 +40,21 @@ export const DEFAULT_ALLOWED_ORIGINS = [
 
 const MEDIA_TYPE = /^[\w!#$%&'*+.^`|~-]+\/[\w!#$%&'*+.^`|~-]+$/;
 
+// Replies that are not the app's own files: nothing in them may run, load or be framed.
+const API_POLICY = {
+  useDefaults: false,
+  directives: {
+    defaultSrc: ["'none'"],
+    baseUri: ["'none'"],
+    formAction: ["'none'"],
+    frameAncestors: ["'none'"],
+  },
+};
+
+// A malformed address goes round the router once more under this path, so that every hook
+// (CORS, security headers) runs for its refusal too.
+const MALFORMED_PATH = '/.malformed-address';
+
 export interface AppOptions {
   dbPath: string;
   wwwDir?: string;
@@ -63,6 +82,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const mediaDir = path.resolve(opts.mediaDir ?? path.join(REPO_ROOT, 'server', 'data', 'media'));
   const wwwDir = path.resolve(opts.wwwDir ?? path.join(REPO_ROOT, 'www'));
   const allowed = new Set(opts.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
+  const malformed = new WeakMap<IncomingMessage, { status: number; message: string }>();
 
   const ctx: AppContext = {
     db,
@@ -77,18 +97,25 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     logger: opts.logger ?? false,
     bodyLimit: BODY_LIMIT,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
-    // Malformed addresses are answered before any route runs: still as an envelope.
-    frameworkErrors: (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
-      if (error.code === 'FST_ERR_MAX_PARAM_LENGTH') {
-        return reply.code(414).send(refuse('The address is too long.'));
+    // The router refuses malformed addresses before any hook runs: answered as an envelope.
+    frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+      const failure =
+        error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+          ? { status: 414, message: 'The address is too long.' }
+          : { status: 400, message: 'The address is not valid.' };
+      if (malformed.has(request.raw)) {
+        return reply.code(failure.status).send(refuse(failure.message));
       }
-      return reply.code(400).send(refuse('The address is not valid.'));
+      malformed.set(request.raw, failure);
+      request.raw.url = MALFORMED_PATH;
+      app.routing(request.raw, reply.raw);
+      return undefined;
     },
     ajv: {
       // Refuse mistyped or unknown fields instead of converting or dropping them.
       customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false },
     },
-  });
+  }).withTypeProvider<TypeBoxTypeProvider>();
 
   // The app posts JSON text as text/plain (a CORS simple request): read every body as JSON.
   app.removeAllContentTypeParsers();
@@ -111,8 +138,34 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
   });
 
+  // A preflight from another origin is refused outright rather than answered without a grant.
   app.addHook('onRequest', async (request, reply) => {
-    reply.header('x-content-type-options', 'nosniff');
+    const origin = request.headers.origin;
+    const preflight =
+      request.method === 'OPTIONS' && request.headers['access-control-request-method'];
+    if (preflight && !(typeof origin === 'string' && allowed.has(origin))) {
+      return reply.code(403).send(refuse('This origin may not call the server.'));
+    }
+    return undefined;
+  });
+  await app.register(fastifyCors, {
+    origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
+    methods: ['GET', 'POST', 'OPTIONS'],
+    allowedHeaders: ['accept', 'content-type'],
+    maxAge: 600,
+  });
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: API_POLICY,
+    // Pictures and pages are read by the app from its own origin (capacitor://, a dev server).
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    frameguard: { action: 'deny' },
+    // A development server over plain HTTP: pinning HTTPS for localhost would outlive it.
+    strictTransportSecurity: false,
+  });
+
+  app.addHook('onRequest', async (request, reply) => {
+    const failure = malformed.get(request.raw);
+    if (failure) return reply.code(failure.status).send(refuse(failure.message));
     // Every body is read as JSON whatever type it declares: a malformed declaration must not
     // stop it before it is read.
     const declared = request.headers['content-type'];
@@ -120,23 +173,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       const mediaType = declared.split(';', 1)[0].trim();
       if (MEDIA_TYPE.test(mediaType)) request.headers['content-type'] = mediaType;
       else delete request.headers['content-type'];
-    }
-    const origin = request.headers.origin;
-    const allowedOrigin = typeof origin === 'string' && allowed.has(origin);
-    if (allowedOrigin) {
-      reply.header('access-control-allow-origin', origin);
-      reply.header('vary', 'Origin, Accept-Encoding');
-    }
-    if (request.method === 'OPTIONS' && request.headers['access-control-request-method']) {
-      if (!allowedOrigin) {
-        return reply.code(403).send(refuse('This origin may not call the server.'));
-      }
-      return reply
-        .code(204)
-        .header('access-control-allow-methods', 'GET, POST, OPTIONS')
-        .header('access-control-allow-headers', 'accept, content-type')
-        .header('access-control-max-age', '600')
-        .send();
     }
     return undefined;
   });

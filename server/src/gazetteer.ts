@@ -190,6 +190,12 @@ export class Gazetteer {
   private readonly byNameInState;
   private readonly byName;
   private readonly byCounty;
+  private readonly zipsFrom;
+  private readonly placesFromInState;
+  private readonly placesFrom;
+  private readonly zipsInBox;
+  /** ZIP codes that name an area rather than a post office's boxes or one addressee. */
+  private standardZipSet: Set<string> | undefined;
 
   constructor(private readonly db: Db) {
     const states = db
@@ -199,21 +205,69 @@ export class Gazetteer {
       this.stateByKey.set(s.code.toLowerCase(), s);
       this.stateByKey.set(nameKey(s.name), s);
     }
-    this.byZip = db.prepare('SELECT * FROM zips WHERE zip = ?');
-    this.byNameInState = db.prepare(
+    this.byZip = db.prepare<[string], ZipRow>('SELECT * FROM zips WHERE zip = ?');
+    this.byNameInState = db.prepare<[string, string], Place>(
       'SELECT * FROM places WHERE name_key = ? AND state_code = ? ORDER BY zip_count DESC LIMIT 1',
     );
-    this.byName = db.prepare(
+    this.byName = db.prepare<[string], Place>(
       'SELECT * FROM places WHERE name_key = ? ORDER BY zip_count DESC, id LIMIT 1',
     );
-    this.byCounty = db.prepare(
+    this.byCounty = db.prepare<[string, string], Place>(
       `SELECT * FROM places WHERE state_code = ? AND lower(county) = ?
        ORDER BY zip_count DESC, id LIMIT 1`,
     );
+    this.zipsFrom = db.prepare<[string, string, number], ZipRow>(
+      'SELECT * FROM zips WHERE zip >= ? AND zip < ? ORDER BY zip LIMIT ?',
+    );
+    this.placesFromInState = db.prepare<[string, string, string, number], Place>(
+      `SELECT * FROM places WHERE name_key >= ? AND name_key < ? AND state_code = ?
+       ORDER BY zip_count DESC, name_key, id LIMIT ?`,
+    );
+    this.placesFrom = db.prepare<[string, string, number], Place>(
+      `SELECT * FROM places WHERE name_key >= ? AND name_key < ?
+       ORDER BY zip_count DESC, name_key, id LIMIT ?`,
+    );
+    this.zipsInBox = db.prepare<[number, number, number, number], ZipRow>(
+      'SELECT * FROM zips WHERE latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?',
+    );
+  }
+
+  /** Whether a ZIP code names an area that people live or work in. */
+  isStandardZip(zip: string): boolean {
+    return this.standardZips().has(zip);
+  }
+
+  // Worked out on first use, not at start-up.
+  private standardZips(): Set<string> {
+    if (this.standardZipSet) return this.standardZipSet;
+    // The gazetteer gives no ZIP type. Post-office-box and single-addressee ZIP codes have no
+    // area, so it puts them on one shared point (the post office's, often the city centre):
+    // a ZIP on a point of its own is a standard one. A place whose every ZIP shares a point
+    // keeps them all, or it would have none.
+    const zips = this.db
+      .prepare<[], { zip: string; city: string; state_code: string; shared: number }>(
+        `WITH points AS (
+           SELECT latitude, longitude, COUNT(*) > 1 AS shared FROM zips GROUP BY latitude, longitude
+         )
+         SELECT z.zip, z.city, z.state_code, p.shared
+         FROM zips z JOIN points p ON p.latitude = z.latitude AND p.longitude = z.longitude`,
+      )
+      .all();
+    const placesWithOwnPoint = new Set(
+      zips.filter((z) => !z.shared).map((z) => `${nameKey(z.city)}|${z.state_code}`),
+    );
+    const standard = new Set<string>();
+    for (const z of zips) {
+      if (!z.shared || !placesWithOwnPoint.has(`${nameKey(z.city)}|${z.state_code}`)) {
+        standard.add(z.zip);
+      }
+    }
+    this.standardZipSet = standard;
+    return standard;
   }
 
   zip(zip: string): ZipRow | undefined {
-    return this.byZip.get(zip) as ZipRow | undefined;
+    return this.byZip.get(zip);
   }
 
   state(text: string): { code: string; name: string } | undefined {
@@ -278,8 +332,7 @@ export class Gazetteer {
     const ordered = state || hasCountry ? [...candidates].reverse() : candidates.slice(-1);
     for (const candidate of ordered) {
       for (const key of keyVariants(candidate)) {
-        const place = (state ? this.byNameInState.get(key, state.code) : this.byName.get(key)) as
-          Place | undefined;
+        const place = state ? this.byNameInState.get(key, state.code) : this.byName.get(key);
         if (place) return fromPlace(place);
       }
     }
@@ -289,7 +342,7 @@ export class Gazetteer {
           .toLowerCase()
           .replace(/\s+(county|parish|borough)$/, '')
           .trim();
-        const place = this.byCounty.get(state.code, county) as Place | undefined;
+        const place = this.byCounty.get(state.code, county);
         if (place) return fromPlace(place);
       }
     }
@@ -303,9 +356,7 @@ export class Gazetteer {
     const zipPrefix =
       /^([0-9]{1,5})\b/.exec(textValue)?.[1] ?? /\b([0-9]{5})\b/.exec(textValue)?.[1];
     if (zipPrefix) {
-      const rows = this.db
-        .prepare('SELECT * FROM zips WHERE zip >= ? AND zip < ? ORDER BY zip LIMIT ?')
-        .all(zipPrefix, `${zipPrefix}:`, limit) as ZipRow[];
+      const rows = this.zipsFrom.all(zipPrefix, `${zipPrefix}:`, limit);
       return rows.map((row) => ({ kind: 'postcode', zip: row }));
     }
     const [first, ...rest] = textValue.split(',').map((p) => p.trim());
@@ -316,43 +367,38 @@ export class Gazetteer {
     const prefix = nameKey(first);
     if (prefix === '') return [];
     const upper = `${prefix}\uffff`;
-    const rows = (
-      state
-        ? this.db
-            .prepare(
-              `SELECT * FROM places WHERE name_key >= ? AND name_key < ? AND state_code = ?
-               ORDER BY zip_count DESC, name_key, id LIMIT ?`,
-            )
-            .all(prefix, upper, state.code, limit)
-        : this.db
-            .prepare(
-              `SELECT * FROM places WHERE name_key >= ? AND name_key < ?
-               ORDER BY zip_count DESC, name_key, id LIMIT ?`,
-            )
-            .all(prefix, upper, limit)
-    ) as Place[];
+    const rows = state
+      ? this.placesFromInState.all(prefix, upper, state.code, limit)
+      : this.placesFrom.all(prefix, upper, limit);
     return rows.map((place) => ({ kind: 'city', place }));
   }
 
-  /** The ZIP point nearest to a position, within `maxMiles`. */
+  /**
+   * The standard ZIP code nearest to a position, within `maxMiles`; a box or single-addressee
+   * one only where no standard one is that near.
+   */
   nearestZip(lat: number, lng: number, maxMiles = 60): { zip: ZipRow; miles: number } | null {
+    type Hit = { zip: ZipRow; miles: number };
+    const nearer = (a: Hit | null, b: Hit) =>
+      !a || b.miles < a.miles || (b.miles === a.miles && b.zip.zip < a.zip.zip);
+    let anyBest: Hit | null = null;
     for (const radius of [5, 20, maxMiles]) {
       const box = boundingBox({ lat, lng }, radius);
-      const rows = this.db
-        .prepare(`SELECT * FROM zips WHERE latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?`)
-        .all(box.minLat, box.maxLat, box.minLng, box.maxLng) as ZipRow[];
-      let best: { zip: ZipRow; miles: number } | null = null;
+      const rows = this.zipsInBox.all(box.minLat, box.maxLat, box.minLng, box.maxLng);
+      let best: Hit | null = null;
       for (const row of rows) {
-        const miles = distanceMiles(lat, lng, row.latitude, row.longitude);
-        if (miles <= radius && (!best || miles < best.miles)) best = { zip: row, miles };
+        const hit = { zip: row, miles: distanceMiles(lat, lng, row.latitude, row.longitude) };
+        if (hit.miles > radius) continue;
+        if (nearer(anyBest, hit)) anyBest = hit;
+        if (this.isStandardZip(row.zip) && nearer(best, hit)) best = hit;
       }
       if (best) return best;
     }
-    return null;
+    return anyBest;
   }
 
   placeOfZip(zip: ZipRow): Place | undefined {
-    return this.byNameInState.get(nameKey(zip.city), zip.state_code) as Place | undefined;
+    return this.byNameInState.get(nameKey(zip.city), zip.state_code);
   }
 }
 
@@ -376,6 +422,8 @@ function fromPlace(place: Place): Point & { label: string } {
 
 export function countyLabel(county: string, stateCode: string): string {
   if (county === '') return '';
+  // "City of Richmond", "City and County of San Francisco", "District of Columbia".
+  if (/^(city( and (county|borough))? of|district of) /i.test(county)) return county;
   if (/(county|parish|borough|municipality|census area|city)$/i.test(county)) return county;
   if (stateCode === 'LA') return `${county} Parish`;
   if (stateCode === 'AK') return `${county} Borough`;

@@ -1,4 +1,8 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
+import type { Static, TSchema } from 'typebox';
+import { Type } from './schema.ts';
+import type { AppContext } from './context.ts';
 
 export interface Pagination {
   page: number;
@@ -52,20 +56,58 @@ export function absoluteUrl(base: string, pathOrUrl: string): string {
   return base + pathOrUrl.replace(/^\/+/, '');
 }
 
-// Schema fragments shared by the routes.
-export const idSchema = {
-  anyOf: [
-    { type: 'integer', minimum: 1, maximum: 9007199254740991 },
-    { type: 'string', pattern: '^[1-9][0-9]{0,15}$' },
-  ],
-} as const;
+// Schema fragments shared by the routes: each is a JSON schema and, through the type provider,
+// the type of what it accepts.
+export const idSchema = Type.Union([
+  Type.Integer({ minimum: 1, maximum: 9007199254740991 }),
+  Type.String({ pattern: '^[1-9][0-9]{0,15}$' }),
+]);
 
-export const idParam = { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } as const;
+export const idParam = Type.String({ pattern: '^[1-9][0-9]{0,15}$' });
 
 export function toId(value: number | string): number {
   return typeof value === 'number' ? value : Number(value);
 }
 
 export function text(maxLength: number, minLength = 0) {
-  return { type: 'string', minLength, maxLength } as const;
+  return Type.String({ minLength, maxLength });
+}
+
+/** A text that is one of the given values (a string type first, so others read "must be string"). */
+export function oneOfTexts<const T extends readonly string[]>(values: T) {
+  return Type.Unsafe<T[number]>({ type: 'string', enum: [...values] });
+}
+
+/** A text or null, checked as one type list (so a long text reads "too long"). */
+export function nullableText(maxLength: number) {
+  return Type.Unsafe<string | null>({ type: ['string', 'null'], maxLength });
+}
+
+/** A query or body that must carry no fields. */
+export const noFields = Type.Object({}, { additionalProperties: false });
+
+/** A query whose fields are not read. */
+export const anyFields = Type.Unsafe<Record<string, unknown>>({ type: 'object' });
+
+/** Route plugins: every route schema is also the type of its request parts. */
+export type RoutePlugin = FastifyPluginAsyncTypebox<{ ctx: AppContext }>;
+
+/**
+ * Checks a value against a schema chosen at run time (one path with two body forms); a failure
+ * goes to the error handler as the route's own schema failure would.
+ */
+export function checked<T extends TSchema>(
+  request: FastifyRequest,
+  schema: T,
+  value: unknown,
+): Static<T> {
+  const validate = request.compileValidationSchema(schema);
+  if (!validate(value)) {
+    throw Object.assign(new Error('invalid body'), {
+      validation: validate.errors,
+      validationContext: 'body',
+      statusCode: 400,
+    });
+  }
+  return value as Static<T>;
 }

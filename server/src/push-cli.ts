@@ -1,21 +1,29 @@
 // Sends one development push message through the running server:
-//   npm run push -- --title T --body B --slug S [--tapped] [--url http://127.0.0.1:8100]
+//   npm run push -- --title T --body B [--slug S | --first-event] [--tapped] [--url http://127.0.0.1:8100]
+import { FIRST_CITY } from './demo.ts';
 
 const USAGE =
-  'Usage: npm run push -- --title T --body B [--slug S] [--tapped] [--url http://127.0.0.1:8100]';
+  'Usage: npm run push -- --title T --body B [--slug S | --first-event] [--tapped] [--url http://127.0.0.1:8100]';
 
 export interface PushArgs {
   url: string;
   message: { title?: string; body?: string; slug?: string; wasTapped: boolean };
+  /** Fill the slug with the first event the server lists around the first demo city. */
+  firstEvent?: true;
 }
 
 export function parseArgs(argv: string[]): PushArgs | { error: string } {
   const message: PushArgs['message'] = { wasTapped: false };
   let url = process.env.PALISTO_URL || 'http://127.0.0.1:8100';
+  let firstEvent = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--tapped') {
       message.wasTapped = true;
+      continue;
+    }
+    if (arg === '--first-event') {
+      firstEvent = true;
       continue;
     }
     const [flag, inline] = arg.split(/=(.*)/s, 2);
@@ -30,17 +38,54 @@ export function parseArgs(argv: string[]): PushArgs | { error: string } {
   if (message.title === undefined && message.body === undefined) {
     return { error: 'Give at least --title or --body.' };
   }
+  if (firstEvent && message.slug !== undefined) {
+    return { error: 'Give either --slug or --first-event, not both.' };
+  }
   try {
     const parsed = new URL(url);
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') throw new Error('protocol');
   } catch {
     return { error: `The address "${url}" is not an http address.` };
   }
-  return { url, message };
+  return firstEvent ? { url, message, firstEvent } : { url, message };
+}
+
+function base(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`;
+}
+
+/** The first event the server lists around the first demo city, as the app's list shows it. */
+export async function firstEventSlug(
+  url: string,
+): Promise<{ slug: string; title: string } | { error: string }> {
+  const place = `${FIRST_CITY.city}, ${FIRST_CITY.region_code} ${FIRST_CITY.zip}`;
+  const target = new URL('beta/api/events', base(url));
+  target.search = new URLSearchParams({ zipcode: FIRST_CITY.zip, page: '1' }).toString();
+  try {
+    const response = await fetch(target, { headers: { accept: 'application/json' } });
+    const reply = (await response.json()) as {
+      status?: boolean;
+      message?: string;
+      data?: { events?: { slug?: unknown; title?: unknown }[] };
+    };
+    const first = reply.data?.events?.[0];
+    if (reply.status !== true) {
+      return { error: `The server refused the event list: ${String(reply.message)}` };
+    }
+    if (typeof first?.slug !== 'string' || first.slug === '') {
+      return { error: `The server lists no events around ${place}.` };
+    }
+    return { slug: first.slug, title: String(first.title) };
+  } catch (error) {
+    const cause = (error as { cause?: { code?: string } }).cause?.code ?? (error as Error).message;
+    return {
+      error: `Could not read the event list at ${target.origin} (${cause}). Is it running?`,
+    };
+  }
 }
 
 export async function sendPush(args: PushArgs): Promise<{ ok: boolean; text: string }> {
-  const target = new URL('dev/push', args.url.endsWith('/') ? args.url : `${args.url}/`);
+  const target = new URL('dev/push', base(args.url));
   let response: Response;
   try {
     response = await fetch(target, {
@@ -73,6 +118,15 @@ async function main(): Promise<void> {
   if ('error' in args) {
     console.error(`${args.error}\n${USAGE}`);
     process.exit(2);
+  }
+  if (args.firstEvent) {
+    const first = await firstEventSlug(args.url);
+    if ('error' in first) {
+      console.error(first.error);
+      process.exit(1);
+    }
+    console.log(`Event: ${first.title} (${first.slug})`);
+    args.message.slug = first.slug;
   }
   const result = await sendPush(args);
   if (result.ok) {

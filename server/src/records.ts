@@ -134,6 +134,33 @@ export function eventRecord(
 
 export type EventRecord = ReturnType<typeof eventRecord>;
 
+// Prepared once per database, on first use.
+const statements = new WeakMap<Db, ReturnType<typeof prepareStatements>>();
+
+function prepareStatements(db: Db) {
+  return {
+    interests: db.prepare<[number, string], InterestRow>(
+      `SELECT id, event_id, user_id, created_at FROM event_interests
+       WHERE user_id = ? AND event_id IN (SELECT value FROM json_each(?))`,
+    ),
+    categories: db.prepare<[string], CategoryRecord & { event_id: number }>(
+      `SELECT ec.event_id, c.id, c.title FROM event_categories ec
+       JOIN categories c ON c.id = ec.category_id
+       WHERE ec.event_id IN (SELECT value FROM json_each(?))
+       ORDER BY c.position, c.id`,
+    ),
+  };
+}
+
+function statementsOf(db: Db) {
+  let prepared = statements.get(db);
+  if (!prepared) {
+    prepared = prepareStatements(db);
+    statements.set(db, prepared);
+  }
+  return prepared;
+}
+
 /** The interest marks of one user on the given events, by event id. */
 export function interestsOf(
   db: Db,
@@ -142,12 +169,7 @@ export function interestsOf(
 ): Map<number, InterestRow[]> {
   const map = new Map<number, InterestRow[]>();
   if (userId === null || eventIds.length === 0) return map;
-  const rows = db
-    .prepare(
-      `SELECT id, event_id, user_id, created_at FROM event_interests
-       WHERE user_id = ? AND event_id IN (SELECT value FROM json_each(?))`,
-    )
-    .all(userId, JSON.stringify(eventIds)) as InterestRow[];
+  const rows = statementsOf(db).interests.all(userId, JSON.stringify(eventIds));
   for (const row of rows) map.set(row.event_id, [row]);
   return map;
 }
@@ -165,14 +187,7 @@ export function eventRecords(
   );
   const categories = new Map<number, CategoryRecord[]>();
   if (rows.length > 0) {
-    const links = db
-      .prepare(
-        `SELECT ec.event_id, c.id, c.title FROM event_categories ec
-         JOIN categories c ON c.id = ec.category_id
-         WHERE ec.event_id IN (SELECT value FROM json_each(?))
-         ORDER BY c.position, c.id`,
-      )
-      .all(JSON.stringify(rows.map((r) => r.id))) as (CategoryRecord & { event_id: number })[];
+    const links = statementsOf(db).categories.all(JSON.stringify(rows.map((r) => r.id)));
     for (const { event_id, id, title } of links) {
       const list = categories.get(event_id) ?? [];
       list.push({ id, title });

@@ -26,7 +26,7 @@ import { NominatimReverseGeocoder, REVERSE_GEOCODER } from '../../src/platform/r
 import { API_CONFIG } from '../../src/providers/apis/api-config.ts';
 import { ApisProvider } from '../../src/providers/apis/apis.ts';
 import type { EventRecord, Id, ServerReply, UserRecord } from '../../src/providers/apis/models.ts';
-import { LocationResolver } from '../../src/providers/location/location.ts';
+import { composeLocation, LocationResolver } from '../../src/providers/location/location.ts';
 import { buildApp } from '../src/app.ts';
 import { DEMO_USER } from '../src/demo.ts';
 
@@ -338,6 +338,29 @@ describe('ApisProvider against the server', { concurrency: true }, () => {
     );
     assert.ok(miles < 10, `"${location}" resolves ${miles} miles from the device`);
   });
+
+  // Centres of real cities, where the gazetteer also puts post-office-box ZIP codes.
+  const cityCentres: [string, number, number, string][] = [
+    ['downtown Austin (not 78713)', 30.2672, -97.7431, 'Travis County, Texas 78701, US'],
+    ['City Hall, New York', 40.7128, -74.006, 'New York County, New York 10007, US'],
+    ['downtown Houston', 29.7604, -95.3698, 'Harris County, Texas 77002, US'],
+    ['the Loop, Chicago', 41.8781, -87.6298, 'Cook County, Illinois 60603, US'],
+    [
+      'Market Street, San Francisco',
+      37.7749,
+      -122.4194,
+      'City and County of San Francisco, California 94103, US',
+    ],
+    ['Round Rock', 30.5083, -97.6789, 'Williamson County, Texas 78681, US'],
+  ];
+  for (const [name, latitude, longitude, text] of cityCentres) {
+    it(`composes the Location text of ${name} with a standard ZIP code`, async () => {
+      const [first] = await injector
+        .get(REVERSE_GEOCODER)
+        .reverse(latitude, longitude, { useLocale: false, maxResults: 1 });
+      assert.equal(composeLocation(first), text);
+    });
+  }
 
   it('isAddressValid asks the geocoding service about a US address', async () => {
     const reply = (await firstValueFrom(apis.isAddressValid('Austin, TX'))) as {

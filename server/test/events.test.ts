@@ -1,5 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { DATE_KEYWORDS, dateRange } from '../src/dates.ts';
+import { boundingBox, distanceMiles } from '../src/gazetteer.ts';
 import {
   addEvent,
   addVenue,
@@ -7,6 +9,7 @@ import {
   apiPost,
   demoUserId,
   makeApp,
+  NOW,
   offsetPoint,
   QUIET_ZIP,
   zipPoint,
@@ -139,6 +142,14 @@ describe('event search: place, distance, categories, order and pages', () => {
       const venueOut = addVenue(t.db, offsetPoint(centre.lat, centre.lng, 50.05, bearing));
       inside.push(addEvent(t.db, venueIn, at('2026-03-06T18:00:00Z')).id);
       outside.push(addEvent(t.db, venueOut, at('2026-03-06T18:00:00Z')).id);
+    }
+    // Between the corners of the bounding box and the circle: only the distance keeps them out.
+    const box = boundingBox(centre, 50);
+    for (const bearing of [45, 135, 225, 315]) {
+      const point = offsetPoint(centre.lat, centre.lng, 60, bearing);
+      assert.ok(point.lat > box.minLat && point.lat < box.maxLat, `${bearing}° lat in the box`);
+      assert.ok(point.lng > box.minLng && point.lng < box.maxLng, `${bearing}° lng in the box`);
+      outside.push(addEvent(t.db, addVenue(t.db, point), at('2026-03-06T18:00:00Z')).id);
     }
     const { body } = await search(t, { distance: 50 });
     assert.deepEqual(ids(body.data.events), inside);
@@ -520,5 +531,101 @@ describe('one event, views and interests', () => {
     assert.ok(body.data.length >= 8);
     const stored = t.db.prepare('SELECT id, title FROM categories ORDER BY position').all();
     assert.deepEqual(body.data, stored);
+  });
+});
+
+describe('event search through the spatial index finds what a full scan finds', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp();
+  });
+  after(async () => t.close());
+
+  it('agrees with a scan of every event over 300 random searches', async () => {
+    // A fixed seed: a failure names a search that can be run again.
+    let seed = 20260304;
+    const random = () => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let x = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      x = (x + Math.imul(x ^ (x >>> 7), 61 | x)) ^ x;
+      return ((x ^ (x >>> 14)) >>> 0) / 4294967296;
+    };
+    const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
+
+    const events = t.db
+      .prepare(
+        `SELECT e.id, e.start_at, e.end_at, e.status, v.latitude, v.longitude,
+           (SELECT json_group_array(category_id) FROM event_categories c WHERE c.event_id = e.id)
+             AS categories
+         FROM events e JOIN venues v ON v.id = e.venue_id`,
+      )
+      .all() as {
+      id: number;
+      start_at: number;
+      end_at: number;
+      status: number;
+      latitude: number;
+      longitude: number;
+      categories: string;
+    }[];
+    const venueZips = (
+      t.db.prepare('SELECT DISTINCT zipcode FROM venues').all() as { zipcode: string }[]
+    ).map((v) => v.zipcode);
+    const anyZips = (
+      t.db.prepare('SELECT zip FROM zips ORDER BY zip').all() as { zip: string }[]
+    ).map((z) => z.zip);
+    const categoryIds = (t.db.prepare('SELECT id FROM categories').all() as { id: number }[]).map(
+      (c) => c.id,
+    );
+    const nowMs = NOW.getTime();
+
+    let compared = 0;
+    for (let n = 0; n < 300; n++) {
+      const zipcode = random() < 0.7 ? pick(venueZips) : pick(anyZips);
+      const centre = zipPoint(t.db, zipcode);
+      const miles = Math.round((0.5 + random() * (random() < 0.8 ? 60 : 499.5)) * 1000) / 1000;
+      const date = pick(DATE_KEYWORDS);
+      const offset = pick([-600, -360, -300, 0, 60, 330, 540]);
+      const cats = [...new Set([pick(categoryIds), pick(categoryIds)])].slice(
+        0,
+        Math.floor(random() * 3),
+      );
+      const range = dateRange(date, nowMs, offset);
+      const expected = events
+        .map((e) => ({
+          ...e,
+          miles: distanceMiles(centre.lat, centre.lng, e.latitude, e.longitude),
+        }))
+        .filter(
+          (e) =>
+            e.miles <= miles &&
+            e.status === 1 &&
+            e.end_at > nowMs &&
+            e.end_at > range.from &&
+            e.start_at < range.to &&
+            (cats.length === 0 ||
+              (JSON.parse(e.categories) as number[]).some((c) => cats.includes(c))),
+        )
+        .sort((a, b) => a.start_at - b.start_at || a.miles - b.miles || a.id - b.id)
+        .map((e) => e.id);
+
+      const query = { zipcode, distance: miles, date, timezone_offset_minutes: offset };
+      const what = JSON.stringify({ ...query, categories: cats.join(',') });
+      const first = await search(t, { ...query, categories: cats.join(',') });
+      assert.equal(first.body.status, true, what);
+      assert.equal(first.body.pagination?.total ?? 0, expected.length, what);
+      const pageCount = Math.max(1, Math.ceil(expected.length / 10));
+      const page = 1 + Math.floor(random() * pageCount);
+      const slice =
+        page === 1 ? first : await search(t, { ...query, categories: cats.join(','), page });
+      assert.deepEqual(
+        (slice.body.data?.events ?? []).map((e) => e.id),
+        expected.slice((page - 1) * 10, page * 10),
+        `${what} page ${page}`,
+      );
+      if (expected.length > 0) compared++;
+    }
+    // Most searches must find something, or the agreement says little.
+    assert.ok(compared > 150, `only ${compared} searches found events`);
   });
 });

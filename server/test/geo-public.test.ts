@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import { countyLabel } from '../src/gazetteer.ts';
 import { addEvent, addVenue, makeApp, QUIET_ZIP, zipPoint, type TestApp } from './helpers.ts';
 
 interface GeoResult {
@@ -68,6 +69,46 @@ describe('development geo services, public event page and pictures', () => {
     assert.equal(open.address.postcode, QUIET_ZIP);
     assert.equal(open.address.road, undefined);
     assert.equal((await get('/geo/reverse?lat=91&lon=0')).statusCode, 400);
+  });
+
+  it('names the place as a Nominatim answer does: fields in its order, city, town or village', async () => {
+    const reverse = async (lat: number, lon: number) =>
+      ((await get(`/geo/reverse?lat=${lat}&lon=${lon}&format=jsonv2`)).json() as GeoResult).address;
+    const downtown = await reverse(30.2672, -97.7431);
+    assert.deepEqual(downtown, {
+      city: 'Austin',
+      county: 'Travis County',
+      state: 'Texas',
+      'ISO3166-2-lvl4': 'US-TX',
+      postcode: '78701',
+      country: 'United States',
+      country_code: 'us',
+    });
+    const village = t.db
+      .prepare(
+        `SELECT z.zip, z.city, z.latitude, z.longitude FROM places p JOIN zips z ON z.zip = p.main_zip
+         WHERE p.zip_count = 1 AND p.state_code = 'TX' ORDER BY p.id LIMIT 1`,
+      )
+      .get() as { zip: string; city: string; latitude: number; longitude: number };
+    const small = await reverse(village.latitude, village.longitude);
+    assert.equal(small.village, village.city);
+    assert.equal(small.postcode, village.zip);
+    assert.equal(small.city, undefined);
+  });
+
+  const counties: [string, string, string][] = [
+    ['Travis', 'TX', 'Travis County'],
+    ['Orleans', 'LA', 'Orleans Parish'],
+    ['City and County of San Francisco', 'CA', 'City and County of San Francisco'],
+    ['City of Richmond', 'VA', 'City of Richmond'],
+    ['District of Columbia', 'DC', 'District of Columbia'],
+    ['Juneau City and Borough', 'AK', 'Juneau City and Borough'],
+  ];
+  it('labels counties as people write them', () => {
+    assert.deepEqual(
+      counties.map(([name, state]) => countyLabel(name, state)),
+      counties.map(([, , label]) => label),
+    );
   });
 
   it('places a caller on this machine in the first demo city; others nowhere', async () => {

@@ -268,19 +268,22 @@ describe('hostile input across the operations', () => {
     );
   }
 
-  it('refuses every hostile request with a clear message, below HTTP 500, changing nothing', async () => {
+  it('refuses every hostile request with a clear message, below HTTP 500, changing nothing', async (context) => {
     const before = counts();
     const usersBefore = t.db.prepare('SELECT * FROM users ORDER BY id').all();
     const cases = [...postCases(), ...getCases(), ...unknownIds];
     assert.ok(cases.length > 500, `${cases.length} cases`);
+    // One named sub-test per case: a failure shows its case and hides none of the others.
     for (const c of cases) {
-      const { body } = await send(c);
-      assert.equal(body.status, false, `${c.name}: ${JSON.stringify(body).slice(0, 200)}`);
-      assert.equal(typeof body.message, 'string', c.name);
-      const message = body.message as string;
-      assert.ok(message.length > 5 && message.length < 200, `${c.name}: "${message}"`);
-      assert.match(message, /[.!?]$/, `${c.name}: "${message}"`);
-      assert.equal(body.data, null, c.name);
+      await context.test(c.name, async () => {
+        const { body } = await send(c);
+        assert.equal(body.status, false, JSON.stringify(body).slice(0, 200));
+        assert.equal(typeof body.message, 'string');
+        const message = body.message as string;
+        assert.ok(message.length > 5 && message.length < 200, `"${message}"`);
+        assert.match(message, /[.!?]$/, `"${message}"`);
+        assert.equal(body.data, null);
+      });
     }
     assert.deepEqual(counts(), before);
     assert.deepEqual(t.db.prepare('SELECT * FROM users ORDER BY id').all(), usersBefore);
@@ -322,6 +325,10 @@ describe('hostile input across the operations', () => {
 
   it('keeps SQL metacharacters in free text as plain text', async () => {
     const text = "Robert'); DROP TABLE users; --";
+    const users = () =>
+      t.db.prepare('SELECT id, email, password_hash FROM users ORDER BY id').all();
+    const usersBefore = users();
+    assert.ok(usersBefore.length > 0);
     const { body } = await send({
       name: 'contact',
       method: 'POST',
@@ -333,7 +340,8 @@ describe('hostile input across the operations', () => {
       .prepare('SELECT name, message FROM contact_messages ORDER BY id DESC LIMIT 1')
       .get();
     assert.deepEqual(row, { name: text, message: `${text} "quoted"` });
-    assert.ok(t.db.prepare('SELECT COUNT(*) AS n FROM users').get());
+    // The accounts are all still there, unchanged.
+    assert.deepEqual(users(), usersBefore);
   });
 
   it('answers malformed addresses and unknown paths with an envelope', async () => {

@@ -9,6 +9,9 @@ import Database from 'better-sqlite3';
 import { REPO_ROOT } from '../src/app.ts';
 import { seededDatabase } from './helpers.ts';
 
+// Generous for a loaded machine: the writes usually take about a second.
+const ACK_LIMIT_MS = 30_000;
+
 interface Running {
   child: ChildProcess;
   port: number;
@@ -127,7 +130,20 @@ describe('crash safety', () => {
       }
     };
     const workers = Array.from({ length: 16 }, worker);
-    while (views.size + messages.size < 400) await new Promise((r) => setTimeout(r, 5));
+    const deadline = Date.now() + ACK_LIMIT_MS;
+    while (views.size + messages.size < 400) {
+      if (Date.now() > deadline || first.child.exitCode !== null) {
+        killed = true;
+        first.child.kill('SIGKILL');
+        await Promise.all(workers);
+        agent.destroy();
+        assert.fail(
+          `only ${views.size + messages.size} of 400 writes were acknowledged within ` +
+            `${ACK_LIMIT_MS / 1000} s (${sent} sent; server exit code ${first.child.exitCode})`,
+        );
+      }
+      await new Promise((r) => setTimeout(r, 5));
+    }
     first.child.kill('SIGKILL');
     killed = true;
     await first.exited;

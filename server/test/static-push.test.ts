@@ -6,7 +6,7 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
-import { parseArgs, sendPush } from '../src/push-cli.ts';
+import { firstEventSlug, parseArgs, sendPush } from '../src/push-cli.ts';
 import { makeApp, NOW, type TestApp } from './helpers.ts';
 
 /** Opens the event stream of a listening server and collects its frames. */
@@ -245,6 +245,22 @@ describe('development push channel', () => {
     assert.ok('error' in parseArgs(['--colour', 'red']));
     assert.ok('error' in parseArgs(['--slug', 's']));
     assert.ok('error' in parseArgs(['--title', 'T', '--url', 'ftp://x']));
+    assert.deepEqual(parseArgs(['--title', 'T', '--first-event', '--url', 'http://h:1']), {
+      url: 'http://h:1',
+      message: { wasTapped: false, title: 'T' },
+      firstEvent: true,
+    });
+    assert.ok('error' in parseArgs(['--title', 'T', '--first-event', '--slug', 's']));
+
+    // The slug is a listed event's: the app opens it.
+    const first = await firstEventSlug(`http://127.0.0.1:${port}/`);
+    assert.ok('slug' in first, JSON.stringify(first));
+    const opened = await t.app.inject({
+      method: 'GET',
+      url: `/beta/api/events/view/${first.slug}`,
+    });
+    assert.equal(opened.json().status, true);
+    assert.equal(opened.json().data.title, first.title);
 
     const sent = await sendPush({
       url: `http://127.0.0.1:${port}`,
@@ -264,6 +280,8 @@ describe('development push channel', () => {
     });
     assert.equal(failed.ok, false);
     assert.match(failed.text, /Could not reach the server/);
+    const unread = await firstEventSlug(`http://127.0.0.1:${freePort}`);
+    assert.match('error' in unread ? unread.error : '', /Could not read the event list/);
   });
 });
 

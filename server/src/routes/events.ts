@@ -1,27 +1,42 @@
-import type { FastifyInstance } from 'fastify';
-import type { AppContext } from '../context.ts';
-import { DATE_KEYWORDS, dateRange, type DateKeyword } from '../dates.ts';
+import type { Static } from 'typebox';
+import { Type } from '../schema.ts';
+import { DATE_KEYWORDS, dateRange } from '../dates.ts';
 import { boundingBox } from '../gazetteer.ts';
-import { idParam, idSchema, ok, paginate, refuse, text, toId } from '../http.ts';
+import {
+  anyFields,
+  idParam,
+  idSchema,
+  nullableText,
+  ok,
+  oneOfTexts,
+  paginate,
+  refuse,
+  text,
+  toId,
+  type RoutePlugin,
+} from '../http.ts';
 import { EVENT_COLUMNS, eventRecords, type EventRow, type InterestRow } from '../records.ts';
 
 export const PAGE_SIZE = 10;
 const API = '/beta/api';
 
-const searchQuery = {
-  type: 'object',
-  properties: {
+const pageText = Type.Optional(Type.String({ pattern: '^([1-9][0-9]{0,5})?$' }));
+const optionalUser = Type.Optional(Type.String({ pattern: '^([1-9][0-9]{0,15})?$' }));
+const searchQuery = Type.Object(
+  {
     zipcode: text(500),
-    page: { type: 'string', pattern: '^([1-9][0-9]{0,5})?$' },
-    distance: { type: 'string', pattern: '^(([0-9]{1,3})(\\.[0-9]{1,3})?)?$' },
-    categories: { type: 'string', pattern: '^([1-9][0-9]{0,8}(,[1-9][0-9]{0,8}){0,99})?$' },
-    date: { type: 'string', enum: [...DATE_KEYWORDS] },
-    timezone_offset_minutes: { type: 'string', pattern: '^(-?[0-9]{1,4})?$' },
-    user_id: { type: 'string', pattern: '^([1-9][0-9]{0,15})?$' },
+    page: pageText,
+    distance: Type.Optional(Type.String({ pattern: '^(([0-9]{1,3})(\\.[0-9]{1,3})?)?$' })),
+    categories: Type.Optional(
+      Type.String({ pattern: '^([1-9][0-9]{0,8}(,[1-9][0-9]{0,8}){0,99})?$' }),
+    ),
+    date: Type.Optional(oneOfTexts(DATE_KEYWORDS)),
+    timezone_offset_minutes: Type.Optional(Type.String({ pattern: '^(-?[0-9]{1,4})?$' })),
+    user_id: optionalUser,
   },
-  required: ['zipcode'],
-  additionalProperties: false,
-} as const;
+  { additionalProperties: false },
+);
+type SearchQuery = Static<typeof searchQuery>;
 
 // Nearby venues come from their spatial index, once each, and the exact great-circle distance
 // decides; their events come from events_search without table reads. Only the page is read in
@@ -59,24 +74,17 @@ export const SEARCH_PAGE_SQL = `${NEAR},
   JOIN venues v ON v.id = e.venue_id
   ORDER BY page.start_at, page.distance, page.id`;
 
-interface SearchQuery {
-  zipcode: string;
-  page?: string;
-  distance?: string;
-  categories?: string;
-  date?: DateKeyword;
-  timezone_offset_minutes?: string;
-  user_id?: string;
-}
-
-export async function eventRoutes(
-  app: FastifyInstance,
-  { ctx }: { ctx: AppContext },
-): Promise<void> {
+export const eventRoutes: RoutePlugin = async (app, { ctx }) => {
   const { db } = ctx;
 
-  const userExists = db.prepare('SELECT 1 FROM users WHERE id = ?');
-  const eventById = db.prepare('SELECT id FROM events WHERE id = ?');
+  const userExists = db.prepare<[number]>('SELECT 1 FROM users WHERE id = ?');
+  const eventById = db.prepare<[number]>('SELECT id FROM events WHERE id = ?');
+  const categories = db.prepare<[], { id: number; title: string }>(
+    'SELECT id, title FROM categories ORDER BY position, id',
+  );
+  const viewsOf = db.prepare<[number], { n: number }>(
+    'SELECT COUNT(*) AS n FROM event_views WHERE event_id = ?',
+  );
 
   /** Parses the search filters; a refusal text when they cannot be used. */
   function searchFilters(query: SearchQuery) {
@@ -110,26 +118,28 @@ export async function eventRoutes(
     return { place, params } as const;
   }
 
-  const countMatches = db.prepare(SEARCH_COUNT_SQL);
-  const pageOfMatches = db.prepare(SEARCH_PAGE_SQL);
+  type SearchParams = Exclude<ReturnType<typeof searchFilters>, { error: string }>['params'];
+  const countMatches = db.prepare<SearchParams, { n: number }>(SEARCH_COUNT_SQL);
+  const pageOfMatches = db.prepare<SearchParams & { limit: number; offset: number }, EventRow>(
+    SEARCH_PAGE_SQL,
+  );
 
-  app.get('/beta/api/categories', { schema: { querystring: { type: 'object' } } }, async () => {
-    const rows = db.prepare('SELECT id, title FROM categories ORDER BY position, id').all();
-    return ok('Categories.', rows);
-  });
+  app.get('/beta/api/categories', { schema: { querystring: anyFields } }, async () =>
+    ok('Categories.', categories.all()),
+  );
 
   app.get(`${API}/events`, { schema: { querystring: searchQuery } }, async (request) => {
-    const query = request.query as SearchQuery;
+    const query = request.query;
     const filters = searchFilters(query);
     if ('error' in filters) return refuse(filters.error as string);
     const page = query.page ? Number(query.page) : 1;
     const userId = query.user_id ? Number(query.user_id) : null;
-    const total = (countMatches.get(filters.params) as { n: number }).n;
+    const total = countMatches.get(filters.params)?.n ?? 0;
     const rows = pageOfMatches.all({
       ...filters.params,
       limit: PAGE_SIZE,
       offset: (page - 1) * PAGE_SIZE,
-    }) as EventRow[];
+    });
     const events = eventRecords(db, rows, ctx.base(request), userId);
     return ok(
       total === 0 ? 'No events found.' : 'Events.',
@@ -139,10 +149,9 @@ export async function eventRoutes(
   });
 
   app.get(`${API}/events/mapView`, { schema: { querystring: searchQuery } }, async (request) => {
-    const query = request.query as SearchQuery;
-    const filters = searchFilters(query);
+    const filters = searchFilters(request.query);
     if ('error' in filters) return refuse(filters.error as string);
-    const rows = pageOfMatches.all({ ...filters.params, limit: -1, offset: 0 }) as EventRow[];
+    const rows = pageOfMatches.all({ ...filters.params, limit: -1, offset: 0 });
     const events = eventRecords(db, rows, ctx.base(request), null);
     return ok(events.length === 0 ? 'No events found.' : 'Events.', {
       events,
@@ -150,29 +159,21 @@ export async function eventRoutes(
     });
   });
 
-  const eventBySlug = db.prepare(
+  const eventBySlug = db.prepare<[string], EventRow>(
     `SELECT ${EVENT_COLUMNS} FROM events e JOIN venues v ON v.id = e.venue_id WHERE e.slug = ?`,
   );
   app.get(
     `${API}/events/view/:slug`,
     {
       schema: {
-        params: {
-          type: 'object',
-          properties: { slug: { type: 'string', pattern: '^[A-Za-z0-9_-]{1,200}$' } },
-          required: ['slug'],
-        },
-        querystring: {
-          type: 'object',
-          properties: { user_id: { type: 'string', pattern: '^([1-9][0-9]{0,15})?$' } },
-          additionalProperties: false,
-        },
+        params: Type.Object({ slug: Type.String({ pattern: '^[A-Za-z0-9_-]{1,200}$' }) }),
+        querystring: Type.Object({ user_id: optionalUser }, { additionalProperties: false }),
       },
     },
     async (request) => {
-      const { slug } = request.params as { slug: string };
-      const { user_id } = request.query as { user_id?: string };
-      const row = eventBySlug.get(slug) as EventRow | undefined;
+      const { slug } = request.params;
+      const { user_id } = request.query;
+      const row = eventBySlug.get(slug);
       if (!row) return refuse('We could not find that event.');
       const [event] = eventRecords(db, [row], ctx.base(request), user_id ? Number(user_id) : null);
       return ok('Event.', event);
@@ -185,45 +186,43 @@ export async function eventRoutes(
      VALUES (@event_id, @user_id, @ip, @country_name, @region_name, @city, @time_zone, @latitude,
        @longitude, @created_at)`,
   );
-  const nullableText = (max: number) => ({ type: ['string', 'null'], maxLength: max }) as const;
-  const coordinate = {
-    anyOf: [{ type: 'number' }, { type: 'string', maxLength: 32 }, { type: 'null' }],
-  };
+  const coordinate = Type.Optional(
+    Type.Union([Type.Number(), Type.String({ maxLength: 32 }), Type.Null()]),
+  );
   app.post(
     `${API}/events/update_event_views`,
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: {
+        body: Type.Object(
+          {
             event_id: idSchema,
-            user_id: { anyOf: [idSchema, { type: 'string', maxLength: 0 }, { type: 'null' }] },
-            ip: nullableText(64),
-            country_name: nullableText(100),
-            region_name: nullableText(100),
-            city: nullableText(100),
-            time_zone: nullableText(64),
+            user_id: Type.Optional(
+              Type.Union([idSchema, Type.String({ maxLength: 0 }), Type.Null()]),
+            ),
+            ip: Type.Optional(nullableText(64)),
+            country_name: Type.Optional(nullableText(100)),
+            region_name: Type.Optional(nullableText(100)),
+            city: Type.Optional(nullableText(100)),
+            time_zone: Type.Optional(nullableText(64)),
             latitude: coordinate,
             longitude: coordinate,
           },
-          required: ['event_id'],
-          additionalProperties: false,
-        },
+          { additionalProperties: false },
+        ),
       },
     },
     async (request) => {
-      const body = request.body as Record<string, unknown>;
-      const eventId = toId(body.event_id as number | string);
+      const body = request.body;
+      const eventId = toId(body.event_id);
       if (!eventById.get(eventId)) return refuse('We could not find that event.');
-      const userId =
-        body.user_id === '' || body.user_id == null ? null : toId(body.user_id as string);
+      const userId = body.user_id === '' || body.user_id == null ? null : toId(body.user_id);
       if (userId !== null && !userExists.get(userId)) return refuse('We could not find that user.');
-      const coord = (value: unknown, limit: number): number | null => {
+      const coord = (value: number | string | null | undefined, limit: number): number | null => {
         if (value === null || value === undefined || value === '') return null;
         const n = typeof value === 'number' ? value : Number.parseFloat(String(value));
         return Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
       };
-      const str = (value: unknown) => (typeof value === 'string' ? value : null);
+      const str = (value: string | null | undefined) => (typeof value === 'string' ? value : null);
       const info = insertView.run({
         event_id: eventId,
         user_id: userId,
@@ -236,20 +235,15 @@ export async function eventRoutes(
         longitude: coord(body.longitude, 180),
         created_at: ctx.now().toISOString(),
       });
-      const views = db
-        .prepare('SELECT COUNT(*) AS n FROM event_views WHERE event_id = ?')
-        .get(eventId) as {
-        n: number;
-      };
       return ok('View counted.', {
         id: Number(info.lastInsertRowid),
         event_id: eventId,
-        views: views.n,
+        views: viewsOf.get(eventId)?.n ?? 0,
       });
     },
   );
 
-  const findInterest = db.prepare(
+  const findInterest = db.prepare<[number, number], InterestRow>(
     'SELECT * FROM event_interests WHERE event_id = ? AND user_id = ?',
   );
   const addInterest = db.prepare(
@@ -257,7 +251,7 @@ export async function eventRoutes(
   );
   const removeInterest = db.prepare('DELETE FROM event_interests WHERE id = ?');
   const toggle = db.transaction((eventId: number, userId: number, stamp: string) => {
-    const existing = findInterest.get(eventId, userId) as InterestRow | undefined;
+    const existing = findInterest.get(eventId, userId);
     if (existing) {
       removeInterest.run(existing.id);
       return null;
@@ -274,16 +268,14 @@ export async function eventRoutes(
     `${API}/events/mark_event_down`,
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: { event_id: idSchema, user_id: idSchema },
-          required: ['event_id', 'user_id'],
-          additionalProperties: false,
-        },
+        body: Type.Object(
+          { event_id: idSchema, user_id: idSchema },
+          { additionalProperties: false },
+        ),
       },
     },
     async (request) => {
-      const body = request.body as { event_id: number | string; user_id: number | string };
+      const body = request.body;
       const eventId = toId(body.event_id);
       const userId = toId(body.user_id);
       if (!userExists.get(userId))
@@ -294,11 +286,14 @@ export async function eventRoutes(
     },
   );
 
-  const favouritesCount = db.prepare(
+  const favouritesCount = db.prepare<{ user: number; since: number }, { n: number }>(
     `SELECT COUNT(*) AS n FROM event_interests i JOIN events e ON e.id = i.event_id
      WHERE i.user_id = @user AND e.end_at > @since`,
   );
-  const favouritesPage = db.prepare(
+  const favouritesPage = db.prepare<
+    { user: number; since: number; limit: number; offset: number },
+    EventRow & { interest_id: number; interest_created_at: string }
+  >(
     `SELECT i.id AS interest_id, i.created_at AS interest_created_at, ${EVENT_COLUMNS}
      FROM event_interests i
      JOIN events e ON e.id = i.event_id
@@ -311,36 +306,30 @@ export async function eventRoutes(
     `${API}/event-interests/index/:user/:offset`,
     {
       schema: {
-        params: {
-          type: 'object',
-          properties: { user: idParam, offset: { type: 'string', pattern: '^-?[0-9]{1,4}$' } },
-          required: ['user', 'offset'],
-        },
-        querystring: {
-          type: 'object',
-          properties: { page: { type: 'string', pattern: '^([1-9][0-9]{0,5})?$' } },
-          additionalProperties: false,
-        },
+        params: Type.Object({
+          user: idParam,
+          offset: Type.String({ pattern: '^-?[0-9]{1,4}$' }),
+        }),
+        querystring: Type.Object({ page: pageText }, { additionalProperties: false }),
       },
     },
     async (request) => {
-      const params = request.params as { user: string; offset: string };
-      const { page: pageText } = request.query as { page?: string };
+      const params = request.params;
       const userId = Number(params.user);
       const offset = Number(params.offset);
       if (Math.abs(offset) > 18 * 60) return refuse('The time zone offset is not valid.');
       if (!userExists.get(userId))
         return refuse('Please sign in again: we could not find your account.');
-      const page = pageText ? Number(pageText) : 1;
+      const page = request.query.page ? Number(request.query.page) : 1;
       // Marked events stay listed until the end of their last day in the user's local time.
       const since = dateRange('today', ctx.now().getTime(), offset).to - 86_400_000;
-      const total = (favouritesCount.get({ user: userId, since }) as { n: number }).n;
+      const total = favouritesCount.get({ user: userId, since })?.n ?? 0;
       const rows = favouritesPage.all({
         user: userId,
         since,
         limit: PAGE_SIZE,
         offset: (page - 1) * PAGE_SIZE,
-      }) as (EventRow & { interest_id: number; interest_created_at: string })[];
+      });
       const events = eventRecords(db, rows, ctx.base(request), userId);
       const entries = rows.map((row, i) => ({
         id: row.interest_id,
@@ -356,4 +345,4 @@ export async function eventRoutes(
       );
     },
   );
-}
+};

@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance, FastifyReply } from 'fastify';
-import type { AppContext } from '../context.ts';
-import { absoluteUrl, ok } from '../http.ts';
+import type { FastifyReply } from 'fastify';
+import { Type } from '../schema.ts';
+import { absoluteUrl, anyFields, ok, type RoutePlugin } from '../http.ts';
 import { bannerSvg, logoSvg, thumbSvg } from '../images.ts';
 import { EVENT_COLUMNS, type EventRow } from '../records.ts';
 import { escapeHtml, htmlToText, sanitizeHtml } from '../sanitize.ts';
 
-const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'";
+const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
 const PAGE_POLICY =
   "default-src 'none'; img-src 'self' https: http: data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
@@ -34,30 +34,30 @@ function formatWhen(startMs: number, endMs: number, timeZone: string): string {
     : `${day.format(startMs)}, ${time.format(startMs)} – ${day.format(endMs)}, ${time.format(endMs)}`;
 }
 
-export async function publicRoutes(
-  app: FastifyInstance,
-  { ctx }: { ctx: AppContext },
-): Promise<void> {
+export const publicRoutes: RoutePlugin = async (app, { ctx }) => {
   const { db } = ctx;
 
-  const venueById = db.prepare('SELECT title, color1, color2 FROM venues WHERE id = ?');
-  const eventForBanner = db.prepare(
+  const venueById = db.prepare<[number], { title: string; color1: string; color2: string }>(
+    'SELECT title, color1, color2 FROM venues WHERE id = ?',
+  );
+  const eventForBanner = db.prepare<
+    [number],
+    { title: string; venue: string; color1: string; color2: string }
+  >(
     `SELECT e.title, v.title AS venue, v.color1, v.color2 FROM events e
      JOIN venues v ON v.id = e.venue_id WHERE e.id = ?`,
   );
-  const mediaParams = {
-    type: 'object',
-    properties: { id: { type: 'string', pattern: '^[1-9][0-9]{0,15}$' } },
-    required: ['id'],
-  } as const;
+  const outbox = db.prepare(
+    'SELECT id, to_address AS "to", subject, body, created_at FROM outbox ORDER BY id DESC LIMIT 100',
+  );
+  const mediaParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,15}$' }) });
 
   for (const kind of ['logo', 'thumb'] as const) {
     app.get(
       `/media/venues/:id/${kind}.svg`,
       { schema: { params: mediaParams } },
       async (request, reply) => {
-        const venue = venueById.get(Number((request.params as { id: string }).id)) as
-          { title: string; color1: string; color2: string } | undefined;
+        const venue = venueById.get(Number(request.params.id));
         if (!venue) return reply.callNotFound();
         const draw = kind === 'logo' ? logoSvg : thumbSvg;
         return sendSvg(reply, draw(venue.title, venue.color1, venue.color2));
@@ -69,8 +69,7 @@ export async function publicRoutes(
     '/media/events/:id/banner.svg',
     { schema: { params: mediaParams } },
     async (request, reply) => {
-      const row = eventForBanner.get(Number((request.params as { id: string }).id)) as
-        { title: string; venue: string; color1: string; color2: string } | undefined;
+      const row = eventForBanner.get(Number(request.params.id));
       if (!row) return reply.callNotFound();
       return sendSvg(reply, bannerSvg(row.title, row.venue, row.color1, row.color2));
     },
@@ -80,17 +79,13 @@ export async function publicRoutes(
     '/media/profiles/:file',
     {
       schema: {
-        params: {
-          type: 'object',
-          properties: {
-            file: { type: 'string', pattern: '^[0-9]{1,16}-[0-9a-f]{32}\\.(png|jpg)$' },
-          },
-          required: ['file'],
-        },
+        params: Type.Object({
+          file: Type.String({ pattern: '^[0-9]{1,16}-[0-9a-f]{32}\\.(png|jpg)$' }),
+        }),
       },
     },
     async (request, reply) => {
-      const { file } = request.params as { file: string };
+      const { file } = request.params;
       const full = path.join(ctx.mediaDir, 'profiles', file);
       let bytes: Buffer;
       try {
@@ -105,7 +100,7 @@ export async function publicRoutes(
     },
   );
 
-  const eventBySlug = db.prepare(
+  const eventBySlug = db.prepare<[string], EventRow>(
     `SELECT ${EVENT_COLUMNS} FROM events e JOIN venues v ON v.id = e.venue_id
      WHERE e.slug = ? AND e.status = 1`,
   );
@@ -113,16 +108,11 @@ export async function publicRoutes(
     '/event/:slug',
     {
       schema: {
-        params: {
-          type: 'object',
-          properties: { slug: { type: 'string', maxLength: 200 } },
-          required: ['slug'],
-        },
+        params: Type.Object({ slug: Type.String({ maxLength: 200 }) }),
       },
     },
     async (request, reply) => {
-      const { slug } = request.params as { slug: string };
-      const row = eventBySlug.get(slug) as EventRow | undefined;
+      const row = eventBySlug.get(request.params.slug);
       reply
         .type('text/html; charset=utf-8')
         .header('content-security-policy', PAGE_POLICY)
@@ -168,15 +158,10 @@ export async function publicRoutes(
     },
   );
 
-  app.get('/dev/outbox', { schema: { querystring: { type: 'object' } } }, async () => {
-    const mails = db
-      .prepare(
-        'SELECT id, to_address AS "to", subject, body, created_at FROM outbox ORDER BY id DESC LIMIT 100',
-      )
-      .all();
-    return ok('Outbox.', mails);
-  });
-}
+  app.get('/dev/outbox', { schema: { querystring: anyFields } }, async () =>
+    ok('Outbox.', outbox.all()),
+  );
+};
 
 function page(title: string, body: string, meta: string): string {
   return `<!doctype html>
@@ -193,7 +178,7 @@ body { font-family: system-ui, sans-serif; margin: 0 auto; max-width: 720px; pad
 h2 { margin-top: 32px; font-size: 1.1rem; text-transform: uppercase; letter-spacing: 0.05em; }
 </style>
 </head>
-<body>${body}
+<body><main>${body}</main>
 </body>
 </html>
 `;

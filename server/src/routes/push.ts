@@ -1,16 +1,13 @@
 import crypto from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context.ts';
-import { ok } from '../http.ts';
+import type { FastifyRequest } from 'fastify';
+import { Type } from '../schema.ts';
+import { anyFields, ok, type RoutePlugin } from '../http.ts';
 
 const KEEP_ALIVE_MS = 25_000;
 
 // The development push channel: Server-Sent Events for the topic "all".
-export async function pushRoutes(
-  app: FastifyInstance,
-  { ctx }: { ctx: AppContext },
-): Promise<void> {
+export const pushRoutes: RoutePlugin = async (app, { ctx }) => {
   const streams = new Set<ServerResponse>();
 
   const send = (event: string, data: unknown): number => {
@@ -38,7 +35,7 @@ export async function pushRoutes(
     streams.clear();
   });
 
-  app.get('/dev/push/stream', { schema: { querystring: { type: 'object' } } }, (request, reply) => {
+  app.get('/dev/push/stream', { schema: { querystring: anyFields } }, (request, reply) => {
     reply.hijack();
     const res = reply.raw;
     res.writeHead(200, {
@@ -53,28 +50,26 @@ export async function pushRoutes(
     request.raw.on('close', () => streams.delete(res));
   });
 
-  const messageField = { type: 'string', maxLength: 2000 } as const;
+  const messageField = Type.String({ maxLength: 2000 });
   app.post(
     '/dev/push',
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: {
-            title: messageField,
-            body: messageField,
-            slug: { type: 'string', maxLength: 200 },
-            time: { type: 'string', maxLength: 64 },
-            wasTapped: { type: 'boolean' },
+        body: Type.Object(
+          {
+            title: Type.Optional(messageField),
+            body: Type.Optional(messageField),
+            slug: Type.Optional(Type.String({ maxLength: 200 })),
+            time: Type.Optional(Type.String({ maxLength: 64 })),
+            wasTapped: Type.Optional(Type.Boolean()),
           },
           // Any further field is a short text, as push data fields are.
-          additionalProperties: messageField,
-          maxProperties: 40,
-        },
+          { additionalProperties: messageField, maxProperties: 40 },
+        ),
       },
     },
     async (request) => {
-      const body = request.body as Record<string, unknown>;
+      const body = request.body;
       const message = {
         ...body,
         wasTapped: body.wasTapped ?? false,
@@ -87,7 +82,7 @@ export async function pushRoutes(
 
   // These two take no body; an empty one reads as {}.
   const emptyBody = {
-    schema: { body: { type: 'object', maxProperties: 0 } },
+    schema: { body: Type.Object({}, { maxProperties: 0 }) },
     preValidation: async (request: FastifyRequest) => {
       request.body ??= {};
     },
@@ -100,4 +95,4 @@ export async function pushRoutes(
     const delivered = send('token', { token: crypto.randomBytes(16).toString('hex') });
     return ok('Sent.', { delivered });
   });
-}
+};

@@ -10,6 +10,10 @@ const SERVER_PREFIXES = ['/beta/', '/dev/', '/geo/', '/media/', '/event/', '/jso
 // Angular's production build names bundles like main-ABC123XY.js: safe to cache for good.
 const HASHED = /-[A-Z0-9]{8,}\.(?:js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp|map)(?:\.br|\.gz)?$/;
 
+// The app's own files load scripts and inline styles: only framing, plugins and <base> are held
+// back here (the default for other replies is stricter).
+const APP_POLICY = "base-uri 'self'; object-src 'none'; frame-ancestors 'none'";
+
 const BUILD_HINT =
   'The app has not been built yet. Run `npm run build` in the repository, then reload this page.\n';
 
@@ -26,8 +30,8 @@ export async function staticRoutes(app: FastifyInstance, opts: { wwwDir: string 
       // The build writes .br and .gz beside each text file (scripts/precompress.mjs).
       preCompressed: true,
       setHeaders(res, filePath) {
-        const vary = res.getHeader('vary');
-        res.setHeader('vary', vary ? `${String(vary)}, Accept-Encoding` : 'Accept-Encoding');
+        res.setHeader('content-security-policy', APP_POLICY);
+        res.setHeader('vary', 'Accept-Encoding');
         res.setHeader(
           'cache-control',
           HASHED.test(path.basename(filePath)) ? 'public, max-age=31536000, immutable' : 'no-cache',
@@ -39,6 +43,19 @@ export async function staticRoutes(app: FastifyInstance, opts: { wwwDir: string 
       reply.type('text/plain; charset=utf-8').header('cache-control', 'no-cache').send(BUILD_HINT),
     );
   }
+
+  // The file server writes Vary on the raw response and CORS on the reply, whose headers win:
+  // keep both.
+  app.addHook('onSend', async (_request, reply) => {
+    const fileVary = reply.raw.getHeader('vary');
+    const replyVary = reply.getHeader('vary');
+    if (fileVary === undefined || replyVary === undefined) return;
+    const names = new Set(
+      `${String(replyVary)}, ${String(fileVary)}`.split(',').map((n) => n.trim()),
+    );
+    names.delete('');
+    reply.header('vary', [...names].join(', '));
+  });
 
   app.setNotFoundHandler(async (request, reply) => {
     const url = request.url.split('?')[0];

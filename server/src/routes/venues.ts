@@ -1,7 +1,8 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { AppContext } from '../context.ts';
+import type { FastifyRequest } from 'fastify';
+import type { Static } from 'typebox';
+import { Type } from '../schema.ts';
 import { zonedTimeToUtc } from '../dates.ts';
-import { idParam, idSchema, ok, paginate, refuse, text, toId } from '../http.ts';
+import { idParam, idSchema, ok, paginate, refuse, text, toId, type RoutePlugin } from '../http.ts';
 import { EVENT_COLUMNS, eventRecords, venueRecordFromRow, type EventRow } from '../records.ts';
 import { sanitizeHtml } from '../sanitize.ts';
 import { slugify } from '../seed.ts';
@@ -11,10 +12,9 @@ const API = '/beta/api';
 const MAX_EVENT_LENGTH_MS = 31 * 86_400_000;
 
 // A new record is asked for with no segment, 0, or the text null or undefined.
-const newOrId = {
-  type: 'object',
-  properties: { id: { type: 'string', pattern: '^([0-9]{1,16}|null|undefined)$' } },
-} as const;
+const newOrId = Type.Object({
+  id: Type.Optional(Type.String({ pattern: '^([0-9]{1,16}|null|undefined)$' })),
+});
 
 const link = text(500);
 
@@ -88,110 +88,197 @@ const STATE_ZONES: Record<string, string> = {
   WY: 'America/Denver',
 };
 
+const venueBody = Type.Object(
+  {
+    user_id: idSchema,
+    title: text(150),
+    street_address: text(200),
+    street_address_2: Type.Optional(text(200)),
+    town: text(100),
+    state: text(50),
+    zipcode: Type.Union([text(10), Type.Integer({ minimum: 0, maximum: 99999 })]),
+    country: Type.Optional(text(50)),
+    latitude: Type.Optional(Type.Union([Type.Number(), text(32)])),
+    longitude: Type.Optional(Type.Union([Type.Number(), text(32)])),
+    description: Type.Optional(text(20_000)),
+    website: Type.Optional(link),
+    facebook_url: Type.Optional(link),
+    twitter_link: Type.Optional(link),
+  },
+  { additionalProperties: false },
+);
+
+const eventStatus = Type.Unsafe<0 | 1 | '0' | '1'>({ enum: [0, 1, '0', '1'] });
+const eventBody = Type.Object(
+  {
+    title: text(200),
+    description: Type.Optional(text(50_000)),
+    start_date: text(40),
+    end_date: text(40),
+    categories: Type.Optional(Type.Array(idSchema, { maxItems: 10 })),
+    event_banner: Type.Optional(link),
+    status: Type.Optional(eventStatus),
+    venue_id: idSchema,
+    user_id: idSchema,
+  },
+  { additionalProperties: false },
+);
+
+interface VenueFields {
+  title: string;
+  street_address: string;
+  street_address_2: string;
+  town: string;
+  state: string;
+  zipcode: string;
+  latitude: number;
+  longitude: number;
+  time_zone: string;
+  description: string;
+  website: string;
+  facebook_url: string;
+  twitter_link: string;
+  updated_at: string;
+}
+
+interface EventFields {
+  title: string;
+  description: string;
+  start_at: number;
+  end_at: number;
+  status: number;
+  banner_path: string;
+  updated_at: string;
+}
+
 // Venue owners' operations: their venue and the events they publish there.
-export async function venueRoutes(
-  app: FastifyInstance,
-  { ctx }: { ctx: AppContext },
-): Promise<void> {
+export const venueRoutes: RoutePlugin = async (app, { ctx }) => {
   const { db, gazetteer } = ctx;
   const stamp = () => ctx.now().toISOString();
-  const userExists = db.prepare('SELECT 1 FROM users WHERE id = ?');
-  const venueById = db.prepare('SELECT * FROM venues WHERE id = ?');
-  const venueOfUser = db.prepare('SELECT * FROM venues WHERE user_id = ? ORDER BY id LIMIT 1');
-  const venueRow = db.prepare(
+  const eventsOfUser = `FROM events e JOIN venues v ON v.id = e.venue_id WHERE v.user_id = @user`;
+
+  const userExists = db.prepare<[number]>('SELECT 1 FROM users WHERE id = ?');
+  const venueById = db.prepare<[number], VenueRow>('SELECT * FROM venues WHERE id = ?');
+  const venueOfUser = db.prepare<[number], VenueRow>(
+    'SELECT * FROM venues WHERE user_id = ? ORDER BY id LIMIT 1',
+  );
+  const venueRow = db.prepare<[number], EventRow>(
     `SELECT ${EVENT_COLUMNS} FROM venues v LEFT JOIN events e ON 0 WHERE v.id = ?`,
+  );
+  const venueSlugTaken = db.prepare<[string]>('SELECT 1 FROM venues WHERE slug = ?');
+  const insertVenue = db.prepare<VenueFields & { user_id: number; slug: string }>(
+    `INSERT INTO venues (user_id, title, slug, street_address, street_address_2, town, state,
+       zipcode, country, latitude, longitude, time_zone, description, website, facebook_url,
+       twitter_link, color1, color2, created_at, updated_at)
+     VALUES (@user_id, @title, @slug, @street_address, @street_address_2, @town, @state,
+       @zipcode, 'US', @latitude, @longitude, @time_zone, @description, @website,
+       @facebook_url, @twitter_link, '#1b6ca8', '#e4572e', @updated_at, @updated_at)`,
+  );
+  const updateVenue = db.prepare<VenueFields & { id: number }>(
+    `UPDATE venues SET title = @title, street_address = @street_address,
+       street_address_2 = @street_address_2, town = @town, state = @state, zipcode = @zipcode,
+       latitude = @latitude, longitude = @longitude, time_zone = @time_zone,
+       description = @description, website = @website, facebook_url = @facebook_url,
+       twitter_link = @twitter_link, updated_at = @updated_at
+     WHERE id = @id`,
+  );
+  const eventsOfVenue = db.prepare<[number], EventRow>(
+    `SELECT ${EVENT_COLUMNS} FROM events e JOIN venues v ON v.id = e.venue_id WHERE e.venue_id = ? ORDER BY e.start_at, e.id`,
+  );
+  const eventRowById = db.prepare<[number], EventRow>(
+    `SELECT ${EVENT_COLUMNS} FROM events e JOIN venues v ON v.id = e.venue_id WHERE e.id = ?`,
+  );
+  const categoryExists = db.prepare<[number]>('SELECT 1 FROM categories WHERE id = ?');
+  const eventSlugTaken = db.prepare<[string]>('SELECT 1 FROM events WHERE slug = ?');
+  const venueOfEvent = db.prepare<[number], { venue_id: number }>(
+    'SELECT venue_id FROM events WHERE id = ?',
+  );
+  const insertEvent = db.prepare<EventFields & { venue_id: number; user_id: number; slug: string }>(
+    `INSERT INTO events (venue_id, user_id, title, slug, description, start_at, end_at, status,
+       banner_path, created_at, updated_at)
+     VALUES (@venue_id, @user_id, @title, @slug, @description, @start_at, @end_at, @status,
+       @banner_path, @updated_at, @updated_at)`,
+  );
+  const updateEvent = db.prepare<EventFields & { id: number }>(
+    `UPDATE events SET title = @title, description = @description, start_at = @start_at,
+       end_at = @end_at, status = @status, banner_path = @banner_path, updated_at = @updated_at
+     WHERE id = @id`,
+  );
+  const clearCategories = db.prepare<[number]>('DELETE FROM event_categories WHERE event_id = ?');
+  const addCategory = db.prepare<[number, number]>(
+    'INSERT INTO event_categories (event_id, category_id) VALUES (?, ?)',
+  );
+  const setStatus = db.prepare<[number, string, number]>(
+    'UPDATE events SET status = ?, updated_at = ? WHERE id = ?',
+  );
+  const countOfUser = db.prepare<{ user: number }, { n: number }>(
+    `SELECT COUNT(*) AS n ${eventsOfUser}`,
+  );
+  const pageOfUser = db.prepare<{ user: number; limit: number; offset: number }, EventRow>(
+    `SELECT ${EVENT_COLUMNS} ${eventsOfUser} ORDER BY e.start_at, e.id LIMIT @limit OFFSET @offset`,
+  );
+  const allOfUser = db.prepare<{ user: number }, EventRow>(
+    `SELECT ${EVENT_COLUMNS} ${eventsOfUser} ORDER BY e.start_at, e.id`,
   );
 
   const venueRecord = (request: FastifyRequest, id: number) => {
-    const row = venueRow.get(id) as EventRow;
+    const row = venueRow.get(id);
+    if (!row) throw new Error('The venue is gone.');
     return venueRecordFromRow({ ...row, venue_id: id }, ctx.base(request));
   };
+  const userParams = Type.Object({ user: idParam });
 
-  const eventsOfUser = `FROM events e JOIN venues v ON v.id = e.venue_id WHERE v.user_id = @user`;
-
-  app.get(
-    `${API}/venues/view/:user`,
-    { schema: { params: { type: 'object', properties: { user: idParam }, required: ['user'] } } },
-    async (request) => {
-      const userId = Number((request.params as { user: string }).user);
-      if (!userExists.get(userId)) return refuse('We could not find that user.');
-      const venue = venueOfUser.get(userId) as VenueRow | undefined;
-      if (!venue) return refuse('This account has no venue yet.');
-      return ok('Venue.', venueRecord(request, venue.id));
-    },
-  );
+  app.get(`${API}/venues/view/:user`, { schema: { params: userParams } }, async (request) => {
+    const userId = Number(request.params.user);
+    if (!userExists.get(userId)) return refuse('We could not find that user.');
+    const venue = venueOfUser.get(userId);
+    if (!venue) return refuse('This account has no venue yet.');
+    return ok('Venue.', venueRecord(request, venue.id));
+  });
 
   app.post(
     `${API}/events/event_view`,
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: { user_id: idSchema, venue_id: { anyOf: [idSchema, { type: 'null' }] } },
-          required: ['user_id'],
-          additionalProperties: false,
-        },
+        body: Type.Object(
+          { user_id: idSchema, venue_id: Type.Optional(Type.Union([idSchema, Type.Null()])) },
+          { additionalProperties: false },
+        ),
       },
     },
     async (request) => {
-      const body = request.body as { user_id: number | string; venue_id?: number | string | null };
+      const body = request.body;
       const userId = toId(body.user_id);
       if (!userExists.get(userId)) return refuse('We could not find that user.');
-      const venue = (
-        body.venue_id == null ? venueOfUser.get(userId) : venueById.get(toId(body.venue_id))
-      ) as VenueRow | undefined;
+      const venue =
+        body.venue_id == null ? venueOfUser.get(userId) : venueById.get(toId(body.venue_id));
       if (!venue) return refuse('We could not find that venue.');
       if (venue.user_id !== userId) return refuse('This venue belongs to another account.');
-      const rows = db
-        .prepare(
-          `SELECT ${EVENT_COLUMNS} FROM events e JOIN venues v ON v.id = e.venue_id WHERE e.venue_id = ? ORDER BY e.start_at, e.id`,
-        )
-        .all(venue.id) as EventRow[];
       return ok('Venue events.', {
         venue: venueRecord(request, venue.id),
-        events: eventRecords(db, rows, ctx.base(request), userId),
+        events: eventRecords(db, eventsOfVenue.all(venue.id), ctx.base(request), userId),
       });
     },
   );
 
-  const venueBody = {
-    type: 'object',
-    properties: {
-      user_id: idSchema,
-      title: text(150),
-      street_address: text(200),
-      street_address_2: text(200),
-      town: text(100),
-      state: text(50),
-      zipcode: { anyOf: [text(10), { type: 'integer', minimum: 0, maximum: 99999 }] },
-      country: text(50),
-      latitude: { anyOf: [{ type: 'number' }, text(32)] },
-      longitude: { anyOf: [{ type: 'number' }, text(32)] },
-      description: text(20_000),
-      website: link,
-      facebook_url: link,
-      twitter_link: link,
-    },
-    required: ['user_id', 'title', 'street_address', 'town', 'state', 'zipcode'],
-    additionalProperties: false,
-  } as const;
-
-  const saveVenue = async (request: FastifyRequest) => {
-    const rawId = (request.params as { id?: string }).id;
+  const saveVenue = async (
+    request: FastifyRequest,
+    rawId: string | undefined,
+    body: Static<typeof venueBody>,
+  ) => {
     const venueId = rawId && /^[1-9][0-9]*$/.test(rawId) ? Number(rawId) : null;
-    const body = request.body as Record<string, string | number | undefined>;
-    const userId = toId(body.user_id as string);
+    const userId = toId(body.user_id);
     if (!userExists.get(userId)) return refuse('We could not find that user.');
-    const title = String(body.title).trim();
-    const street = String(body.street_address).trim();
-    const town = String(body.town).trim();
+    const title = body.title.trim();
+    const street = body.street_address.trim();
+    const town = body.town.trim();
     const zipcode = String(body.zipcode).trim().padStart(5, '0');
     if (title === '') return refuse('The venue name is required.');
     if (street === '') return refuse('The street address is required.');
     if (town === '') return refuse('The town is required.');
-    const state = gazetteer.state(String(body.state));
+    const state = gazetteer.state(body.state);
     if (!state) return refuse('Please enter a US state.');
-    const country = String(body.country ?? 'US').trim();
+    const country = (body.country ?? 'US').trim();
     if (!/^(us|usa|united states)$/i.test(country))
       return refuse('Venues must be in the United States.');
     const zip = gazetteer.zip(zipcode);
@@ -202,7 +289,7 @@ export async function venueRoutes(
       ['facebook_url', 'Facebook address'],
       ['twitter_link', 'Twitter address'],
     ] as const) {
-      const problem = linkProblem(body[field] as string | undefined, label);
+      const problem = linkProblem(body[field], label);
       if (problem) return refuse(problem);
     }
     let lat = zip.latitude;
@@ -214,20 +301,20 @@ export async function venueRoutes(
         return refuse('Please give both latitude and longitude in decimal degrees.');
       }
     }
-    const fields = {
+    const fields: VenueFields = {
       title,
       street_address: street,
-      street_address_2: String(body.street_address_2 ?? '').trim(),
+      street_address_2: (body.street_address_2 ?? '').trim(),
       town,
       state: state.code,
       zipcode,
       latitude: lat,
       longitude: lng,
       time_zone: STATE_ZONES[state.code] ?? 'America/New_York',
-      description: sanitizeHtml(String(body.description ?? '')),
-      website: String(body.website ?? ''),
-      facebook_url: String(body.facebook_url ?? ''),
-      twitter_link: String(body.twitter_link ?? ''),
+      description: sanitizeHtml(body.description ?? ''),
+      website: body.website ?? '',
+      facebook_url: body.facebook_url ?? '',
+      twitter_link: body.twitter_link ?? '',
       updated_at: stamp(),
     };
 
@@ -236,32 +323,16 @@ export async function venueRoutes(
         if (venueOfUser.get(userId))
           return { error: 'This account already has a venue: update it instead.' };
         let slug = slugify(`${title} ${town}`);
-        for (let n = 2; db.prepare('SELECT 1 FROM venues WHERE slug = ?').get(slug); n++) {
+        for (let n = 2; venueSlugTaken.get(slug); n++) {
           slug = `${slugify(`${title} ${town}`)}-${n}`;
         }
-        const info = db
-          .prepare(
-            `INSERT INTO venues (user_id, title, slug, street_address, street_address_2, town, state,
-               zipcode, country, latitude, longitude, time_zone, description, website, facebook_url,
-               twitter_link, color1, color2, created_at, updated_at)
-             VALUES (@user_id, @title, @slug, @street_address, @street_address_2, @town, @state,
-               @zipcode, 'US', @latitude, @longitude, @time_zone, @description, @website,
-               @facebook_url, @twitter_link, '#1b6ca8', '#e4572e', @updated_at, @updated_at)`,
-          )
-          .run({ ...fields, user_id: userId, slug });
+        const info = insertVenue.run({ ...fields, user_id: userId, slug });
         return { id: Number(info.lastInsertRowid), created: true };
       }
-      const venue = venueById.get(venueId) as VenueRow | undefined;
+      const venue = venueById.get(venueId);
       if (!venue) return { error: 'We could not find that venue.' };
       if (venue.user_id !== userId) return { error: 'This venue belongs to another account.' };
-      db.prepare(
-        `UPDATE venues SET title = @title, street_address = @street_address,
-           street_address_2 = @street_address_2, town = @town, state = @state, zipcode = @zipcode,
-           latitude = @latitude, longitude = @longitude, time_zone = @time_zone,
-           description = @description, website = @website, facebook_url = @facebook_url,
-           twitter_link = @twitter_link, updated_at = @updated_at
-         WHERE id = @id`,
-      ).run({ ...fields, id: venueId });
+      updateVenue.run({ ...fields, id: venueId });
       return { id: venueId, created: false };
     })();
     if ('error' in result) return refuse(result.error as string);
@@ -271,48 +342,23 @@ export async function venueRoutes(
     );
   };
 
-  app.post(`${API}/venues/add`, { schema: { body: venueBody } }, saveVenue);
-  app.post(`${API}/venues/add/:id`, { schema: { params: newOrId, body: venueBody } }, saveVenue);
+  app.post(`${API}/venues/add`, { schema: { body: venueBody } }, (request) =>
+    saveVenue(request, undefined, request.body),
+  );
+  app.post(`${API}/venues/add/:id`, { schema: { params: newOrId, body: venueBody } }, (request) =>
+    saveVenue(request, request.params.id, request.body),
+  );
 
-  const eventBody = {
-    type: 'object',
-    properties: {
-      title: text(200),
-      description: text(50_000),
-      start_date: text(40),
-      end_date: text(40),
-      categories: {
-        type: 'array',
-        items: idSchema,
-        maxItems: 10,
-      },
-      event_banner: link,
-      status: { enum: [0, 1, '0', '1'] },
-      venue_id: idSchema,
-      user_id: idSchema,
-    },
-    required: ['title', 'start_date', 'end_date', 'venue_id', 'user_id'],
-    additionalProperties: false,
-  } as const;
-
-  const saveEvent = async (request: FastifyRequest) => {
-    const rawId = (request.params as { id?: string }).id;
+  const saveEvent = async (
+    request: FastifyRequest,
+    rawId: string | undefined,
+    body: Static<typeof eventBody>,
+  ) => {
     const eventId = rawId && /^[1-9][0-9]*$/.test(rawId) ? Number(rawId) : null;
-    const body = request.body as {
-      title: string;
-      description?: string;
-      start_date: string;
-      end_date: string;
-      categories?: (number | string)[];
-      event_banner?: string;
-      status?: number | string;
-      venue_id: number | string;
-      user_id: number | string;
-    };
     const userId = toId(body.user_id);
     const venueId = toId(body.venue_id);
     if (!userExists.get(userId)) return refuse('We could not find that user.');
-    const venue = venueById.get(venueId) as VenueRow | undefined;
+    const venue = venueById.get(venueId);
     if (!venue) return refuse('We could not find that venue.');
     if (venue.user_id !== userId) return refuse('This venue belongs to another account.');
     const title = body.title.trim();
@@ -328,11 +374,11 @@ export async function venueRoutes(
     if (bannerProblem) return refuse(bannerProblem);
     const categoryIds = [...new Set((body.categories ?? []).map(toId))];
     for (const id of categoryIds) {
-      if (!db.prepare('SELECT 1 FROM categories WHERE id = ?').get(id)) {
+      if (!categoryExists.get(id)) {
         return refuse('We could not find one of the chosen categories.');
       }
     }
-    const fields = {
+    const fields: EventFields = {
       title,
       description: sanitizeHtml(body.description ?? ''),
       start_at: start,
@@ -346,45 +392,27 @@ export async function venueRoutes(
       let id: number;
       if (eventId === null) {
         let slug = slugify(`${title} ${venue.slug}`);
-        for (let n = 2; db.prepare('SELECT 1 FROM events WHERE slug = ?').get(slug); n++) {
+        for (let n = 2; eventSlugTaken.get(slug); n++) {
           slug = `${slugify(`${title} ${venue.slug}`)}-${n}`;
         }
-        const info = db
-          .prepare(
-            `INSERT INTO events (venue_id, user_id, title, slug, description, start_at, end_at, status,
-               banner_path, created_at, updated_at)
-             VALUES (@venue_id, @user_id, @title, @slug, @description, @start_at, @end_at, @status,
-               @banner_path, @updated_at, @updated_at)`,
-          )
-          .run({ ...fields, venue_id: venueId, user_id: userId, slug });
+        const info = insertEvent.run({ ...fields, venue_id: venueId, user_id: userId, slug });
         id = Number(info.lastInsertRowid);
       } else {
-        const existing = db.prepare('SELECT venue_id FROM events WHERE id = ?').get(eventId) as
-          { venue_id: number } | undefined;
+        const existing = venueOfEvent.get(eventId);
         if (!existing) return { error: 'We could not find that event.' };
         if (existing.venue_id !== venueId) return { error: 'This event belongs to another venue.' };
-        db.prepare(
-          `UPDATE events SET title = @title, description = @description, start_at = @start_at,
-             end_at = @end_at, status = @status, banner_path = @banner_path, updated_at = @updated_at
-           WHERE id = @id`,
-        ).run({ ...fields, id: eventId });
+        updateEvent.run({ ...fields, id: eventId });
         id = eventId;
       }
       if (body.categories !== undefined || eventId === null) {
-        db.prepare('DELETE FROM event_categories WHERE event_id = ?').run(id);
-        const insert = db.prepare(
-          'INSERT INTO event_categories (event_id, category_id) VALUES (?, ?)',
-        );
-        for (const categoryId of categoryIds) insert.run(id, categoryId);
+        clearCategories.run(id);
+        for (const categoryId of categoryIds) addCategory.run(id, categoryId);
       }
       return { id, created: eventId === null };
     })();
     if ('error' in result) return refuse(result.error as string);
-    const row = db
-      .prepare(
-        `SELECT ${EVENT_COLUMNS} FROM events e JOIN venues v ON v.id = e.venue_id WHERE e.id = ?`,
-      )
-      .get(result.id) as EventRow;
+    const row = eventRowById.get(result.id);
+    if (!row) throw new Error('The saved event is gone.');
     const [event] = eventRecords(db, [row], ctx.base(request), userId);
     return ok(
       result.created ? 'Your event has been created.' : 'Your event has been updated.',
@@ -392,27 +420,27 @@ export async function venueRoutes(
     );
   };
 
-  app.post(`${API}/events/add`, { schema: { body: eventBody } }, saveEvent);
-  app.post(`${API}/events/add/:id`, { schema: { params: newOrId, body: eventBody } }, saveEvent);
+  app.post(`${API}/events/add`, { schema: { body: eventBody } }, (request) =>
+    saveEvent(request, undefined, request.body),
+  );
+  app.post(`${API}/events/add/:id`, { schema: { params: newOrId, body: eventBody } }, (request) =>
+    saveEvent(request, request.params.id, request.body),
+  );
 
   app.post(
     `${API}/events/update_status`,
     {
       schema: {
-        body: {
-          type: 'object',
-          properties: { event_id: idSchema, status: { enum: [0, 1, '0', '1'] } },
-          required: ['event_id', 'status'],
-          additionalProperties: false,
-        },
+        body: Type.Object(
+          { event_id: idSchema, status: eventStatus },
+          { additionalProperties: false },
+        ),
       },
     },
     async (request) => {
-      const body = request.body as { event_id: number | string; status: number | string };
+      const body = request.body;
       const status = Number(body.status);
-      const info = db
-        .prepare('UPDATE events SET status = ?, updated_at = ? WHERE id = ?')
-        .run(status, stamp(), toId(body.event_id));
+      const info = setStatus.run(status, stamp(), toId(body.event_id));
       if (info.changes === 0) return refuse('We could not find that event.');
       return ok(status === 1 ? 'The event is published.' : 'The event is hidden.', {
         event_id: toId(body.event_id),
@@ -425,27 +453,23 @@ export async function venueRoutes(
     `${API}/events/user_events/:user`,
     {
       schema: {
-        params: { type: 'object', properties: { user: idParam }, required: ['user'] },
-        querystring: {
-          type: 'object',
-          properties: { page: { type: 'string', pattern: '^([1-9][0-9]{0,5})?$' } },
-          additionalProperties: false,
-        },
+        params: userParams,
+        querystring: Type.Object(
+          { page: Type.Optional(Type.String({ pattern: '^([1-9][0-9]{0,5})?$' })) },
+          { additionalProperties: false },
+        ),
       },
     },
     async (request) => {
-      const userId = Number((request.params as { user: string }).user);
-      const { page: pageText } = request.query as { page?: string };
+      const userId = Number(request.params.user);
       if (!userExists.get(userId)) return refuse('We could not find that user.');
-      const page = pageText ? Number(pageText) : 1;
-      const total = (
-        db.prepare(`SELECT COUNT(*) AS n ${eventsOfUser}`).get({ user: userId }) as { n: number }
-      ).n;
-      const rows = db
-        .prepare(
-          `SELECT ${EVENT_COLUMNS} ${eventsOfUser} ORDER BY e.start_at, e.id LIMIT @limit OFFSET @offset`,
-        )
-        .all({ user: userId, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE }) as EventRow[];
+      const page = request.query.page ? Number(request.query.page) : 1;
+      const total = countOfUser.get({ user: userId })?.n ?? 0;
+      const rows = pageOfUser.all({
+        user: userId,
+        limit: PAGE_SIZE,
+        offset: (page - 1) * PAGE_SIZE,
+      });
       return ok(
         'Your events.',
         { events: eventRecords(db, rows, ctx.base(request), userId) },
@@ -454,16 +478,10 @@ export async function venueRoutes(
     },
   );
 
-  app.get(
-    `${API}/events/all/:user`,
-    { schema: { params: { type: 'object', properties: { user: idParam }, required: ['user'] } } },
-    async (request) => {
-      const userId = Number((request.params as { user: string }).user);
-      if (!userExists.get(userId)) return refuse('We could not find that user.');
-      const rows = db
-        .prepare(`SELECT ${EVENT_COLUMNS} ${eventsOfUser} ORDER BY e.start_at, e.id`)
-        .all({ user: userId }) as EventRow[];
-      return ok('Your events.', { events: eventRecords(db, rows, ctx.base(request), userId) });
-    },
-  );
-}
+  app.get(`${API}/events/all/:user`, { schema: { params: userParams } }, async (request) => {
+    const userId = Number(request.params.user);
+    if (!userExists.get(userId)) return refuse('We could not find that user.');
+    const rows = allOfUser.all({ user: userId });
+    return ok('Your events.', { events: eventRecords(db, rows, ctx.base(request), userId) });
+  });
+};

@@ -1,0 +1,107 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test } from './support';
+
+const ORGANISER = { email: 'organiser@palisto.test', password: 'Organise2024' };
+const PAYLOADS = JSON.parse(
+  fs.readFileSync(
+    path.join(__dirname, '..', 'server', 'test', 'fixtures', 'xss-payloads.json'),
+    'utf8',
+  ),
+) as string[];
+
+// The page's own Content-Security-Policy would stop inline handlers on its own: bypassing it lets
+// this test see what the sanitised markup alone would do.
+test.use({ bypassCSP: true });
+
+/** Publishes an event at the organiser's venue whose description carries every payload. */
+async function publishHostileEvent(request: import('@playwright/test').APIRequestContext) {
+  const post = async (url: string, data: unknown) => {
+    const reply = await (await request.post(url, { data })).json();
+    expect(reply.status, `${url}: ${reply.message}`).toBe(true);
+    return reply.data;
+  };
+  const user = await post('/beta/api/user-manager/users/login', ORGANISER);
+  const { venue } = await post('/beta/api/events/event_view', { user_id: user.id });
+  const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString();
+  const event = await post('/beta/api/events/add', {
+    title: 'Open mic <script>alert(1)</script>',
+    description:
+      '<h2>Line-up</h2><p>Poets &amp; <a href="https://example.com/poets">friends</a></p>' +
+      PAYLOADS.join('\n'),
+    start_date: day(1).slice(0, 16),
+    end_date: day(1.1).slice(0, 16),
+    venue_id: venue.id,
+    user_id: user.id,
+  });
+  return event.slug as string;
+}
+
+test('the public event page shows a hostile description without running any of it', async ({
+  page,
+  request,
+  baseURL,
+}) => {
+  const slug = await publishHostileEvent(request);
+
+  await page.addInitScript(() => {
+    const calls: string[] = [];
+    (window as unknown as { hookedCalls: string[] }).hookedCalls = calls;
+    for (const name of ['alert', 'confirm', 'prompt', 'print'] as const) {
+      Object.defineProperty(window, name, {
+        value: (...args: unknown[]) => {
+          calls.push(`${name}(${args.map(String).join(', ')})`);
+          return null;
+        },
+      });
+    }
+  });
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  const outside: string[] = [];
+  const own = new URL(baseURL ?? '').origin;
+  await page.route('**/*', (route) => {
+    const url = route.request().url();
+    if (new URL(url).origin === own) return route.continue();
+    outside.push(url);
+    return route.abort();
+  });
+
+  await page.goto(`/event/${slug}`);
+  await expect(page.getByRole('heading', { level: 1 })).toHaveText(
+    'Open mic <script>alert(1)</script>',
+  );
+  await expect(page.getByRole('heading', { name: 'Line-up' })).toBeVisible();
+  const friends = page.getByRole('link', { name: 'friends' });
+  await expect(friends).toHaveAttribute('href', 'https://example.com/poets');
+  await expect(friends).toHaveAttribute('rel', 'noopener noreferrer nofollow');
+  // Events the payloads wait for: pointer, focus, scroll, load of anything lazy.
+  await page.mouse.move(10, 10);
+  for (const box of await page.locator('.description *').all()) await box.hover({ force: true });
+  await page.keyboard.press('Tab');
+  await page.mouse.wheel(0, 2000);
+  await page.waitForLoadState('load');
+
+  expect(
+    await page.evaluate(() => (window as unknown as { hookedCalls: string[] }).hookedCalls),
+  ).toEqual([]);
+  // Chromium's own reading of every address left on the page.
+  const schemes = await page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLAnchorElement>('a[href]'), (a) => a.protocol),
+  );
+  expect(new Set(schemes)).toEqual(new Set(['https:']));
+  expect(
+    await page
+      .locator('script, style:not(head style), iframe, object, embed, form, img:not(.banner)')
+      .count(),
+  ).toBe(0);
+  expect(dialogs).toEqual([]);
+  expect(outside).toEqual([]);
+
+  const scan = await new AxeBuilder({ page }).analyze();
+  expect(scan.violations.map((v) => `${v.impact} ${v.id}: ${v.help}`)).toEqual([]);
+});

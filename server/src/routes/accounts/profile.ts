@@ -1,0 +1,223 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Static } from 'typebox';
+import { Type } from '../../schema.ts';
+import { checked, idParam, idSchema, ok, refuse, text, toId } from '../../http.ts';
+import { photoKind } from '../../images.ts';
+import { userRecord, type UserRow } from '../../records.ts';
+import { NO_ACCOUNT, USERS, type AccountPlugin, type AccountStore } from './store.ts';
+
+const MAX_PHOTO_BYTES = 2 * 1024 * 1024;
+const NO_COUNTRY = 'We could not find that country.';
+
+const optionalId = Type.Union([idSchema, Type.String({ maxLength: 0 }), Type.Null()]);
+const profileSchema = Type.Object(
+  {
+    first_name: text(100),
+    last_name: text(100),
+    mobile: Type.Union([
+      Type.Integer({ minimum: 0, maximum: Number.MAX_SAFE_INTEGER }),
+      Type.String({ maxLength: 30 }),
+    ]),
+    dob: Type.Optional(Type.Union([Type.String({ maxLength: 10 }), Type.Null()])),
+    country_id: Type.Optional(optionalId),
+    state_id: Type.Optional(optionalId),
+    town: Type.Optional(Type.Union([text(100), Type.Null()])),
+    zipcode: Type.Optional(
+      Type.Union([text(20), Type.Integer({ minimum: 0, maximum: 99999 }), Type.Null()]),
+    ),
+    profile_photo: Type.Optional(
+      Type.Union([
+        Type.String({ maxLength: 0 }),
+        Type.Null(),
+        Type.Object(
+          {
+            name: Type.Optional(text(200)),
+            type: Type.Optional(text(100)),
+            size: Type.Optional(Type.Number()),
+            value: Type.String({ maxLength: 3_000_000 }),
+          },
+          { additionalProperties: false },
+        ),
+      ]),
+    ),
+  },
+  { additionalProperties: false },
+);
+const tokenSchema = Type.Object(
+  {
+    timezone_offset: Type.Integer({ minimum: -1080, maximum: 1080 }),
+    token: text(4096, 1),
+  },
+  { additionalProperties: false },
+);
+
+// The profile form with its country and state lists, and the device's push token.
+export const profileRoutes: AccountPlugin = async (app, { ctx, store }) => {
+  app.post(
+    `${USERS}/user_data`,
+    {
+      schema: {
+        body: Type.Object({ user_id: idSchema }, { additionalProperties: false }),
+      },
+    },
+    async (request) => {
+      const user = store.user(toId(request.body.user_id));
+      if (!user) return refuse(NO_ACCOUNT);
+      return ok('Profile.', {
+        user: userRecord(user, ctx.base(request)),
+        countries: store.countries(),
+        states: user.country_id === null ? [] : store.statesOf(user.country_id),
+      });
+    },
+  );
+
+  app.post(
+    `${USERS}/get_states`,
+    {
+      schema: {
+        body: Type.Object({ country_id: idSchema }, { additionalProperties: false }),
+      },
+    },
+    async (request) => {
+      const countryId = toId(request.body.country_id);
+      if (!store.countryExists(countryId)) return refuse(NO_COUNTRY);
+      return ok('States.', store.statesOf(countryId));
+    },
+  );
+
+  app.post(
+    `${USERS}/update_profile/:user`,
+    {
+      schema: {
+        params: Type.Object({ user: idParam }),
+        // One path, two bodies: the push token form or the profile form (checked below).
+        body: Type.Unsafe<Record<string, unknown>>({ type: 'object' }),
+      },
+    },
+    async (request) => {
+      const userId = Number(request.params.user);
+      const body = request.body;
+      if ('token' in body || 'timezone_offset' in body) {
+        const { token, timezone_offset } = checked(request, tokenSchema, body);
+        if (!store.user(userId)) return refuse(NO_ACCOUNT);
+        store.setPushToken(userId, token, timezone_offset);
+        return ok('The device is registered for messages.', null);
+      }
+      const profile = checked(request, profileSchema, body);
+      const user = store.user(userId);
+      if (!user) return refuse(NO_ACCOUNT);
+      return saveProfile(store, ctx.mediaDir, ctx.now(), ctx.base(request), user, profile);
+    },
+  );
+};
+
+async function saveProfile(
+  store: AccountStore,
+  mediaDir: string,
+  now: Date,
+  base: string,
+  user: UserRow,
+  body: Static<typeof profileSchema>,
+) {
+  const firstName = body.first_name.trim();
+  const lastName = body.last_name.trim();
+  const mobile = String(body.mobile).trim();
+  if (firstName === '') return refuse('First name is required.');
+  if (lastName === '') return refuse('Last name is required.');
+  if (!/^\+?[0-9][0-9 ()-]{3,24}$/.test(mobile))
+    return refuse('Please enter a valid mobile number.');
+  const dob = typeof body.dob === 'string' ? body.dob.trim() : '';
+  if (dob !== '' && !validBirthDate(dob, now)) {
+    return refuse('Please enter the date of birth as YYYY-MM-DD, not in the future.');
+  }
+  const idOrNull = (v: number | string | null | undefined) =>
+    v === '' || v === null || v === undefined ? null : toId(v);
+  const countryId = idOrNull(body.country_id);
+  const stateId = idOrNull(body.state_id);
+  if (countryId !== null && !store.countryExists(countryId)) return refuse(NO_COUNTRY);
+  if (stateId !== null) {
+    const stateCountry = store.stateCountry(stateId);
+    if (stateCountry === undefined) return refuse('We could not find that state.');
+    if (countryId === null || stateCountry !== countryId) {
+      return refuse(
+        'The chosen state does not belong to the chosen country. Please choose the state again.',
+      );
+    }
+  }
+  const town = typeof body.town === 'string' ? body.town.trim() : '';
+  const zipcode =
+    body.zipcode === null || body.zipcode === undefined ? '' : String(body.zipcode).trim();
+
+  let photoPath: string | null = null;
+  const photo = body.profile_photo;
+  if (photo && typeof photo === 'object') {
+    const decoded = decodePhoto(photo.value);
+    if ('error' in decoded) return refuse(decoded.error);
+    const dir = path.join(mediaDir, 'profiles');
+    await fs.promises.mkdir(dir, { recursive: true });
+    const file = `${user.id}-${crypto.randomBytes(16).toString('hex')}.${decoded.kind}`;
+    // Written under a temporary name and renamed, so that a reader never sees half a file.
+    const tmp = path.join(dir, `.${file}.tmp`);
+    await fs.promises.writeFile(tmp, decoded.bytes);
+    await fs.promises.rename(tmp, path.join(dir, file));
+    photoPath = `media/profiles/${file}`;
+  }
+
+  store.saveProfile({
+    id: user.id,
+    first_name: firstName,
+    last_name: lastName,
+    mobile,
+    dob,
+    country_id: countryId,
+    state_id: stateId,
+    town,
+    zipcode,
+    photo: photoPath,
+    now: store.stamp(),
+  });
+
+  if (
+    photoPath !== null &&
+    /^media\/profiles\/[0-9]+-[0-9a-f]{32}\.(png|jpg)$/.test(user.user_profile)
+  ) {
+    await fs.promises.rm(path.join(mediaDir, 'profiles', path.basename(user.user_profile)), {
+      force: true,
+    });
+  }
+  const saved = store.user(user.id);
+  if (!saved) return refuse(NO_ACCOUNT);
+  return ok('Your profile has been updated.', userRecord(saved, base));
+}
+
+function validBirthDate(value: string, now: Date): boolean {
+  const m = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/.exec(value);
+  if (!m) return false;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(Date.UTC(year, month - 1, day));
+  const real =
+    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  return real && year >= 1900 && date.getTime() <= now.getTime();
+}
+
+/** Decodes a base64 data address and accepts only a real PNG or JPEG of at most 2 MB. */
+export function decodePhoto(
+  value: string,
+): { bytes: Buffer; kind: 'png' | 'jpg' } | { error: string } {
+  const m = /^data:([A-Za-z0-9.+/*-]*)(?:;[A-Za-z0-9=.+-]+)*;base64,([A-Za-z0-9+/=\s]*)$/.exec(
+    value,
+  );
+  if (!m) return { error: 'The photo must be sent as a base64 data address.' };
+  const base64 = m[2].replace(/\s+/g, '');
+  if (base64.length % 4 !== 0 || /=[^=]/.test(base64))
+    return { error: 'The photo data is not valid base64.' };
+  if ((base64.length / 4) * 3 > MAX_PHOTO_BYTES + 3)
+    return { error: 'The photo is larger than 2 MB.' };
+  const bytes = Buffer.from(base64, 'base64');
+  if (bytes.length > MAX_PHOTO_BYTES) return { error: 'The photo is larger than 2 MB.' };
+  const kind = photoKind(bytes);
+  if (!kind) return { error: 'The photo must be a PNG or JPEG image.' };
+  return { bytes, kind };
+}

@@ -1,0 +1,82 @@
+import { Type } from '../../schema.ts';
+import { ok, refuse, text } from '../../http.ts';
+import { hashPassword, passwordProblem } from '../../passwords.ts';
+import { passwordField, tokenParams, USERS, validEmail, type AccountPlugin } from './store.ts';
+
+const ALREADY = 'An account with this e-mail address already exists.';
+
+// New accounts and the verification link mailed to them.
+export const registrationRoutes: AccountPlugin = async (app, { ctx, store }) => {
+  app.post(
+    `${USERS}/register`,
+    {
+      schema: {
+        body: Type.Object(
+          {
+            first_name: text(100),
+            last_name: text(100),
+            email: text(254),
+            password: passwordField,
+            confirm_password: passwordField,
+            terms_of_service: Type.Boolean(),
+          },
+          { additionalProperties: false },
+        ),
+      },
+    },
+    async (request) => {
+      const body = request.body;
+      const firstName = body.first_name.trim();
+      const lastName = body.last_name.trim();
+      const email = body.email.trim();
+      if (firstName === '') return refuse('Firstname is required.');
+      if (lastName === '') return refuse('Lastname is required.');
+      if (email === '') return refuse('Email is required.');
+      if (!validEmail(email)) return refuse('Please enter a valid e-mail address.');
+      const problem = passwordProblem(body.password);
+      if (problem) return refuse(problem);
+      if (body.password !== body.confirm_password)
+        return refuse('Confirm Password does not match.');
+      if (body.terms_of_service !== true) return refuse('Please accept the terms of service.');
+      if (store.userByEmail(email)) return refuse(ALREADY);
+
+      const hash = await hashPassword(body.password);
+      const created = store.db.transaction(() => {
+        // Checked again inside the transaction: another registration may have won meanwhile.
+        if (store.userByEmail(email)) return null;
+        const id = store.insertUser({
+          first_name: firstName,
+          last_name: lastName,
+          email,
+          password_hash: hash,
+          user_profile: '',
+          verified_at: null,
+          now: store.stamp(),
+        });
+        const token = store.issueToken(id, 'verify');
+        store.mail(
+          email,
+          'Please verify your Palisto account',
+          `Hello ${firstName},\n\nwelcome to Palisto. Please verify your e-mail address with this link:\n` +
+            `${ctx.base(request)}beta/api/user-manager/users/verifyaccount/${token}\n`,
+        );
+        return id;
+      })();
+      if (created === null) return refuse(ALREADY);
+      return ok('Your account has been created. Please sign in.', null);
+    },
+  );
+
+  app.get(`${USERS}/verifyaccount/:token`, { schema: { params: tokenParams } }, async (request) => {
+    const done = store.db.transaction(() => {
+      const live = store.liveToken(request.params.token, 'verify');
+      if (!live) return false;
+      store.useToken(live.id);
+      store.markVerified(live.user_id);
+      return true;
+    })();
+    return done
+      ? ok('Your e-mail address has been verified.', null)
+      : refuse('This verification link is not valid or has expired.');
+  });
+};
