@@ -18,6 +18,7 @@ interface EventJson {
   id: number;
   slug: string;
   title: string;
+  event_interests?: unknown[];
   venue: Record<
     | 'title'
     | 'street_address'
@@ -103,7 +104,7 @@ test.describe('event screen', () => {
     const links = screen.locator('.links a');
     await expect(screen.getByRole('link', { name: 'Website' })).toHaveAttribute(
       'href',
-      event.venue.website,
+      new URL(event.venue.website).href,
     );
     await expect(links).toHaveCount(
       [event.venue.website, event.venue.facebook_url, event.venue.twitter_link].filter(Boolean)
@@ -160,19 +161,17 @@ test.describe('event screen', () => {
   }) => {
     await signIn(page);
     await openApp(page);
-    await expect(rows(page).first()).toBeVisible();
-    // The demo account has hearted a few events already: take a row it has not.
-    const row = rows(page)
-      .filter({ has: page.getByRole('button', { name: 'Like', exact: true }) })
-      .first();
-    await row.locator('button.open').click();
+    const event = await openFirstEvent(page);
     const screen = eventScreen(page);
-    const like = screen.getByRole('button', { name: 'Like', exact: true });
-    await like.click();
-    await expect(screen.getByRole('button', { name: 'Unlike', exact: true })).toBeVisible();
-    expect(await stored(page, 'refine')).toBe(true);
-    await screen.getByRole('button', { name: 'Unlike', exact: true }).click();
-    await expect(like).toBeVisible();
+    // The demo account has hearted some events already: start from what the screen shows.
+    const marked = (event.event_interests ?? []).length > 0;
+    const names = marked ? ['Unlike', 'Like', 'Unlike'] : ['Like', 'Unlike', 'Like'];
+    await expect(screen.getByRole('button', { name: names[0], exact: true })).toBeVisible();
+    for (const [i, name] of names.slice(0, 2).entries()) {
+      await screen.getByRole('button', { name, exact: true }).click();
+      await expect(screen.getByRole('button', { name: names[i + 1], exact: true })).toBeVisible();
+      expect(await stored(page, 'refine')).toBe(true);
+    }
 
     const reloads: string[] = [];
     page.on('request', (r) => /\/beta\/api\/events\?/.test(r.url()) && reloads.push(r.url()));
@@ -211,8 +210,8 @@ test.describe('event screen', () => {
     request,
   }) => {
     await storeBeforeStart(page, { location: 'Austin, TX' });
-    await openApp(page);
     const list = page.waitForResponse((r) => r.url().includes('/beta/api/events?'));
+    await openApp(page);
     const event = (await (await list).json()).data.events[0];
     await sendPush(request, { title: event.title, slug: event.slug, wasTapped: true });
     await expect(page).toHaveURL(new RegExp(`/event/${event.slug}$`));
