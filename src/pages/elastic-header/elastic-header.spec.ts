@@ -5,7 +5,7 @@ import { ElasticHeader } from './elastic-header';
 @Component({
   template: `
     @if (shown) {
-      <div class="scroller" elastic-header>
+      <div class="scroller" elastic-header (elasticScroll)="seen.push($event)">
         <div class="header"></div>
         <div class="rest"></div>
       </div>
@@ -15,6 +15,7 @@ import { ElasticHeader } from './elastic-header';
 })
 class Host {
   shown = true;
+  readonly seen: number[] = [];
   readonly effect = viewChild(ElasticHeader);
 }
 
@@ -80,7 +81,7 @@ describe('ElasticHeader', () => {
   });
 
   it('coalesces the scroll events of one frame into one update with the latest position', async () => {
-    const { scroller, header } = await create();
+    const { fixture, scroller, header } = await create();
     for (const top of [10, 20, 30]) {
       scrollTop = top;
       scroller.dispatchEvent(new Event('scroll'));
@@ -89,8 +90,12 @@ describe('ElasticHeader', () => {
     expect(header.style.transform).toBe('');
     runFrames();
     expect(header.style.transform).toBe('translate3d(0px, 15px, 0px) scale(1, 1)');
+    // The one reading of the frame is handed on to the screen.
+    expect(fixture.componentInstance.seen).toEqual([30]);
+    // The next frame's scroll asks again (the handed-on reading may have asked for a render).
+    const asked = frames.size;
     scroller.dispatchEvent(new Event('scroll'));
-    expect(frames.size).toBe(1);
+    expect(frames.size).toBe(asked + 1);
   });
 
   it('measures the height again on a window resize', async () => {

@@ -1,5 +1,5 @@
 import { DOCUMENT } from '@angular/common';
-import { Directive, ElementRef, OnDestroy, OnInit, inject } from '@angular/core';
+import { Directive, ElementRef, OnDestroy, OnInit, inject, output } from '@angular/core';
 
 /** An `ion-content`: its scrolling element lives in its shadow root. */
 interface ScrollHost extends HTMLElement {
@@ -17,6 +17,12 @@ interface ScrollHost extends HTMLElement {
 export class ElasticHeader implements OnInit, OnDestroy {
   private readonly host: ScrollHost = inject(ElementRef).nativeElement;
   private readonly window: Window | null = inject(DOCUMENT).defaultView;
+
+  /**
+   * The scroll position read at each update, once per frame: a screen that follows the scroll
+   * reads it here instead of reading the position again in a scroll handler of its own.
+   */
+  readonly elasticScroll = output<number>();
 
   scrollerHandle: HTMLElement | null = null;
   header: HTMLElement | null = null;
@@ -79,6 +85,7 @@ export class ElasticHeader implements OnInit, OnDestroy {
       `translate3d(0px, ${this.translateAmt}px, 0px) ` +
       `scale(${this.scaleAmt}, ${this.scaleAmt})`;
     this.ticking = false;
+    this.elasticScroll.emit(this.scrollTop);
   }
 
   ngOnDestroy(): void {

@@ -196,13 +196,7 @@ export class EventPage implements OnDestroy {
   /** The venue point and name the map shows, so a reload with the same venue keeps it. */
   private mapKey = '';
   private mapRun: Promise<void> = Promise.resolve();
-  private scroller: HTMLElement | null = null;
   private destroyed = false;
-
-  private readonly onScroll = (): void => {
-    const top = this.scroller?.scrollTop ?? 0;
-    this.active.set(top >= opaqueFrom);
-  };
 
   constructor() {
     addIcons({
@@ -235,13 +229,12 @@ export class EventPage implements OnDestroy {
     this.getEventDetails();
   }
 
-  /** Attaches the scroll observer once the screen is laid out. */
-  async ionViewDidEnter(): Promise<void> {
-    if (this.scroller) return;
-    const scroller = await this.content()?.getScrollElement();
-    if (!scroller || this.destroyed) return;
-    this.scroller = scroller;
-    scroller.addEventListener('scroll', this.onScroll, { passive: true });
+  /**
+   * The scroll observer: the bar's look follows the position that the elastic header reads once
+   * per frame, so no scroll handler reads the position (which can force a style pass).
+   */
+  protected onContentScroll(scrollTop: number): void {
+    this.active.set(scrollTop >= opaqueFrom);
   }
 
   getEventDetails(): void {
@@ -391,7 +384,6 @@ export class EventPage implements OnDestroy {
 
   ngOnDestroy(): void {
     this.destroyed = true;
-    this.scroller?.removeEventListener('scroll', this.onScroll);
     void this.mapRun.then(() => this.map?.destroy());
   }
 }
