@@ -17,6 +17,39 @@ export interface EventFixture {
   description?: string;
   start: Date;
   end: Date;
+  /** Defaults to the first demo venue. */
+  venueId?: number;
+}
+
+export interface VenueFixture {
+  slug: string;
+  description?: string;
+  website?: string;
+  facebook_url?: string;
+  twitter_link?: string;
+}
+
+/** Adds a copy of the first demo venue with the given texts, written as given. */
+export function insertVenue(db: Database.Database, fixture: VenueFixture): number {
+  db.prepare('DELETE FROM venues WHERE slug = ?').run(fixture.slug);
+  const info = db
+    .prepare(
+      `INSERT INTO venues (user_id, title, slug, street_address, street_address_2, town, state,
+         zipcode, country, latitude, longitude, time_zone, description, website, facebook_url,
+         twitter_link, color1, color2, logo_path, thumb_path, created_at, updated_at)
+       SELECT user_id, title, @slug, street_address, street_address_2, town, state, zipcode,
+         country, latitude, longitude, time_zone, @description, @website, @facebook_url,
+         @twitter_link, color1, color2, logo_path, thumb_path, created_at, updated_at
+       FROM venues ORDER BY id LIMIT 1`,
+    )
+    .run({
+      slug: fixture.slug,
+      description: fixture.description ?? '',
+      website: fixture.website ?? '',
+      facebook_url: fixture.facebook_url ?? '',
+      twitter_link: fixture.twitter_link ?? '',
+    });
+  return Number(info.lastInsertRowid);
 }
 
 /** Adds an event at the first demo venue, written as given (descriptions are not cleaned). */
@@ -25,8 +58,8 @@ export function insertEvent(db: Database.Database, fixture: EventFixture): numbe
     .prepare(
       `INSERT INTO events (venue_id, user_id, title, slug, description, start_at, end_at, status,
          banner_path, created_at, updated_at)
-       SELECT venue_id, user_id, @title, @slug, @description, @start, @end, 1, '', created_at,
-         updated_at
+       SELECT coalesce(@venue, venue_id), user_id, @title, @slug, @description, @start, @end, 1,
+         '', created_at, updated_at
        FROM events ORDER BY id LIMIT 1`,
     )
     .run({
@@ -35,6 +68,7 @@ export function insertEvent(db: Database.Database, fixture: EventFixture): numbe
       description: fixture.description ?? '',
       start: fixture.start.getTime(),
       end: fixture.end.getTime(),
+      venue: fixture.venueId ?? null,
     });
   return Number(info.lastInsertRowid);
 }

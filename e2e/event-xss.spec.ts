@@ -1,7 +1,13 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { blockOutside, eventScreen, insertEvent, serverDatabase } from './event-support';
+import {
+  blockOutside,
+  eventScreen,
+  insertEvent,
+  insertVenue,
+  serverDatabase,
+} from './event-support';
 import { expect, openApp, sendPush, storeBeforeStart, test } from './support';
 
 /** Payloads of the kinds that must not run: always checked, with or without the shared set. */
@@ -138,31 +144,47 @@ test('hostile descriptions render as text: nothing runs, nothing active reaches 
   const db = serverDatabase();
   const slug = 'e2e-hostile';
   db.prepare('DELETE FROM events WHERE slug = ?').run(slug);
+  // Its venue's links: only web addresses may show.
+  const venueId = insertVenue(db, {
+    slug: 'e2e-hostile-venue',
+    website: 'javascript:alert(document.domain)',
+    facebook_url: 'data:text/html,<script>alert(1)</script>',
+    twitter_link: 'https://twitter.test/hostile',
+  });
   insertEvent(db, {
+    venueId,
     slug,
     title: 'Hostile text',
     start: new Date('2026-06-01T18:00:00Z'),
     end: new Date('2026-06-01T20:00:00Z'),
   });
   const setDescription = db.prepare('UPDATE events SET description = ? WHERE slug = ?');
+  // The venue's description is rich text too: it gets the next batch.
+  const setVenueDescription = db.prepare('UPDATE venues SET description = ? WHERE id = ?');
 
   await storeBeforeStart(page, { location: 'Austin, TX' });
   await openApp(page);
   const before = await findings(page);
   expect(before.bad).toEqual([]);
 
-  for (let start = 0; start < payloads.length; start += BATCH) {
-    const batch = payloads.slice(start, start + BATCH);
+  const text = (marker: string, batch: string[]) =>
+    `<p>${marker}</p>${SEPARATOR}${batch.join(SEPARATOR)}`;
+  for (let start = 0; start < payloads.length; start += 2 * BATCH) {
+    const batch = payloads.slice(start, start + 2 * BATCH);
     const marker = `batch-${start}`;
-    setDescription.run(`<p>${marker}</p>${SEPARATOR}${batch.join(SEPARATOR)}`, slug);
+    setDescription.run(text(marker, batch.slice(0, BATCH)), slug);
+    setVenueDescription.run(text(`venue-${marker}`, batch.slice(BATCH)), venueId);
     await sendPush(request, { title: marker, slug, wasTapped: true });
     const screen = eventScreen(page);
     await expect(screen.locator('.description')).toContainText(marker);
+    await expect(screen.locator('.venue-description')).toContainText(`venue-${marker}`);
+    await expect(screen.getByRole('link', { name: 'Twitter' })).toBeVisible();
+    await expect(screen.getByRole('link', { name: /Website|Facebook/ })).toHaveCount(0);
     // Every picture the text asked for has loaded or failed by now.
     await expect
       .poll(() =>
         screen
-          .locator('.description img')
+          .locator('.rich-text img')
           .evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete)),
       )
       .toBe(true);

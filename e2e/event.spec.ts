@@ -8,6 +8,7 @@ import {
   serverDatabase,
   viewsOf,
 } from './event-support';
+import { E2E_ORIGIN } from '../playwright.config';
 import { expect, openApp, sendPush, storeBeforeStart, stored, tab, test } from './support';
 
 const AUSTIN = { latitude: 30.2672, longitude: -97.7431 };
@@ -80,6 +81,11 @@ test.describe('event screen', () => {
     const banner = screen.locator('.banner');
     await expect(banner).toHaveCSS('background-image', new RegExp(`url\\(".*${event.id}/banner`));
 
+    await expect(screen.locator('.details')).toHaveCSS(
+      'background-image',
+      `url("${E2E_ORIGIN}/assets/images/bg/bg4.png")`,
+    );
+    expect((await page.request.get('/assets/images/bg/bg4.png')).ok()).toBe(true);
     await expect(screen.getByText(`By ${event.venue.title}`)).toBeVisible();
     for (const name of ['About us', 'Location', 'Organiser', 'Organiser details']) {
       await expect(screen.getByRole('heading', { name, exact: true })).toBeAttached();
@@ -138,22 +144,29 @@ test.describe('event screen', () => {
     await expect(bar(page)).not.toHaveClass(/\bactive\b/);
   });
 
-  test('car directions open the maps page from here to the venue, ending with "&driving"', async ({
+  test('car directions and the venue website open outside the app; the car address ends with "&driving"', async ({
     page,
   }) => {
-    await page
-      .context()
-      .route('https://maps.google.com/**', (route) => route.fulfill({ body: 'directions' }));
+    // Every outside page answers with a stand-in.
+    await page.context().route(
+      (url) => url.origin !== E2E_ORIGIN,
+      (route) => route.fulfill({ contentType: 'text/html', body: 'outside' }),
+    );
     await storeBeforeStart(page, { location: 'Austin, TX' });
     await openApp(page);
     const event = await openFirstEvent(page);
-    const popup = page.waitForEvent('popup');
-    await eventScreen(page).getByRole('button', { name: 'Directions by car' }).click();
-    const url = (await popup).url();
-    expect(url).toBe(
+    const screen = eventScreen(page);
+    let popup = page.waitForEvent('popup');
+    await screen.getByRole('button', { name: 'Directions by car' }).click();
+    expect((await popup).url()).toBe(
       `https://maps.google.com/?saddr=30.2672,-97.7431&daddr=${event.venue.latitude},` +
         `${event.venue.longitude}&driving`,
     );
+    popup = page.waitForEvent('popup');
+    await screen.getByRole('link', { name: 'Website' }).click();
+    expect((await popup).url()).toBe(new URL(event.venue.website).href);
+    // The app stays where it was.
+    await expect(page).toHaveURL(new RegExp(`/event/${event.slug}$`));
   });
 
   test('a signed-in heart fills and empties, and the list reloads once on return', async ({
