@@ -241,6 +241,24 @@ test.describe('event screen', () => {
   });
 });
 
+test('an unknown event shows the refusal for 3 seconds, keeps the loading image and a disabled heart', async ({
+  page,
+  request,
+}) => {
+  await storeBeforeStart(page, { location: 'Austin, TX' });
+  await openApp(page);
+  await sendPush(request, { title: 'Gone', slug: 'no-such-event', wasTapped: true });
+  const screen = eventScreen(page);
+  const toast = page.locator('ion-toast');
+  await expect(toast).toContainText('We could not find that event.');
+  expect(await toast.evaluate((t) => (t as unknown as { duration: number }).duration)).toBe(3000);
+  await expect(screen.getByAltText('Loading')).toBeVisible();
+  for (const name of ['Like', 'Share']) {
+    await expect(screen.getByRole('button', { name, exact: true })).toBeDisabled();
+  }
+  await expect(toast).toBeHidden({ timeout: 5000 });
+});
+
 test.describe('event dates', () => {
   test.use({ timezoneId: 'America/Chicago' });
 
