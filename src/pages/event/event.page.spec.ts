@@ -241,6 +241,11 @@ describe('EventPage', () => {
       toast: 'Gone.',
     },
     { reply: 'failed', act: fail, toast: failure },
+    {
+      reply: 'recordless',
+      act: (l: Call[]) => answer(l, { status: true, message: 'Event.', data: [] }),
+      toast: failure,
+    },
   ])(
     'a $reply load shows "$toast", keeps earlier details and records no view',
     async ({ act, toast }) => {

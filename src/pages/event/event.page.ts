@@ -162,7 +162,6 @@ export class EventPage implements OnDestroy {
   readonly active = signal(false);
   loading: HTMLIonLoadingElement | null = null;
 
-  protected readonly content = viewChild(IonContent);
   private readonly mapElement = viewChild<ElementRef<HTMLElement>>('map');
 
   /** Records come from the server: a missing venue renders as an empty one. */
@@ -240,9 +239,15 @@ export class EventPage implements OnDestroy {
   getEventDetails(): void {
     this.apis.getEvent(this.eventSlug, this.loggedUserId).subscribe({
       next: (reply) => {
-        const event = reply?.data;
-        if (reply?.status !== true || !event || typeof event !== 'object') {
+        if (reply?.status !== true) {
           void this.presentToast(refusalText(reply));
+          return;
+        }
+        const event = reply.data;
+        // An accepted reply without an event record is as good as no reply.
+        if (!event || typeof event !== 'object' || Array.isArray(event)) {
+          this.log.error('event: the reply holds no event record');
+          void this.presentToast(failureText);
           return;
         }
         this.eventDetails.set(event);
