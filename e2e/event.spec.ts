@@ -119,6 +119,15 @@ test.describe('event screen', () => {
     // The widget draws the map; its marker, where it shows, is named by the venue.
     const map = screen.getByRole('region', { name: `Map of ${event.venue.title}` });
     await expect(map).toHaveCSS('height', '200px');
+    const marker = map.locator('.leaflet-marker-icon');
+    await marker
+      .first()
+      .waitFor({ timeout: 5000 })
+      .catch(() => undefined);
+    if ((await marker.count()) > 0) {
+      await expect(marker).toHaveCount(1);
+      await expect(marker).toHaveAttribute('title', event.venue.title);
+    }
 
     const scan = await new AxeBuilder({ page }).include('app-event').analyze();
     const grave = scan.violations.filter((v) => ['serious', 'critical'].includes(v.impact ?? ''));
