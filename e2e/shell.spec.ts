@@ -69,13 +69,13 @@ test.describe('tab frame and inbox', () => {
 
     await page.locator('ion-item.notification', { hasText: 'Jazz tonight' }).click();
     await expect(page).toHaveURL(/\/tabs\/notifications\/event\/jazz-night$/);
-    await expect(page.locator('app-event .slug')).toHaveText('jazz-night');
+    await expect(page.locator('app-event')).toHaveAttribute('data-slug', 'jazz-night');
     await expect(tab(page, 'Events')).toBeVisible();
 
     await tab(page, 'Events').click();
     await expect(page.getByRole('heading', { name: 'Top Picks' })).toBeVisible();
     await tab(page, 'Notifications').click();
-    await expect(page.locator('app-event .slug')).toHaveText('jazz-night');
+    await expect(page.locator('app-event')).toHaveAttribute('data-slug', 'jazz-night');
 
     await sendPush(request, { title: 'While away' });
     await expect.poll(() => keptMessages(page)).toHaveLength(3);
@@ -95,7 +95,7 @@ test.describe('tab frame and inbox', () => {
     await sendPush(request, { title: 'Tapped, no slug', wasTapped: true });
     await sendPush(request, { title: 'Open me', slug: 'open-me', wasTapped: true });
     await expect(page).toHaveURL(/\/event\/open-me$/);
-    await expect(page.locator('app-event .slug')).toHaveText('open-me');
+    await expect(page.locator('app-event')).toHaveAttribute('data-slug', 'open-me');
     await expect(tab(page, 'Events')).toBeHidden();
 
     expect(await keptMessages(page)).toEqual([

@@ -101,6 +101,12 @@ export class TabFrame {
     void this.nav.pop();
   }
 
+  /** Closes the screen showing above the frame, then switches the frame to the tab at `index`. */
+  async popThenSelect(index: number): Promise<void> {
+    await this.nav.pop();
+    this.select(index);
+  }
+
   private newAccountRootChoice(): Promise<AccountRoot> {
     return new Promise((resolve) => (this.resolveAccountRoot = resolve));
   }

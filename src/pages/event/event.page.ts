@@ -1,29 +1,421 @@
-import { Component, input } from '@angular/core';
+import { formatDate } from '@angular/common';
 import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/angular';
+  Component,
+  ElementRef,
+  OnDestroy,
+  computed,
+  effect,
+  inject,
+  input,
+  signal,
+  viewChild,
+} from '@angular/core';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
+import { addIcons } from 'ionicons';
+import {
+  bicycle,
+  bus,
+  calendar,
+  car,
+  heart,
+  heartOutline,
+  link,
+  location,
+  logoFacebook,
+  logoTwitter,
+  shareSocial,
+  walk,
+} from 'ionicons/icons';
+import { TabFrame } from '../../core/tab-frame';
+import { DEVICE_POSITION } from '../../platform/geolocation';
+import { LOG, describeFailure } from '../../platform/log';
+import { MAP_WIDGET, type MapHandle } from '../../platform/map-widget';
+import { SHARE_SHEET } from '../../platform/share';
+import { SYSTEM_BROWSER } from '../../platform/system-browser';
+import { ApisProvider } from '../../providers/apis/apis';
+import type {
+  EventRecord,
+  Id,
+  IpLookupReply,
+  VenueRecord,
+  ViewRecord,
+} from '../../providers/apis/models';
+import { LocalStore, StoreKey, isEmptyValue } from '../../providers/local-state/local-store';
+import { settings } from '../../settings';
+import { ElasticHeader } from '../elastic-header/elastic-header';
+
+const failureText = 'Something went wrong, Please try again.';
+const defaultBanner = 'assets/images/event/event_banner.jpg';
+/** Scrolled this far, the bar turns opaque. */
+const opaqueFrom = 200;
+
+/** A date in the device's time zone with US English names; empty when it cannot be read. */
+export function eventDate(value: unknown, pattern: string): string {
+  if (typeof value !== 'string' && typeof value !== 'number') return '';
+  try {
+    return formatDate(value, pattern, 'en-US');
+  } catch {
+    return '';
+  }
+}
+
+/** The date block: one day with both times, or two days each with its time. */
+export interface DateBlock {
+  sameDay: boolean;
+  startDay: string;
+  startTime: string;
+  endDay: string;
+  endTime: string;
+}
+
+export function dateBlock(start: unknown, end: unknown): DateBlock {
+  return {
+    sameDay: eventDate(start, 'dd/MM/yyyy') === eventDate(end, 'dd/MM/yyyy'),
+    startDay: eventDate(start, 'EEE, MMM d, y'),
+    startTime: eventDate(start, 'h:mm a'),
+    endDay: eventDate(end, 'EEE, MMM d, y'),
+    endTime: eventDate(end, 'h:mm a'),
+  };
+}
+
+/** A venue link only when it is an http: or https: address; anything else counts as empty. */
+export function webLink(value: unknown): string | null {
+  if (typeof value !== 'string' || value.trim() === '') return null;
+  try {
+    const url = new URL(value.trim());
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The four ways of travel, by the type number of `findSourceToDestination`. */
+const directionQueries: Record<number, (s: string, d: string) => string> = {
+  1: (s, d) => `?saddr=${s}&daddr=${d}&driving`,
+  2: (s, d) => `?saddr=${s}&dirflg=w&daddr=${d}`,
+  3: (s, d) => `?saddr=${s}&dirflg=r&daddr=${d}&mode=transit`,
+  4: (s, d) => `?saddr=${s}&dirflg=b&daddr=${d}&mode=bicycling`,
+};
+
+/** The maps provider's directions address from the device position to the venue. */
+export function directionsAddress(
+  base: string,
+  type: number,
+  device: { latitude: number; longitude: number },
+  venue: { latitude: unknown; longitude: unknown },
+): string | null {
+  const query = directionQueries[type];
+  if (!query) return null;
+  // Shortest decimal text that reads back as the same number: JavaScript's own.
+  const s = `${String(device.latitude)},${String(device.longitude)}`;
+  // Venue texts as received, but as components: "&" or "#" in them cannot change the address.
+  const d = `${encodeURIComponent(String(venue.latitude ?? ''))},${encodeURIComponent(
+    String(venue.longitude ?? ''),
+  )}`;
+  return base.replace(/\/+$/, '') + query(s, d);
+}
 
 @Component({
   selector: 'app-event',
-  template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start"><ion-back-button defaultHref="/tabs/home" /></ion-buttons>
-        <ion-title>Event</ion-title>
-      </ion-toolbar>
-    </ion-header>
-    <ion-content class="ion-padding">
-      <p class="slug">{{ slug() }}</p>
-    </ion-content>
-  `,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent],
+  templateUrl: 'event.page.html',
+  styleUrl: 'event.page.scss',
+  host: { '[attr.data-slug]': 'slug()' },
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonButton,
+    IonIcon,
+    IonContent,
+    ElasticHeader,
+  ],
 })
-export class EventPage {
+export class EventPage implements OnDestroy {
+  private readonly apis = inject(ApisProvider);
+  private readonly store = inject(LocalStore);
+  private readonly tabFrame = inject(TabFrame);
+  private readonly toasts = inject(ToastController);
+  private readonly loadings = inject(LoadingController);
+  private readonly shareSheet = inject(SHARE_SHEET);
+  private readonly browser = inject(SYSTEM_BROWSER);
+  private readonly position = inject(DEVICE_POSITION);
+  private readonly mapWidget = inject(MAP_WIDGET);
+  private readonly log = inject(LOG);
+
   /** The event's slug: the screen's only parameter. */
   readonly slug = input.required<string>();
+
+  eventSlug = '';
+  loggedUserId: Id = '';
+  readonly eventDetails = signal<EventRecord | undefined>(undefined);
+  readonly headerImage = signal('');
+  readonly favorite = signal(false);
+  readonly active = signal(false);
+  loading: HTMLIonLoadingElement | null = null;
+
+  private readonly mapElement = viewChild<ElementRef<HTMLElement>>('map');
+
+  /** Records come from the server: a missing venue renders as an empty one. */
+  protected readonly venue = computed<Partial<VenueRecord>>(() => this.eventDetails()?.venue ?? {});
+  protected readonly dates = computed(() => {
+    const event = this.eventDetails();
+    return event ? dateBlock(event.start_date, event.end_date) : null;
+  });
+  protected readonly addressLines = computed(() => {
+    const v = this.eventDetails()?.venue;
+    if (!v) return ['', ''];
+    return [
+      joinTexts([v.street_address, v.street_address_2], ' '),
+      joinTexts([v.town, v.state, v.zipcode, v.country], ', '),
+    ];
+  });
+  protected readonly links = computed(() => {
+    const v = this.eventDetails()?.venue;
+    return {
+      website: webLink(v?.website),
+      facebook: webLink(v?.facebook_url),
+      twitter: webLink(v?.twitter_link),
+    };
+  });
+  protected readonly bannerStyle = computed(() => {
+    const image = this.headerImage();
+    return image ? `url(${JSON.stringify(image)})` : 'none';
+  });
+
+  private map: MapHandle | null = null;
+  /** The venue point and name the map shows, so a reload with the same venue keeps it. */
+  private mapKey = '';
+  private mapRun: Promise<void> = Promise.resolve();
+  private destroyed = false;
+
+  constructor() {
+    addIcons({
+      shareSocial,
+      heart,
+      heartOutline,
+      calendar,
+      location,
+      car,
+      walk,
+      bus,
+      bicycle,
+      link,
+      logoFacebook,
+      logoTwitter,
+    });
+    effect(() => {
+      const event = this.eventDetails();
+      const element = this.mapElement()?.nativeElement;
+      if (event && element) this.showMap(event, element);
+    });
+  }
+
+  /** The entry step: the parameter, the stored user, then the event. */
+  async ionViewWillEnter(): Promise<void> {
+    this.eventSlug = this.slug();
+    const user = await this.store.getJson<{ id?: Id } | null>(StoreKey.user);
+    const id = user && typeof user === 'object' ? user.id : undefined;
+    this.loggedUserId = isEmptyValue(id ?? null) ? '' : (id as Id);
+    this.getEventDetails();
+  }
+
+  /**
+   * The scroll observer: the bar's look follows the position that the elastic header reads once
+   * per frame, so no scroll handler reads the position (which can force a style pass).
+   */
+  protected onContentScroll(scrollTop: number): void {
+    this.active.set(scrollTop >= opaqueFrom);
+  }
+
+  getEventDetails(): void {
+    this.apis.getEvent(this.eventSlug, this.loggedUserId).subscribe({
+      next: (reply) => {
+        if (reply?.status !== true) {
+          void this.presentToast(refusalText(reply));
+          return;
+        }
+        const event = reply.data;
+        // An accepted reply without an event record is as good as no reply.
+        if (!event || typeof event !== 'object' || Array.isArray(event)) {
+          this.log.error('event: the reply holds no event record');
+          void this.presentToast(failureText);
+          return;
+        }
+        this.eventDetails.set(event);
+        const banner = event.event_banner;
+        this.headerImage.set(typeof banner === 'string' && banner !== '' ? banner : defaultBanner);
+        this.favorite.set(Array.isArray(event.event_interests) && event.event_interests.length > 0);
+        this.recordView(event.id);
+      },
+      error: () => void this.presentToast(failureText),
+    });
+  }
+
+  private recordView(eventId: Id): void {
+    const send = (record: ViewRecord) =>
+      this.apis.eventViewUpdate(record).subscribe({
+        error: () => void this.presentToast(failureText),
+      });
+    this.apis.getIpAddress().subscribe({
+      next: (ip) => send(viewRecord(eventId, ip)),
+      error: () => send({ event_id: eventId, user_id: '' }),
+    });
+  }
+
+  async onFavorite(event: EventRecord | undefined): Promise<void> {
+    // Nothing to mark before the event has loaded.
+    if (!event) return;
+    if (isEmptyValue(this.loggedUserId)) {
+      // Above the frame there is no tab to switch: close this screen, then switch.
+      if (this.tabFrame.currentTab() === null) await this.tabFrame.popThenSelect(2);
+      else this.tabFrame.select(2);
+      return;
+    }
+    const loading = this.presentLoadingDefault();
+    const dismiss = () => void loading.then((l) => l.dismiss());
+    this.apis.iAmDown(event.id, this.loggedUserId).subscribe({
+      next: (reply) => {
+        if (reply?.status === true) {
+          this.favorite.set(reply.message === 'Interested.');
+          void this.store.set(StoreKey.refine, true);
+        } else {
+          void this.presentToast(refusalText(reply));
+        }
+        dismiss();
+      },
+      error: () => {
+        void this.presentToast(failureText);
+        dismiss();
+      },
+    });
+  }
+
+  async onShare(event: EventRecord | undefined): Promise<void> {
+    if (!event) return;
+    await this.shareSheet.share({
+      text: `${event.title} at ${event.venue?.title ?? ''} on ${event.start_date}`,
+      title: event.title,
+      url: `${this.apis.websiteUrl}event/${event.slug}`,
+    });
+  }
+
+  async findSourceToDestination(type: number): Promise<void> {
+    const venue = this.eventDetails()?.venue;
+    if (!venue) return;
+    let coords: { latitude: number; longitude: number };
+    try {
+      coords = (await this.position.getCurrentPosition()).coords;
+    } catch (failure) {
+      this.log.info(`directions: no position (${describeFailure(failure)})`);
+      return;
+    }
+    const address = directionsAddress(settings.directionsUrl, type, coords, venue);
+    if (address) await this.browser.open(address);
+  }
+
+  /** Venue links open outside the app, like directions. */
+  protected onLink(event: MouseEvent, url: string): void {
+    event.preventDefault();
+    void this.browser.open(url);
+  }
+
+  /** An HTML fragment for the sanitised rich text; anything that is not text shows nothing. */
+  protected richText(value: unknown): string {
+    return typeof value === 'string' ? value : '';
+  }
+
+  isClassActive(): boolean {
+    return this.active();
+  }
+
+  /** The leading decimal number of a text, as the coordinates arrive. */
+  ConvertString(value: unknown): number {
+    return Number.parseFloat(String(value));
+  }
+
+  async presentLoadingDefault(): Promise<HTMLIonLoadingElement> {
+    const loading = await this.loadings.create({ spinner: 'crescent', duration: 5000 });
+    this.loading = loading;
+    await loading.present();
+    return loading;
+  }
+
+  async presentToast(text: string): Promise<void> {
+    const toast = await this.toasts.create({ message: text, duration: 3000, position: 'bottom' });
+    await toast.present();
+  }
+
+  /** Draws the venue map once; again only when a reload moves or renames the venue. */
+  private showMap(event: EventRecord, element: HTMLElement): void {
+    const venue = event.venue;
+    const lat = this.ConvertString(venue?.latitude);
+    const lng = this.ConvertString(venue?.longitude);
+    const title = venue?.title ?? '';
+    if (!Number.isFinite(lat) || !Number.isFinite(lng)) {
+      this.log.error('event: the venue has no readable position; no map');
+      return;
+    }
+    const key = `${lat},${lng},${title}`;
+    if (key === this.mapKey) return;
+    this.mapKey = key;
+    this.mapRun = this.mapRun.then(async () => {
+      await this.map?.destroy();
+      this.map = null;
+      if (this.destroyed || key !== this.mapKey) return;
+      const position = { lat, lng };
+      const map = await this.mapWidget.create(element, {
+        center: position,
+        zoom: 20,
+        controls: true,
+      });
+      if (!map) return;
+      if (this.destroyed) {
+        await map.destroy();
+        return;
+      }
+      this.map = map;
+      await map.addMarkers([{ position, title }]);
+    });
+  }
+
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    void this.mapRun.then(() => this.map?.destroy());
+  }
+}
+
+function viewRecord(eventId: Id, ip: IpLookupReply | null): ViewRecord {
+  // A reply that is not an object is no lookup result: the short record.
+  if (!ip || typeof ip !== 'object' || Array.isArray(ip)) return { event_id: eventId, user_id: '' };
+  return {
+    event_id: eventId,
+    user_id: '',
+    ip: ip.ip,
+    country_name: ip.country_name,
+    region_name: ip.region_name,
+    city: ip.city,
+    time_zone: ip.time_zone,
+    latitude: ip.latitude,
+    longitude: ip.longitude,
+  };
+}
+
+function joinTexts(parts: unknown[], separator: string): string {
+  return parts
+    .filter((p) => (typeof p === 'string' && p.trim() !== '') || typeof p === 'number')
+    .join(separator);
+}
+
+function refusalText(reply: { message?: unknown } | null | undefined): string {
+  const message = reply?.message;
+  return typeof message === 'string' && message !== '' ? message : failureText;
 }

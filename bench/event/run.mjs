@@ -1,0 +1,354 @@
+// Speed benchmarks of the event screen, on the production build served by the reference server
+// as `npm start` serves it, in Chromium with a phone viewport and a 4x CPU slow-down:
+//  - opened from the list: time from the event reply to the details on screen;
+//  - scrolled by synthetic scroll gestures: frame times, transform writes per frame, and (from a performance
+//    trace) layout forced inside the scroll handlers.
+// Prints one result line; the exit code is 1 when a goal is missed or a figure is worse than the
+// baseline.
+//
+//   node bench/event/run.mjs [--runs 7] [--gestures 6] [--www <dir>] [--write-baseline] [--keep]
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, devices } from '@playwright/test';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const ROOT = resolve(HERE, '../..');
+const PORT = Number(process.env.BENCH_EVENT_PORT ?? 8260);
+const ORIGIN = `http://127.0.0.1:${PORT}`;
+const PHONE = devices['Pixel 7'];
+const CPU_SLOWDOWN = 4;
+const FRAME_BUDGET_MS = 1000 / 60;
+
+// A frame on time shows as one vsync interval give or take timer jitter: 5% allowance.
+const GOALS = { detailsAfterReplyMs: 300, scrollMedianMs: FRAME_BUDGET_MS * 1.05 };
+const TOLERANCE = { relative: 0.15, absoluteMs: 25 };
+
+const args = parseArgs(process.argv.slice(2));
+const RUNS = Number(args.runs ?? 7);
+const GESTURES = Number(args.gestures ?? 6);
+const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium';
+const TMP = mkdtempSync(join(tmpdir(), 'palisto-bench-event-'));
+let server = null;
+
+function parseArgs(list) {
+  const out = {};
+  for (let i = 0; i < list.length; i++) {
+    const name = list[i].replace(/^--/, '');
+    const next = list[i + 1];
+    if (next === undefined || next.startsWith('--')) out[name] = true;
+    else out[name] = list[++i];
+  }
+  return out;
+}
+
+const log = (text) => process.stderr.write(`[bench] ${text}\n`);
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const round = (value, digits = 0) => Number(value.toFixed(digits));
+
+function run(command, argv, options) {
+  const result = spawnSync(command, argv, { stdio: ['ignore', 'ignore', 'inherit'], ...options });
+  if (result.status !== 0) throw new Error(`${command} ${argv.join(' ')} failed`);
+}
+
+/** The production build, pre-compressed, as `npm run build` makes it. */
+function build() {
+  if (args.www) return resolve(String(args.www));
+  log('building the app');
+  run(process.execPath, ['scripts/build-env.mjs', 'build', '--output-path', join(TMP, 'app')], {
+    cwd: ROOT,
+    env: { ...process.env, PALISTO_WEBSITE_URL: `${ORIGIN}/` },
+  });
+  const www = join(TMP, 'app/browser');
+  run(process.execPath, ['scripts/precompress.mjs', www], { cwd: ROOT });
+  return www;
+}
+
+function startServer(www) {
+  server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PALISTO_HOST: '127.0.0.1',
+      PALISTO_PORT: String(PORT),
+      PALISTO_DB: join(TMP, 'bench.db'),
+      PALISTO_WWW: www,
+      PALISTO_ALLOWED_ORIGINS: ORIGIN,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolveStart, rejectStart) => {
+    let out = '';
+    const timer = setTimeout(() => rejectStart(new Error('server did not start')), 120e3);
+    server.stdout.on('data', (chunk) => {
+      out += chunk;
+      if (out.includes('Palisto server listening on')) {
+        clearTimeout(timer);
+        resolveStart();
+      }
+    });
+    server.on('exit', (code) => rejectStart(new Error(`server exited (${code})`)));
+  });
+}
+
+async function newPhonePage(browser) {
+  const context = await browser.newContext({ ...PHONE });
+  // Nothing outside this machine: map tiles and the like fail at once instead of waiting.
+  await context.route(
+    (url) => url.origin !== ORIGIN && url.protocol !== 'data:',
+    (route) => route.abort('blockedbyclient'),
+  );
+  await context.addInitScript(() => {
+    localStorage.setItem('CapacitorStorage.location', JSON.stringify('Austin, TX'));
+  });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  return { context, page, cdp };
+}
+
+// In the page: the frame in which the event's title is first on screen.
+function detailsProbe() {
+  window.__details = null;
+  const tick = (t) => {
+    const el = document.querySelector('app-event .details .title');
+    const box = el?.getBoundingClientRect();
+    if (box && box.height > 0 && box.top < innerHeight) {
+      window.__details = t;
+      return;
+    }
+    requestAnimationFrame(tick);
+  };
+  window.__startDetailsProbe = () => requestAnimationFrame(tick);
+}
+
+/** Opens the list's first event; the details' first frame after the event reply arrived. */
+async function openOnce(browser) {
+  const { context, page } = await newPhonePage(browser);
+  try {
+    await page.addInitScript(detailsProbe);
+    await page.goto(`${ORIGIN}/`);
+    await page.locator('app-home .event-row').first().waitFor({ timeout: 60e3 });
+    await page.evaluate(() => window.__startDetailsProbe());
+    await page.locator('app-home .event-row button.open').first().click();
+    await page.waitForFunction(() => window.__details !== null, null, { timeout: 30e3 });
+    return await page.evaluate(() => {
+      const reply = performance
+        .getEntriesByType('resource')
+        .find((e) => e.name.includes('/beta/api/events/view/'));
+      return { replyEnd: reply.responseEnd, shown: window.__details };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+/** Frame times, transform writes and the trace while touch gestures scroll the event screen. */
+async function scrollRun(browser) {
+  const { context, page, cdp } = await newPhonePage(browser);
+  try {
+    await page.goto(`${ORIGIN}/`);
+    await page.locator('app-home .event-row button.open').first().click({ timeout: 60e3 });
+    await page.locator('app-event .details .title').waitFor();
+    // The map has been drawn (Leaflet marks its element).
+    await page
+      .locator('app-event .map.leaflet-container')
+      .waitFor({ timeout: 15e3 })
+      .catch(() => log('no map drawn; scrolling anyway'));
+    const range = await page.evaluate(async () => {
+      const content = document.querySelector('app-event ion-content');
+      const scroller = await content.getScrollElement();
+      const banner = document.querySelector('app-event .banner');
+      const w = window;
+      w.__frames = [];
+      w.__writes = { total: 0, maxPerBatch: 0 };
+      new MutationObserver((records) => {
+        w.__writes.total += records.length;
+        w.__writes.maxPerBatch = Math.max(w.__writes.maxPerBatch, records.length);
+      }).observe(banner, { attributes: true, attributeFilter: ['style'] });
+      let last = null;
+      const frame = (t) => {
+        if (last !== null) w.__frames.push(t - last);
+        last = t;
+        if (!w.__stop) requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+      return scroller.scrollHeight - scroller.clientHeight;
+    });
+    const distance = Math.min(range, 700);
+
+    const events = [];
+    cdp.on('Tracing.dataCollected', ({ value }) => events.push(...value));
+    const traced = new Promise((done) => cdp.once('Tracing.tracingComplete', done));
+    await cdp.send('Tracing.start', {
+      categories: [
+        'devtools.timeline',
+        'disabled-by-default-devtools.timeline',
+        'disabled-by-default-devtools.timeline.frame',
+        'blink.user_timing',
+      ].join(','),
+      transferMode: 'ReportEvents',
+    });
+    for (let i = 0; i < GESTURES; i++) {
+      await cdp.send('Input.synthesizeScrollGesture', {
+        x: 200,
+        y: 500,
+        yDistance: i % 2 === 0 ? -distance : distance,
+        speed: 1200,
+        // The platform's own kind of input for this page.
+        gestureSourceType: 'default',
+        repeatCount: 1,
+      });
+    }
+    await cdp.send('Tracing.end');
+    await traced;
+    const seen = await page.evaluate(() => {
+      window.__stop = true;
+      return { frames: window.__frames, writes: window.__writes };
+    });
+    const traceDir = join(HERE, 'traces');
+    mkdirSync(traceDir, { recursive: true });
+    writeFileSync(join(traceDir, 'scroll.json'), JSON.stringify({ traceEvents: events }));
+    return { range, distance, ...seen, ...readTrace(events) };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Scroll handlers from the trace, and the layout work forced inside them. */
+function readTrace(events) {
+  const complete = events.filter((e) => e.ph === 'X' && typeof e.dur === 'number');
+  const handlers = complete.filter(
+    (e) => e.name === 'EventDispatch' && e.args?.data?.type === 'scroll',
+  );
+  const layoutNames = new Set(['Layout', 'UpdateLayoutTree', 'UpdateLayout']);
+  let forced = 0;
+  let handlerMs = 0;
+  for (const h of handlers) {
+    handlerMs += h.dur / 1000;
+    forced += complete.filter(
+      (e) =>
+        layoutNames.has(e.name) &&
+        e.pid === h.pid &&
+        e.tid === h.tid &&
+        e.ts >= h.ts &&
+        e.ts + e.dur <= h.ts + h.dur,
+    ).length;
+  }
+  return {
+    scrollHandlers: handlers.length,
+    forcedLayouts: forced,
+    handlerMedianUs: handlers.length ? round(median(handlers.map((h) => h.dur))) : 0,
+    handlerTotalMs: round(handlerMs, 1),
+  };
+}
+
+function summarise(opens, scroll) {
+  const after = opens.map((o) => o.shown - o.replyEnd);
+  const frames = scroll.frames;
+  return {
+    open: {
+      runs: opens.length,
+      detailsAfterReplyMs: round(median(after)),
+      worstAfterReplyMs: round(Math.max(...after)),
+    },
+    scroll: {
+      gestures: GESTURES,
+      scrollRangePx: round(scroll.range),
+      frames: frames.length,
+      medianFrameMs: round(median(frames), 1),
+      p95FrameMs: round([...frames].sort((a, b) => a - b)[Math.floor(frames.length * 0.95)], 1),
+      droppedFrames: frames.filter((f) => f > FRAME_BUDGET_MS * 1.5).length,
+      transformWrites: scroll.writes.total,
+      maxWritesPerFrame: scroll.writes.maxPerBatch,
+      scrollHandlers: scroll.scrollHandlers,
+      handlerMedianUs: scroll.handlerMedianUs,
+      forcedLayouts: scroll.forcedLayouts,
+    },
+  };
+}
+
+function goalsMissed(r) {
+  const missed = [];
+  if (r.open.detailsAfterReplyMs > GOALS.detailsAfterReplyMs)
+    missed.push(`details > +${GOALS.detailsAfterReplyMs}ms`);
+  if (r.scroll.medianFrameMs > GOALS.scrollMedianMs)
+    missed.push(`scroll median > ${FRAME_BUDGET_MS.toFixed(1)}ms`);
+  if (r.scroll.maxWritesPerFrame > 1) missed.push('more than one transform write per frame');
+  if (r.scroll.forcedLayouts > 0) missed.push('layout forced in a scroll handler');
+  if (r.scroll.transformWrites === 0) missed.push('the banner never moved');
+  return missed;
+}
+
+function compare(now, base) {
+  if (!base) return 'no baseline';
+  const worse = [];
+  const slower = (a, b) => a > b * (1 + TOLERANCE.relative) && a - b > TOLERANCE.absoluteMs;
+  if (slower(now.open.detailsAfterReplyMs, base.open.detailsAfterReplyMs))
+    worse.push(`details ${now.open.detailsAfterReplyMs}ms vs ${base.open.detailsAfterReplyMs}ms`);
+  if (now.scroll.medianFrameMs > base.scroll.medianFrameMs * (1 + TOLERANCE.relative))
+    worse.push(`scroll median ${now.scroll.medianFrameMs}ms vs ${base.scroll.medianFrameMs}ms`);
+  return worse.length ? `worse: ${worse.join(', ')}` : 'ok';
+}
+
+function resultLine(r) {
+  const s = r.scroll;
+  return [
+    `event details +${r.open.detailsAfterReplyMs}ms after reply (worst +${r.open.worstAfterReplyMs}ms)`,
+    `scroll median ${s.medianFrameMs}ms p95 ${s.p95FrameMs}ms, ${s.droppedFrames} dropped of ${s.frames}`,
+    `${s.transformWrites} transform writes, max ${s.maxWritesPerFrame}/frame`,
+    `${s.forcedLayouts} forced layouts in ${s.scrollHandlers} scroll handlers`,
+    `goals: ${r.goalsMissed.length ? `missed ${r.goalsMissed.join(', ')}` : 'met'}`,
+    `vs baseline: ${r.vsBaseline}`,
+  ].join(' | ');
+}
+
+async function main() {
+  const www = build();
+  await startServer(www);
+  const browser = await chromium.launch({
+    executablePath: CHROME,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    log(`opening from the list, ${RUNS} runs`);
+    const opens = [];
+    for (let i = 0; i < RUNS; i++) opens.push(await openOnce(browser));
+    log('scrolling');
+    const scroll = await scrollRun(browser);
+    const results = {
+      date: new Date().toISOString(),
+      chromium: browser.version(),
+      cpuSlowdown: CPU_SLOWDOWN,
+      viewport: PHONE.viewport,
+      ...summarise(opens, scroll),
+    };
+    results.goalsMissed = goalsMissed(results);
+    const baselinePath = join(HERE, 'baseline.json');
+    const baseline = existsSync(baselinePath)
+      ? JSON.parse(readFileSync(baselinePath, 'utf8'))
+      : null;
+    results.vsBaseline = compare(results, baseline);
+    const text = `${JSON.stringify(results, null, 2)}\n`;
+    writeFileSync(join(HERE, 'results.json'), text);
+    if (args['write-baseline']) writeFileSync(baselinePath, text);
+    console.log(resultLine(results));
+    if (results.goalsMissed.length || results.vsBaseline.startsWith('worse')) process.exitCode = 1;
+  } finally {
+    await browser.close();
+    if (server?.exitCode === null) server.kill('SIGTERM');
+    if (!args.keep) rmSync(TMP, { recursive: true, force: true });
+  }
+}
+
+main().catch((failure) => {
+  console.error(failure);
+  if (server?.exitCode === null) server.kill('SIGTERM');
+  process.exitCode = 1;
+});
