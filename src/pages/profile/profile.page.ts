@@ -30,6 +30,7 @@ import type {
 } from '../../providers/apis/models';
 import { LocalStore, StoreKey } from '../../providers/local-state/local-store';
 import {
+  FAILURE_TEXT,
   FeedbackScreen,
   failureText,
   isRecord,
@@ -135,9 +136,13 @@ export class ProfilePage extends FeedbackScreen {
     this.loggedUser = stored.user;
     this.apis.userData(stored.user.id).subscribe({
       next: (reply) => {
-        const profile = reply?.status === true ? reply.data?.user : undefined;
-        if (!isRecord(profile)) {
+        if (reply?.status !== true) {
           void this.presentToast(replyText(reply));
+          return;
+        }
+        const profile = reply.data?.user;
+        if (!isRecord(profile)) {
+          void this.presentToast(FAILURE_TEXT);
           return;
         }
         this.countries.set(choices(reply?.data?.countries));
