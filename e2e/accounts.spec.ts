@@ -250,8 +250,15 @@ test.describe('accounts', () => {
 
     await field(page, 'MOBILE NUMBER').fill('5125550100');
     await field(page, 'FIRST NAME').fill('Rowan');
+    const dob = page.getByRole('button', { name: /^DATE OF BIRTH/ });
+    await expect(dob).toHaveText('YYYY-MM-DD');
+    await dob.click();
+    await page.locator('ion-datetime').getByRole('button', { name: 'Done' }).click();
+    await expect(dob).toHaveText(/^\d{4}-\d{2}-\d{2}$/);
+    const picked = await dob.textContent();
     await button(page, 'Save').click();
     await expectToast(page, 'Your profile has been updated.');
+    expect(JSON.parse(String(await stored(page, 'user'))).dob).toBe(picked);
     await page.locator('ion-back-button').click();
     await expect(page.getByRole('button', { name: 'Rowan Quill' })).toBeVisible();
   });

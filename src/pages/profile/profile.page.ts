@@ -6,7 +6,6 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonDatetime } from '@ionic/angular/ion-datetime';
-import { IonDatetimeButton } from '@ionic/angular/ion-datetime-button';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInput } from '@ionic/angular/ion-input';
 import { IonModal } from '@ionic/angular/ion-modal';
@@ -95,7 +94,6 @@ const asText = (value: unknown) =>
     IonSelect,
     IonSelectOption,
     IonDatetime,
-    IonDatetimeButton,
     IonModal,
     IonButton,
   ],
@@ -120,6 +118,8 @@ export class ProfilePage extends FeedbackScreen {
   /** What the photo area shows for `lastImage`. */
   readonly lastImageSrc = signal<string | null>(null);
   private dataDirectory = '';
+  /** Whether the date-of-birth picker is open. */
+  readonly dateOpen = signal(false);
 
   constructor() {
     super();
