@@ -1,3 +1,4 @@
+import { DOCUMENT } from '@angular/common';
 import { Injectable, InjectionToken, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { settings } from '../settings';
@@ -168,6 +169,7 @@ export function devUid(provider: DevProvider, email: string): string {
 @Injectable()
 export class DevelopmentSocialSignIn implements SocialSignIn {
   private readonly alerts = inject(AlertController);
+  private readonly document = inject(DOCUMENT);
   /** Facebook identities by uid, so the Graph request answers for the login that made them. */
   private readonly facebookProfiles = new Map<string, DevIdentity>();
 
@@ -242,7 +244,28 @@ export class DevelopmentSocialSignIn implements SocialSignIn {
     });
     await alert.present();
     await alert.onDidDismiss();
+    await this.pageBackAfterOverlays();
     return chosen;
+  }
+
+  /**
+   * Ionic hides the page from assistive technology while a modal overlay shows, and gives it back
+   * only when an overlay is dismissed alone; this dialog and the screen's loading indicator can
+   * leave at the same moment (its 5000 ms timer), and the page would stay hidden. Once no modal
+   * overlay is left, the page is given back.
+   */
+  private async pageBackAfterOverlays(): Promise<void> {
+    const modal = 'ion-alert, ion-loading, ion-action-sheet, ion-modal, ion-picker, ion-popover';
+    for (let frame = 0; frame < 60; frame++) {
+      const shown = [...this.document.querySelectorAll(modal)].some(
+        (o) => !o.classList.contains('overlay-hidden'),
+      );
+      if (!shown) {
+        this.document.querySelector('ion-router-outlet')?.removeAttribute('aria-hidden');
+        return;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 16));
+    }
   }
 }
 

@@ -84,7 +84,8 @@ export abstract class SocialSignInScreen extends FeedbackScreen {
 
   /** `interactive` is false for the start on entry, which no tap asked for. */
   async socialLogin(isLogin: string, interactive = true): Promise<void> {
-    void this.presentLoadingDefault();
+    // Shown first, so that a provider's own dialog opens above the indicator, not under it.
+    await this.presentLoadingDefault();
     if (isLogin === 'facebook') {
       const login = await this.providers.facebookLogin(FACEBOOK_PERMISSIONS);
       if (login.ok && login.value.status === 'connected') {
