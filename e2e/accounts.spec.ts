@@ -188,6 +188,23 @@ test.describe('accounts', () => {
     expect(leaks).toEqual([]);
   });
 
+  test('signs in with the development Facebook provider from the registration screen', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await openLogin(page);
+    await button(page, 'Sign up').click();
+    await expect(page.getByRole('heading', { name: 'SignUp' })).toBeVisible();
+    await loadingGone(page);
+    await button(page, 'Facebook').click();
+    const dialog = page.locator('ion-alert');
+    await expect(dialog.getByText('Facebook', { exact: true })).toBeVisible();
+    await dialog.getByRole('button', { name: 'Demo: Kim Facebook' }).click();
+    await expectToast(page, 'You have signed in successfully.');
+    await expect(page.getByRole('button', { name: 'Kim Facebook' })).toBeVisible();
+    expect(JSON.parse(String(await stored(page, 'user'))).email).toBe('facebook-demo@palisto.test');
+  });
+
   test('the forgotten-password screen puts a mail into the outbox', async ({ page, request }) => {
     await openApp(page);
     await openLogin(page);
@@ -314,6 +331,7 @@ test.describe('accounts', () => {
     await tab(page, 'Account').click();
     await button(page, 'Log out').click();
     await expect(page.getByText('Are you sure you want to log out ?')).toBeVisible();
+    await expectAccessible(page);
     await button(page, 'CANCEL').click();
     await expect(page.locator('ion-alert')).toHaveCount(0);
     expect(await stored(page, 'user')).not.toBeNull();
