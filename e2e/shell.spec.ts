@@ -118,14 +118,14 @@ test.describe('tab frame and inbox', () => {
     await expect(page).toHaveURL(/\/tabs\/account\/register$/);
     await page.getByRole('button', { name: 'Sign In' }).click();
     await page.getByRole('button', { name: 'Forgot password?' }).click();
-    await expect(page.getByRole('heading', { name: 'Forgot Password' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Reset Password' })).toBeVisible();
     // Replaced, not pushed: nothing to go back to.
     await expect(page.locator('ion-back-button:visible')).toHaveCount(0);
 
     // The account tab's root screen stays put across tab switches.
     await tab(page, 'Events').click();
     await tab(page, 'Account').click();
-    await expect(page.getByRole('heading', { name: 'Forgot Password' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Reset Password' })).toBeVisible();
   });
 
   test('a frame created with a stored user shows the account screen', async ({ page }) => {

@@ -71,6 +71,17 @@ export const routes: Routes = [
             path: 'user',
             loadComponent: () => import('../pages/user/user.page').then((m) => m.UserPage),
           },
+          {
+            path: 'profile',
+            loadComponent: () => import('../pages/profile/profile.page').then((m) => m.ProfilePage),
+          },
+          {
+            path: 'change-password',
+            loadComponent: () =>
+              import('../pages/change-password/change-password.page').then(
+                (m) => m.ChangePasswordPage,
+              ),
+          },
           ...pushed,
         ],
       },

@@ -1,32 +1,98 @@
 import { Component, inject, signal } from '@angular/core';
-import { IonContent, IonItem, IonLabel, IonList } from '@ionic/angular';
+import { AlertController } from '@ionic/angular/alert-controller';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonItem } from '@ionic/angular/ion-item';
+import { IonLabel } from '@ionic/angular/ion-label';
+import { IonList } from '@ionic/angular/ion-list';
+import { addIcons } from 'ionicons';
+import { createOutline, lockClosedOutline, logOutOutline, personOutline } from 'ionicons/icons';
+import { TabFrame } from '../../core/tab-frame';
+import { LOG } from '../../platform/log';
+import type { UserRecord } from '../../providers/apis/models';
 import { LocalStore, StoreKey } from '../../providers/local-state/local-store';
-
-interface StoredUser {
-  first_name?: string;
-  last_name?: string;
-}
+import { FRAME_RESTART } from './frame-restart';
+import { readStoredUser } from './stored-user';
 
 @Component({
   selector: 'app-user',
   template: `
     <ion-content>
       @if (user(); as user) {
-        <ion-list lines="none">
-          <ion-item>
-            <ion-label>{{ user.first_name }} {{ user.last_name }}</ion-label>
+        <ion-list lines="none" class="account">
+          <ion-item button detail="false" (click)="editProfile()">
+            <ion-icon slot="start" name="person-outline" aria-hidden="true"></ion-icon>
+            <ion-label class="name">{{ fullName(user) }}</ion-label>
+            <ion-icon slot="end" name="create-outline" aria-hidden="true"></ion-icon>
+          </ion-item>
+          <ion-item button detail="false" (click)="changePassword()">
+            <ion-icon slot="start" name="lock-closed-outline" aria-hidden="true"></ion-icon>
+            <ion-label>Change Password</ion-label>
+          </ion-item>
+          <ion-item button detail="false" (click)="logoutUser()">
+            <ion-icon slot="start" name="log-out-outline" aria-hidden="true"></ion-icon>
+            <ion-label>Log out</ion-label>
           </ion-item>
         </ion-list>
       }
     </ion-content>
   `,
-  imports: [IonContent, IonList, IonItem, IonLabel],
+  styles: `
+    .account {
+      padding-top: 16px;
+    }
+    ion-icon {
+      color: var(--ion-color-primary);
+    }
+  `,
+  imports: [IonContent, IonList, IonItem, IonIcon, IonLabel],
 })
 export class UserPage {
   private readonly store = inject(LocalStore);
-  readonly user = signal<StoredUser | null>(null);
+  private readonly log = inject(LOG);
+  private readonly tabFrame = inject(TabFrame);
+  private readonly alerts = inject(AlertController);
+  private readonly frame = inject(FRAME_RESTART);
 
+  readonly user = signal<UserRecord | null>(null);
+
+  constructor() {
+    addIcons({ personOutline, createOutline, lockClosedOutline, logOutOutline });
+  }
+
+  /** Each entry, also back from the profile or the password screen, shows the last stored name. */
   async ionViewWillEnter(): Promise<void> {
-    this.user.set(await this.store.getJson<StoredUser>(StoreKey.user));
+    const stored = await readStoredUser(this.store, this.log);
+    this.user.set(stored.state === 'user' ? stored.user : null);
+    if (stored.state === 'unreadable') void this.tabFrame.setRoot('login');
+  }
+
+  protected fullName(user: UserRecord): string {
+    return `${user.first_name ?? ''} ${user.last_name ?? ''}`;
+  }
+
+  editProfile(): void {
+    void this.tabFrame.push('profile');
+  }
+
+  changePassword(): void {
+    void this.tabFrame.push('change-password');
+  }
+
+  async logoutUser(): Promise<void> {
+    const alert = await this.alerts.create({
+      header: 'Are you sure you want to log out ?',
+      buttons: [
+        { text: 'CANCEL', role: 'cancel' },
+        { text: 'LOG OUT', handler: () => void this.logOut() },
+      ],
+    });
+    await alert.present();
+  }
+
+  /** Forgets the user alone, then starts a new frame once the removal is done. */
+  private async logOut(): Promise<void> {
+    await this.store.remove(StoreKey.user);
+    this.frame.restart();
   }
 }

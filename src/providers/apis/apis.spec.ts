@@ -626,6 +626,22 @@ describe('ApisProvider', () => {
         { status: 500, statusText: 'Internal Server Error' },
       ],
       [
+        '400 with a refusal envelope (its message kept for the screen)',
+        () => apis.updateProfile({} as never, 7),
+        (req) =>
+          req.flush('{"status":false,"message":"Invalid request: mobile is too long."}', {
+            status: 400,
+            statusText: 'Bad Request',
+          }),
+        { status: 400, statusText: 'Bad Request', message: 'Invalid request: mobile is too long.' },
+      ],
+      [
+        '400 whose body is no envelope',
+        () => apis.changePassword({ password: 'a', confirm_password: 'a' }, 7),
+        (req) => req.flush('{"error":"bad"}', { status: 400, statusText: 'Bad Request' }),
+        { status: 400, statusText: 'Bad Request' },
+      ],
+      [
         '404 from an outside service',
         () => apis.getIpAddress(),
         (req) => req.flush('{"error":true}', { status: 404, statusText: 'Not Found' }),
@@ -649,7 +665,7 @@ describe('ApisProvider', () => {
         (req) => req.error(new ProgressEvent('error')),
         { status: 0, statusText: 'Unknown Error' },
       ],
-    ])('%s is a failure with the status and status text only', (_name, call, reply, failure) => {
+    ])('%s is a failure with the status and status text', (_name, call, reply, failure) => {
       const outcome = run(call());
       reply(sent());
       expect(outcome.values).toEqual([]);

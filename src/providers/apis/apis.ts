@@ -26,7 +26,7 @@ import type {
   UserRecord,
   ViewRecord,
 } from './models';
-import { RequestFailure, requestFailure } from './request-failure';
+import { RequestFailure, refusalMessage, requestFailure } from './request-failure';
 import {
   UnsendableRequest,
   jsonBody,
@@ -405,7 +405,12 @@ function parseBody<T>(response: HttpResponse<string>): Observable<T> {
 }
 
 function fromHttpError(error: unknown): RequestFailure {
-  if (error instanceof HttpErrorResponse) return requestFailure(error.status, error.statusText);
+  if (error instanceof HttpErrorResponse) {
+    // A 4xx refusal envelope names the field at fault; a 5xx one tells the user nothing.
+    const refusal =
+      error.status >= 400 && error.status < 500 ? refusalMessage(error.error) : undefined;
+    return requestFailure(error.status, error.statusText, refusal);
+  }
   return requestFailure(0, 'Request failed');
 }
 

@@ -1,0 +1,197 @@
+// Log-in speed: from the end of the server's log-in reply to the frame in which the account
+// screen shows the user's name, at 4x CPU slow-down on a phone-sized page, against a production
+// build and the reference server as `npm start` runs them. Prints one result line; the exit code
+// is 1 when the goal is missed or the figure is worse than the baseline.
+//
+//   node bench/accounts/run.mjs [--runs 7] [--write-baseline] [--www <dir>] [--keep]
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, devices } from '@playwright/test';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const ROOT = resolve(HERE, '../..');
+const PORT = Number(process.env.BENCH_ACCOUNTS_PORT ?? 8280);
+const CPU_SLOWDOWN = 4;
+const GOAL_MS = 300;
+// How far the figure may drift from the baseline before the line says "worse".
+const TOLERANCE = { relative: 0.25, absoluteMs: 40 };
+const DEMO = { email: 'demo@palisto.test', password: 'Palisto2024', name: 'Alex Rivera' };
+const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium';
+
+const args = parseArgs(process.argv.slice(2));
+const RUNS = Number(args.runs ?? 7);
+const TMP = mkdtempSync(join(tmpdir(), 'palisto-bench-accounts-'));
+let server = null;
+
+function parseArgs(list) {
+  const out = {};
+  for (let i = 0; i < list.length; i++) {
+    const name = list[i].replace(/^--/, '');
+    const next = list[i + 1];
+    if (next === undefined || next.startsWith('--')) out[name] = true;
+    else out[name] = list[++i];
+  }
+  return out;
+}
+
+const log = (text) => process.stderr.write(`[bench] ${text}\n`);
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const round = (value) => Math.round(value);
+
+function run(command, argv, options) {
+  const result = spawnSync(command, argv, { stdio: ['ignore', 'ignore', 'inherit'], ...options });
+  if (result.status !== 0) throw new Error(`${command} ${argv.join(' ')} failed`);
+}
+
+/** The production build as `npm start` makes it, with the address of this bench's server. */
+function build() {
+  if (args.www) return resolve(String(args.www));
+  log('building the app');
+  run(process.execPath, ['scripts/build-env.mjs', 'build', '--output-path', join(TMP, 'app')], {
+    cwd: ROOT,
+    env: { ...process.env, PALISTO_WEBSITE_URL: `http://127.0.0.1:${PORT}/` },
+  });
+  const www = join(TMP, 'app/browser');
+  run(process.execPath, ['scripts/precompress.mjs', www], { cwd: ROOT });
+  return www;
+}
+
+function startServer(www) {
+  const origin = `http://127.0.0.1:${PORT}`;
+  server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PALISTO_HOST: '127.0.0.1',
+      PALISTO_PORT: String(PORT),
+      PALISTO_DB: join(TMP, 'bench.db'),
+      PALISTO_WWW: www,
+      PALISTO_ALLOWED_ORIGINS: origin,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((done, fail) => {
+    let out = '';
+    const timer = setTimeout(() => fail(new Error('the server did not start')), 120e3);
+    server.stdout.on('data', (chunk) => {
+      out += chunk;
+      if (out.includes('Palisto server listening on')) {
+        clearTimeout(timer);
+        done(origin);
+      }
+    });
+    server.on('exit', (code) => fail(new Error(`the server exited (${code})`)));
+  });
+}
+
+// In the page from its first script: the first frame in which the account screen's name row is
+// on screen.
+function probe(name) {
+  const b = { shown: null };
+  window.__bench = b;
+  const tick = (t) => {
+    if (b.shown === null) {
+      const label = [...document.querySelectorAll('app-user ion-label.name')].find(
+        (el) => el.textContent?.trim() === name,
+      );
+      const box = label?.getBoundingClientRect();
+      if (box && box.width > 0 && box.height > 0) b.shown = t;
+    }
+    if (b.shown === null) requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
+async function once(browser, origin) {
+  const context = await browser.newContext({
+    ...devices['Pixel 7'],
+    geolocation: { latitude: 30.2672, longitude: -97.7431 },
+    permissions: ['geolocation'],
+  });
+  const page = await context.newPage();
+  try {
+    await page.addInitScript(probe, DEMO.name);
+    await page.goto(`${origin}/`);
+    await page.getByRole('tab', { name: 'Account', exact: true }).click();
+    await page.getByRole('heading', { name: 'SignIn' }).waitFor();
+    // The Google flow that the screen starts on entry keeps its indicator for 5000 ms.
+    await page.locator('ion-loading').waitFor({ state: 'detached', timeout: 15e3 });
+    await page.getByLabel('Email *', { exact: true }).fill(DEMO.email);
+    await page.getByLabel('Password *', { exact: true }).fill(DEMO.password);
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    await page.getByRole('button', { name: 'Sign In', exact: true }).click();
+    await page.waitForFunction(() => window.__bench.shown !== null, null, {
+      timeout: 30e3,
+      polling: 100,
+    });
+    return await page.evaluate(() => {
+      const reply = performance
+        .getEntriesByType('resource')
+        .find((e) => e.name.includes('/user-manager/users/login/'));
+      return { shown: window.__bench.shown, reply: reply ? reply.responseEnd : null };
+    });
+  } finally {
+    await context.close();
+  }
+}
+
+async function main() {
+  const www = build();
+  const origin = await startServer(www);
+  const browser = await chromium.launch({ executablePath: CHROME });
+  const afterReply = [];
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      const r = await once(browser, origin);
+      if (r.reply === null) throw new Error('no log-in reply was seen');
+      afterReply.push(r.shown - r.reply);
+      log(`run ${i + 1}/${RUNS}: account screen +${round(r.shown - r.reply)}ms after the reply`);
+    }
+  } finally {
+    await browser.close();
+  }
+  const now = {
+    runs: RUNS,
+    cpuSlowdown: CPU_SLOWDOWN,
+    accountAfterReplyMs: round(median(afterReply)),
+    worstMs: round(Math.max(...afterReply)),
+  };
+  writeFileSync(join(HERE, 'results.json'), `${JSON.stringify(now, null, 2)}\n`);
+  const baselinePath = join(HERE, 'baseline.json');
+  if (args['write-baseline']) writeFileSync(baselinePath, `${JSON.stringify(now, null, 2)}\n`);
+  const base = existsSync(baselinePath) ? JSON.parse(readFileSync(baselinePath, 'utf8')) : null;
+  const missed = now.accountAfterReplyMs > GOAL_MS;
+  const limit = base
+    ? Math.max(
+        base.accountAfterReplyMs * (1 + TOLERANCE.relative),
+        base.accountAfterReplyMs + TOLERANCE.absoluteMs,
+      )
+    : Infinity;
+  const worse = now.accountAfterReplyMs > limit;
+  const against = base
+    ? `baseline +${base.accountAfterReplyMs}ms: ${worse ? 'worse' : 'ok'}`
+    : 'no baseline';
+  console.log(
+    `accounts: log-in to account screen +${now.accountAfterReplyMs}ms after reply (median of ${RUNS}, worst +${now.worstMs}ms, ${CPU_SLOWDOWN}x CPU; goal <= ${GOAL_MS}ms${missed ? ' MISSED' : ''}) | ${against}`,
+  );
+  return missed || worse ? 1 : 0;
+}
+
+main()
+  .then((code) => (process.exitCode = code))
+  .catch((error) => {
+    console.error(error);
+    process.exitCode = 1;
+  })
+  .finally(() => {
+    if (server && server.exitCode === null) server.kill('SIGTERM');
+    if (!args.keep) rmSync(TMP, { recursive: true, force: true });
+  });

@@ -1,0 +1,94 @@
+import { TestBed } from '@angular/core/testing';
+import { AccountScreenWorld, settle } from '../../platform/testing/account-screens.fake';
+import { ChangePasswordPage } from './change-password.page';
+
+describe('ChangePasswordPage', () => {
+  let world: AccountScreenWorld;
+
+  async function create(user: unknown): Promise<ChangePasswordPage> {
+    world = new AccountScreenWorld(user === undefined ? {} : { user: JSON.stringify(user) });
+    TestBed.configureTestingModule({ providers: world.providers() });
+    TestBed.overrideComponent(ChangePasswordPage, { set: { template: '', imports: [] } });
+    const page = TestBed.createComponent(ChangePasswordPage).componentInstance;
+    await settle();
+    return page;
+  }
+
+  function fill(page: ChangePasswordPage, values: Record<string, string>): void {
+    for (const [name, value] of Object.entries(values)) {
+      const control = page[name as 'password'];
+      control.setValue(value);
+      control.markAsDirty();
+    }
+  }
+
+  it.each<[string, unknown, boolean]>([
+    ['0', 0, false],
+    ['"0"', '0', false],
+    ['1', 1, true],
+    ['missing', undefined, true],
+    ['""', '', true],
+  ])('oauth_set %s decides the old password: %s', async (_n, oauth_set, asked) => {
+    const page = await create({ id: 5, oauth_set });
+    expect(page.oldPassword()).toBe(asked);
+    fill(page, { password: 'Secret123', confirm_password: 'Secret123' });
+    expect(page.changePasswordForm.valid).toBe(!asked);
+    if (asked) fill(page, { old_password: 'Before1' });
+    page.changePassword();
+    const call = world.call('changePassword');
+    expect(call.args).toEqual([
+      asked
+        ? { old_password: 'Before1', password: 'Secret123', confirm_password: 'Secret123' }
+        : { password: 'Secret123', confirm_password: 'Secret123' },
+      5,
+    ]);
+  });
+
+  it('after a change: empty, unchanged inputs, Save disabled, and the reply stored as user', async () => {
+    const page = await create({ id: 5, oauth_set: 1 });
+    fill(page, { old_password: 'Before1', password: 'Secret123', confirm_password: 'Secret123' });
+    page.changePassword();
+    world.call('changePassword').reply.next({
+      status: true,
+      message: 'Changed.',
+      data: { id: 5, oauth_set: 1, first_name: 'N' },
+    });
+    await settle();
+    expect(world.toasts).toEqual([{ message: 'Changed.', duration: 3000, position: 'bottom' }]);
+    expect(page.changePasswordForm.getRawValue()).toEqual({
+      old_password: '',
+      password: '',
+      confirm_password: '',
+    });
+    expect(page.password.dirty || page.password.touched).toBe(false);
+    expect(page.changePasswordForm.invalid).toBe(true);
+    expect(JSON.parse(world.stored('user') as string)).toEqual({
+      id: 5,
+      oauth_set: 1,
+      first_name: 'N',
+    });
+  });
+
+  it('a refusal keeps the inputs; an invalid form sends nothing', async () => {
+    const page = await create({ id: 5, oauth_set: 0 });
+    page.changePassword();
+    expect(world.calls).toEqual([]);
+    fill(page, { password: 'Secret123', confirm_password: 'Secret123' });
+    page.changePassword();
+    world.call('changePassword').reply.next({ status: false, message: 'No.' });
+    await settle();
+    expect(world.toasts.map((t) => t.message)).toEqual(['No.']);
+    expect(page.password.value).toBe('Secret123');
+  });
+
+  it('an unreadable stored user leads to the log-in screen, logged once', async () => {
+    world = new AccountScreenWorld({ user: 'not json' });
+    TestBed.configureTestingModule({ providers: world.providers() });
+    TestBed.overrideComponent(ChangePasswordPage, { set: { template: '', imports: [] } });
+    const page = TestBed.createComponent(ChangePasswordPage).componentInstance;
+    await settle();
+    expect(page.loggedUser()).toBeNull();
+    expect(world.events).toEqual(['root login']);
+    expect(world.log.errors).toHaveLength(1);
+  });
+});

@@ -1,0 +1,128 @@
+import { Component, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TabFrame } from '../../core/tab-frame';
+import { LOG } from '../../platform/log';
+import { ApisProvider } from '../../providers/apis/apis';
+import type { PasswordChangeRequest, UserRecord } from '../../providers/apis/models';
+import { LocalStore, StoreKey } from '../../providers/local-state/local-store';
+import {
+  FeedbackScreen,
+  failureText,
+  isRecord,
+  replyText,
+} from '../../providers/social-sign-in/social-sign-in';
+import {
+  CONFIRM_ERRORS,
+  MatchPassword,
+  PASSWORD_ERRORS,
+  errorLines,
+  strongPassword,
+} from '../register/password-rules';
+import { readStoredUser } from '../user/stored-user';
+
+/** `oauth_set` 0, as a number or as a text: the account sets a password without the old one. */
+export function needsOldPassword(user: UserRecord): boolean {
+  const flag: unknown = user.oauth_set;
+  return !(flag === 0 || (typeof flag === 'string' && flag.trim() !== '' && Number(flag) === 0));
+}
+
+@Component({
+  selector: 'app-change-password',
+  templateUrl: 'change-password.page.html',
+  styleUrl: 'change-password.page.scss',
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonInput,
+    IonButton,
+  ],
+})
+export class ChangePasswordPage extends FeedbackScreen {
+  private readonly apis = inject(ApisProvider);
+  private readonly store = inject(LocalStore);
+  private readonly log = inject(LOG);
+  private readonly tabFrame = inject(TabFrame);
+  protected readonly toastDuration = 3000;
+
+  readonly loggedUser = signal<UserRecord | null>(null);
+  readonly oldPassword = signal(true);
+  readonly old_password = new FormControl('', {
+    nonNullable: true,
+    validators: Validators.required,
+  });
+  readonly password = new FormControl('', {
+    nonNullable: true,
+    validators: [
+      Validators.required,
+      Validators.minLength(8),
+      Validators.maxLength(15),
+      strongPassword,
+    ],
+  });
+  readonly confirm_password = new FormControl('', {
+    nonNullable: true,
+    validators: [Validators.required, MatchPassword],
+  });
+  readonly changePasswordForm = new FormGroup<{
+    old_password?: FormControl<string>;
+    password: FormControl<string>;
+    confirm_password: FormControl<string>;
+  }>({ password: this.password, confirm_password: this.confirm_password });
+
+  protected readonly errorLines = errorLines;
+  protected readonly passwordErrors = PASSWORD_ERRORS;
+  protected readonly confirmErrors = CONFIRM_ERRORS;
+
+  constructor() {
+    super();
+    void this.buildForm();
+  }
+
+  private async buildForm(): Promise<void> {
+    const stored = await readStoredUser(this.store, this.log);
+    if (stored.state !== 'user') {
+      if (stored.state === 'unreadable') void this.tabFrame.setRoot('login');
+      return;
+    }
+    const needsOld = needsOldPassword(stored.user);
+    if (needsOld) this.changePasswordForm.addControl('old_password', this.old_password);
+    this.oldPassword.set(needsOld);
+    this.loggedUser.set(stored.user);
+  }
+
+  changePassword(): void {
+    const user = this.loggedUser();
+    if (this.changePasswordForm.invalid || !user) return;
+    void this.presentLoadingDefault();
+    const value = this.changePasswordForm.getRawValue() as PasswordChangeRequest;
+    this.apis.changePassword(value, user.id).subscribe({
+      next: (reply) => {
+        this.dismissLoading();
+        void this.presentToast(replyText(reply));
+        if (reply?.status !== true) return;
+        this.changePasswordForm.reset();
+        if (isRecord(reply.data)) void this.store.setJson(StoreKey.user, reply.data);
+      },
+      error: (failure: unknown) => {
+        this.dismissLoading();
+        void this.presentToast(failureText(failure));
+      },
+    });
+  }
+
+  readonly strongPassword = strongPassword;
+  readonly MatchPassword = MatchPassword;
+}

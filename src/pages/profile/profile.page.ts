@@ -1,0 +1,291 @@
+import { Component, inject, signal } from '@angular/core';
+import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
+import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonDatetime } from '@ionic/angular/ion-datetime';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonInput } from '@ionic/angular/ion-input';
+import { IonModal } from '@ionic/angular/ion-modal';
+import { IonSelect } from '@ionic/angular/ion-select';
+import { IonSelectOption } from '@ionic/angular/ion-select-option';
+import { IonTitle } from '@ionic/angular/ion-title';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { TabFrame } from '../../core/tab-frame';
+import { CAMERA, type PictureSource } from '../../platform/camera';
+import { FILE_STORAGE } from '../../platform/file-storage';
+import { IMAGE_CROPPER } from '../../platform/image-cropper';
+import { LOG } from '../../platform/log';
+import { ApisProvider } from '../../providers/apis/apis';
+import type {
+  CountryRecord,
+  Id,
+  ProfilePhotoRecord,
+  ProfileUpdateRequest,
+  StateRecord,
+  UserRecord,
+} from '../../providers/apis/models';
+import { LocalStore, StoreKey } from '../../providers/local-state/local-store';
+import {
+  FAILURE_TEXT,
+  FeedbackScreen,
+  failureText,
+  isRecord,
+  replyText,
+} from '../../providers/social-sign-in/social-sign-in';
+import { readStoredUser } from '../user/stored-user';
+
+type Choice = CountryRecord | StateRecord;
+
+/** The entries of a choice list that can be shown; anything else gives an empty list. */
+export function choices(list: unknown): Choice[] {
+  if (!Array.isArray(list)) return [];
+  return list.filter(
+    (c): c is Choice =>
+      !!c &&
+      typeof c === 'object' &&
+      (typeof c.id === 'number' || typeof c.id === 'string') &&
+      typeof c.title === 'string',
+  );
+}
+
+/**
+ * The base64 data-URI text as the server takes it: CR LF TAB, LF and CR TAB removed (looked for
+ * in this order at each position), then the generic image type named PNG.
+ */
+export function preparePhotoText(text: string): string {
+  return text
+    .replace(/\r\n\t|\n|\r\t/g, '')
+    .replace('data:image/*;charset=utf-8;', 'data:image/png;');
+}
+
+/** The file name and the directory (up to and including the last "/") of a path. */
+export function splitPath(path: string): { namePath: string; currentName: string } {
+  const cut = path.lastIndexOf('/') + 1;
+  let currentName = path.slice(cut);
+  const query = currentName.indexOf('?', 1);
+  if (query > 0) currentName = currentName.slice(0, query);
+  return { namePath: path.slice(0, cut), currentName };
+}
+
+/** A picked date as "YYYY-MM-DD"; any other value as it came. */
+function dateOnly(value: unknown): unknown {
+  return typeof value === 'string' && /^\d{4}-\d{2}-\d{2}/.test(value) ? value.slice(0, 10) : value;
+}
+
+const asText = (value: unknown) =>
+  value === null || value === undefined ? '' : String(value as string | number);
+
+@Component({
+  selector: 'app-profile',
+  templateUrl: 'profile.page.html',
+  styleUrl: 'profile.page.scss',
+  imports: [
+    ReactiveFormsModule,
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonTitle,
+    IonContent,
+    IonInput,
+    IonSelect,
+    IonSelectOption,
+    IonDatetime,
+    IonModal,
+    IonButton,
+  ],
+})
+export class ProfilePage extends FeedbackScreen {
+  private readonly apis = inject(ApisProvider);
+  private readonly store = inject(LocalStore);
+  private readonly log = inject(LOG);
+  private readonly tabFrame = inject(TabFrame);
+  private readonly actionSheets = inject(ActionSheetController);
+  private readonly camera = inject(CAMERA);
+  private readonly cropper = inject(IMAGE_CROPPER);
+  private readonly files = inject(FILE_STORAGE);
+  protected readonly toastDuration = 3000;
+
+  loggedUser: UserRecord | null = null;
+  readonly userData = signal<UserRecord | null>(null);
+  readonly countries = signal<Choice[]>([]);
+  readonly states = signal<Choice[]>([]);
+  profileUpdateform: FormGroup | null = null;
+  readonly lastImage = signal<string | null>(null);
+  /** What the photo area shows for `lastImage`. */
+  readonly lastImageSrc = signal<string | null>(null);
+  private dataDirectory = '';
+  /** Whether the date-of-birth picker is open. */
+  readonly dateOpen = signal(false);
+
+  constructor() {
+    super();
+    void this.load();
+  }
+
+  private async load(): Promise<void> {
+    this.dataDirectory = await this.files.dataDirectory();
+    const stored = await readStoredUser(this.store, this.log);
+    if (stored.state !== 'user') {
+      if (stored.state === 'unreadable') void this.tabFrame.setRoot('login');
+      return;
+    }
+    this.loggedUser = stored.user;
+    this.apis.userData(stored.user.id).subscribe({
+      next: (reply) => {
+        if (reply?.status !== true) {
+          void this.presentToast(replyText(reply));
+          return;
+        }
+        const profile = reply.data?.user;
+        if (!isRecord(profile)) {
+          void this.presentToast(FAILURE_TEXT);
+          return;
+        }
+        this.countries.set(choices(reply?.data?.countries));
+        this.states.set(choices(reply?.data?.states));
+        this.profileUpdateform = this.buildForm(profile);
+        this.userData.set(profile);
+      },
+      error: (failure: unknown) => void this.presentToast(failureText(failure)),
+    });
+  }
+
+  private buildForm(p: UserRecord): FormGroup {
+    return new FormGroup({
+      first_name: new FormControl(asText(p.first_name), Validators.required),
+      last_name: new FormControl(asText(p.last_name), Validators.required),
+      mobile: new FormControl(asText(p.mobile), Validators.required),
+      dob: new FormControl(p.dob ?? ''),
+      country_id: new FormControl(asText(p.country_id)),
+      state_id: new FormControl(asText(p.state_id)),
+      town: new FormControl(p.town ?? ''),
+      zipcode: new FormControl(p.zipcode ?? ''),
+      email: new FormControl({ value: p.email ?? '', disabled: true }),
+      profile_photo: new FormControl<ProfilePhotoRecord | ''>(''),
+    });
+  }
+
+  protected control(name: string): FormControl {
+    return this.profileUpdateform?.get(name) as FormControl;
+  }
+
+  protected failing(name: string): boolean {
+    const c = this.control(name);
+    return !!c && c.invalid && c.touched;
+  }
+
+  /** The picked date held as "YYYY-MM-DD". */
+  protected onDatePicked(): void {
+    const dob = this.control('dob');
+    dob.setValue(dateOnly(dob.value), { emitEvent: false });
+  }
+
+  getStates(): void {
+    const countryId = this.control('country_id')?.value as Id;
+    this.apis.getStates(countryId).subscribe({
+      next: (reply) => {
+        if (reply?.status === true) this.states.set(choices(reply.data));
+        else void this.presentToast(replyText(reply));
+      },
+      error: (failure: unknown) => void this.presentToast(failureText(failure)),
+    });
+  }
+
+  async presentActionSheet(): Promise<void> {
+    const sheet = await this.actionSheets.create({
+      header: 'Select Image Source',
+      buttons: [
+        { text: 'Load from Library', handler: () => void this.takePicture('library') },
+        { text: 'Use Camera', handler: () => void this.takePicture('camera') },
+        { text: 'Cancel', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+  }
+
+  async takePicture(sourceType: PictureSource): Promise<void> {
+    const result = await this.camera.getPicture({
+      quality: 100,
+      source: sourceType,
+      saveToGallery: false,
+      correctOrientation: true,
+    });
+    if (!result.ok) {
+      void this.presentToast('something went wrong, please try again.', 6000);
+      return;
+    }
+    let path: string | null = result.picture.reference;
+    if (this.camera.isAndroid() && sourceType === 'library') {
+      path = await this.camera.resolveNativePath(result.picture);
+    }
+    if (!path) return;
+    const cropped = await this.cropper.crop(path, {
+      quality: 75,
+      targetHeight: 150,
+      targetWidth: 150,
+    });
+    if (!cropped) return;
+    const { namePath, currentName } = splitPath(cropped);
+    await this.copyFileToLocalDir(namePath, currentName, this.createFileName());
+  }
+
+  /** The only source of the copy's name, so no outside path decides where the copy lands. */
+  createFileName(): string {
+    return `${Date.now()}.png`;
+  }
+
+  async copyFileToLocalDir(namePath: string, currentName: string, newFileName: string) {
+    if (await this.files.copyToData(namePath, currentName, newFileName)) {
+      this.lastImage.set(newFileName);
+      this.lastImageSrc.set(await this.files.displayUrl(this.pathForImage(newFileName)));
+    } else {
+      void this.presentToast('Error while storing file.');
+    }
+  }
+
+  pathForImage(img: string | null): string {
+    return img === null ? '' : this.dataDirectory + img;
+  }
+
+  async profileUpdate(): Promise<void> {
+    const form = this.profileUpdateform;
+    if (!form || form.invalid) return;
+    const image = this.lastImage();
+    if (image !== null) {
+      const text = await this.files.readAsDataUrl(this.pathForImage(image));
+      if (text === null) return;
+      const photo: ProfilePhotoRecord = {
+        name: image,
+        type: 'image/png',
+        size: 5000,
+        value: preparePhotoText(text),
+      };
+      form.get('profile_photo')?.setValue(photo);
+    }
+    this.saveProfile();
+  }
+
+  saveProfile(): void {
+    const form = this.profileUpdateform;
+    const user = this.loggedUser;
+    if (!form || !user) return;
+    void this.presentLoadingDefault();
+    this.apis.updateProfile(form.value as ProfileUpdateRequest, user.id).subscribe({
+      next: (reply) => {
+        this.dismissLoading();
+        void this.presentToast(replyText(reply));
+        if (reply?.status === true && isRecord(reply.data)) {
+          void this.store.setJson(StoreKey.user, reply.data);
+        }
+      },
+      error: (failure: unknown) => {
+        this.dismissLoading();
+        void this.presentToast(failureText(failure));
+      },
+    });
+  }
+}

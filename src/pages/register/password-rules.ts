@@ -1,0 +1,42 @@
+import type { AbstractControl, ValidationErrors } from '@angular/forms';
+
+/** At least one digit 0-9, one capital A-Z and one small a-z; fails on the empty text too. */
+export function strongPassword(control: AbstractControl): ValidationErrors | null {
+  const value = typeof control.value === 'string' ? control.value : '';
+  return /[0-9]/.test(value) && /[A-Z]/.test(value) && /[a-z]/.test(value)
+    ? null
+    : { strong: true };
+}
+
+/**
+ * The confirmation equals the form's `password`. It belongs to the confirmation alone, so a later
+ * change of the password leaves its result as it was.
+ */
+export function MatchPassword(control: AbstractControl): ValidationErrors | null {
+  const password = control.parent?.get('password');
+  const confirmation = control.parent?.get('confirm_password');
+  if (!password || !confirmation) return null;
+  return password.value === confirmation.value ? null : { matchPassword: true };
+}
+
+/** The error lines of a new password, by error key, in the order shown. */
+export const PASSWORD_ERRORS: readonly (readonly [string, string])[] = [
+  ['required', 'Password is required.'],
+  ['minlength', 'Password must be at least 8 characters long.'],
+  ['maxlength', 'Password is too long. The limit is 15 characters.'],
+  ['strong', 'Password must contain at least one small & one capital alphabet and numeric digit.'],
+];
+
+export const CONFIRM_ERRORS: readonly (readonly [string, string])[] = [
+  ['required', 'Confirm Password is required.'],
+  ['matchPassword', 'Confirm Password does not match.'],
+];
+
+/** The lines of the failing rules of a control that has been changed or touched. */
+export function errorLines(
+  control: AbstractControl,
+  table: readonly (readonly [string, string])[],
+): string[] {
+  if (!control.invalid || !(control.dirty || control.touched)) return [];
+  return table.filter(([key]) => control.hasError(key)).map(([, text]) => text);
+}

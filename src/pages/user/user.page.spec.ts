@@ -1,0 +1,78 @@
+import { TestBed } from '@angular/core/testing';
+import { AccountScreenWorld, settle } from '../../platform/testing/account-screens.fake';
+import { FRAME_RESTART } from './frame-restart';
+import { UserPage } from './user.page';
+
+describe('UserPage', () => {
+  let world: AccountScreenWorld;
+
+  async function enter(stored: Record<string, unknown>): Promise<UserPage> {
+    world = new AccountScreenWorld(stored);
+    TestBed.configureTestingModule({
+      providers: [
+        ...world.providers(),
+        { provide: FRAME_RESTART, useValue: { restart: () => world.events.push('new frame') } },
+      ],
+    });
+    TestBed.overrideComponent(UserPage, { set: { template: '', imports: [] } });
+    const page = TestBed.createComponent(UserPage).componentInstance;
+    await page.ionViewWillEnter();
+    return page;
+  }
+
+  it.each<[string, Record<string, unknown>, object | null, string[], number]>([
+    [
+      'a stored record',
+      { user: '{"id":1,"first_name":"Ada","last_name":"King"}' },
+      { id: 1, first_name: 'Ada', last_name: 'King' },
+      [],
+      0,
+    ],
+    ['no stored user', {}, null, [], 0],
+    ['JSON text that does not parse', { user: '{"id":1,' }, null, ['root login'], 1],
+    ['JSON text of a number', { user: '42' }, null, ['root login'], 1],
+  ])('%s', async (_n, stored, user, events, logged) => {
+    const page = await enter(stored);
+    expect(page.user()).toEqual(user);
+    expect(world.events).toEqual(events);
+    expect(world.log.errors).toHaveLength(logged);
+    expect(world.log.errors.join()).not.toContain('"id"');
+  });
+
+  it('CANCEL changes nothing; LOG OUT removes user alone, then starts a new frame', async () => {
+    const kept = {
+      user: '{"id":1}',
+      location: 'Austin, TX',
+      notifications: '[{}]',
+      savedNotifications: 1,
+      fcmToken: 't',
+    };
+    const page = await enter(kept);
+    await page.logoutUser();
+    const dialog = world.alerts[0];
+    expect(dialog.header).toBe('Are you sure you want to log out ?');
+    expect(dialog.buttons.map((b) => [b.text, b.role])).toEqual([
+      ['CANCEL', 'cancel'],
+      ['LOG OUT', undefined],
+    ]);
+    expect(world.stored('user')).toBe('{"id":1}');
+
+    world.events.length = 0;
+    dialog.buttons[1].handler?.();
+    await settle();
+    expect(world.events).toEqual(['remove user', 'new frame']);
+    expect([...world.backend.data.keys()].sort()).toEqual([
+      'fcmToken',
+      'location',
+      'notifications',
+      'savedNotifications',
+    ]);
+  });
+
+  it('the rows push the profile and the password screens', async () => {
+    const page = await enter({ user: '{"id":1}' });
+    page.editProfile();
+    page.changePassword();
+    expect(world.events).toEqual(['push profile', 'push change-password']);
+  });
+});
