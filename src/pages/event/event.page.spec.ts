@@ -1,8 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
+import ICAL from 'ical.js';
 import { Subject } from 'rxjs';
 import { TabFrame } from '../../core/tab-frame';
+import { FILE_EXPORT } from '../../platform/file-export';
 import { DEVICE_POSITION } from '../../platform/geolocation';
 import { KEY_VALUE_BACKEND } from '../../platform/key-value';
 import { LOG } from '../../platform/log';
@@ -10,6 +12,7 @@ import { MAP_WIDGET } from '../../platform/map-widget';
 import { SHARE_SHEET, type ShareContent } from '../../platform/share';
 import { SYSTEM_BROWSER } from '../../platform/system-browser';
 import { FakeLog, MemoryBackend } from '../../platform/testing/fakes';
+import { FakeFileExport } from '../../platform/testing/file-export.fake';
 import { FakeMapWidget } from '../../platform/testing/map-widget.fake';
 import { FakeSystemBrowser } from '../../platform/testing/system-browser.fake';
 import { ApisProvider } from '../../providers/apis/apis';
@@ -65,6 +68,8 @@ describe('EventPage', () => {
   let shared: ShareContent[];
   let browser: FakeSystemBrowser;
   let maps: FakeMapWidget;
+  let files: FakeFileExport;
+  let log: FakeLog;
   let position: () => Promise<{ coords: { latitude: number; longitude: number } }>;
 
   async function settle(): Promise<void> {
@@ -104,11 +109,13 @@ describe('EventPage', () => {
     shared = [];
     browser = new FakeSystemBrowser();
     maps = new FakeMapWidget();
+    files = new FakeFileExport();
+    log = new FakeLog();
     position = async () => ({ coords: { latitude: 30.2672, longitude: -97.7431 } });
     TestBed.configureTestingModule({
       providers: [
         { provide: KEY_VALUE_BACKEND, useValue: backend },
-        { provide: LOG, useValue: new FakeLog() },
+        { provide: LOG, useValue: log },
         {
           provide: ApisProvider,
           useValue: {
@@ -153,6 +160,7 @@ describe('EventPage', () => {
         { provide: SYSTEM_BROWSER, useValue: browser },
         { provide: DEVICE_POSITION, useValue: { getCurrentPosition: () => position() } },
         { provide: MAP_WIDGET, useValue: maps },
+        { provide: FILE_EXPORT, useValue: files },
       ],
     });
     TestBed.overrideComponent(EventPage, {
@@ -330,7 +338,14 @@ describe('EventPage', () => {
       const { screen } = await create(user);
       await screen.onFavorite(screen.eventDetails());
       await screen.onShare(screen.eventDetails());
-      expect([calls.iAmDown, selected, loadings, shared]).toEqual([[], [], [], []]);
+      await screen.onAddToCalendar(screen.eventDetails());
+      expect([calls.iAmDown, selected, loadings, shared, files.files]).toEqual([
+        [],
+        [],
+        [],
+        [],
+        [],
+      ]);
     });
   });
 
@@ -344,6 +359,61 @@ describe('EventPage', () => {
         url: 'https://palisto.test/event/jazz-night',
       },
     ]);
+  });
+
+  describe('add to calendar', () => {
+    const calendarFailure = 'The calendar file could not be made. Please try again.';
+
+    it('exports <slug>.ics that a parser reads back as the event; a second tap waits', async () => {
+      const { screen } = await loaded();
+      const first = screen.onAddToCalendar(screen.eventDetails());
+      await screen.onAddToCalendar(screen.eventDetails());
+      await first;
+      expect(files.files).toHaveLength(1);
+      const [file] = files.files;
+      expect(file).toMatchObject({ name: 'jazz-night.ics', mimeType: 'text/calendar' });
+      const vevent = new ICAL.Component(ICAL.parse(file?.text ?? '')).getFirstSubcomponent(
+        'vevent',
+      );
+      const value = (name: string) => vevent?.getFirstPropertyValue(name);
+      const time = (name: string) => (value(name) as ICAL.Time).toJSDate().toISOString();
+      expect([value('summary'), time('dtstart'), time('dtend'), value('url')]).toEqual([
+        'Jazz Night',
+        '2026-03-05T19:00:00.000Z',
+        '2026-03-05T22:00:00.000Z',
+        'https://palisto.test/event/jazz-night',
+      ]);
+      expect(screen.exporting()).toBe(false);
+      expect([toasts, log.errors]).toEqual([[], []]);
+    });
+
+    it('a cancelled share sheet is no failure', async () => {
+      const { screen } = await loaded();
+      files.outcome = { kind: 'cancelled' };
+      await screen.onAddToCalendar(screen.eventDetails());
+      expect([toasts, log.errors]).toEqual([[], []]);
+    });
+
+    it.each([
+      {
+        fault: 'an export that fails',
+        record: event(),
+        outcome: { kind: 'failed' as const, reason: 'cannot write /cache/jazz-night.ics' },
+        exported: 1,
+      },
+      { fault: 'an unreadable start', record: event({ start_date: 'soon' }), exported: 0 },
+      { fault: 'a slug naming a folder', record: event({ slug: '..' }), exported: 0 },
+    ])('$fault: a 3000 ms toast and one log line without event data', async (c) => {
+      const { screen } = await loaded({}, c.record);
+      if (c.outcome) files.outcome = c.outcome;
+      await screen.onAddToCalendar(screen.eventDetails());
+      expect(files.files).toHaveLength(c.exported);
+      expect(toasts).toEqual([{ message: calendarFailure, duration: 3000, position: 'bottom' }]);
+      expect(log.errors).toHaveLength(1);
+      expect(log.errors[0]).toMatch(/^calendar: /);
+      expect(log.errors[0]).not.toMatch(/jazz|Jazz|soon|\.\./);
+      expect(screen.exporting()).toBe(false);
+    });
   });
 
   it('draws the venue map at zoom 20 with its controls and one marker', async () => {

@@ -24,6 +24,7 @@ import {
   bicycle,
   bus,
   calendar,
+  calendarOutline,
   car,
   heart,
   heartOutline,
@@ -35,6 +36,7 @@ import {
   walk,
 } from 'ionicons/icons';
 import { TabFrame } from '../../core/tab-frame';
+import { FILE_EXPORT } from '../../platform/file-export';
 import { DEVICE_POSITION } from '../../platform/geolocation';
 import { LOG, describeFailure } from '../../platform/log';
 import { MAP_WIDGET, type MapHandle } from '../../platform/map-widget';
@@ -48,11 +50,13 @@ import type {
   VenueRecord,
   ViewRecord,
 } from '../../providers/apis/models';
+import { type IcsResult, buildIcs, icsFileName } from '../../providers/calendar/ics';
 import { LocalStore, StoreKey, isEmptyValue } from '../../providers/local-state/local-store';
 import { settings } from '../../settings';
 import { ElasticHeader } from '../elastic-header/elastic-header';
 
 const failureText = 'Something went wrong, Please try again.';
+const calendarFailureText = 'The calendar file could not be made. Please try again.';
 const defaultBanner = 'assets/images/event/event_banner.jpg';
 /** Scrolled this far, the bar turns opaque. */
 const opaqueFrom = 200;
@@ -150,6 +154,7 @@ export class EventPage implements OnDestroy {
   private readonly position = inject(DEVICE_POSITION);
   private readonly mapWidget = inject(MAP_WIDGET);
   private readonly log = inject(LOG);
+  private readonly fileExport = inject(FILE_EXPORT);
 
   /** The event's slug: the screen's only parameter. */
   readonly slug = input.required<string>();
@@ -160,6 +165,8 @@ export class EventPage implements OnDestroy {
   readonly headerImage = signal('');
   readonly favorite = signal(false);
   readonly active = signal(false);
+  /** A file is being handed on: a second tap waits for the first. */
+  readonly exporting = signal(false);
   loading: HTMLIonLoadingElement | null = null;
 
   private readonly mapElement = viewChild<ElementRef<HTMLElement>>('map');
@@ -203,6 +210,7 @@ export class EventPage implements OnDestroy {
       heart,
       heartOutline,
       calendar,
+      calendarOutline,
       location,
       car,
       walk,
@@ -308,6 +316,34 @@ export class EventPage implements OnDestroy {
     });
   }
 
+  /** The event as an iCalendar file: a download on the web, the share sheet on a device. */
+  async onAddToCalendar(event: EventRecord | undefined): Promise<void> {
+    if (!event || this.exporting()) return;
+    const made = calendarFile(event, this.apis.websiteUrl);
+    if (!made.ok) {
+      // The reasons name the fault, never the event's texts.
+      this.log.error(`calendar: ${made.reason}`);
+      await this.presentToast(calendarFailureText);
+      return;
+    }
+    const { name, text } = made.value;
+    this.exporting.set(true);
+    const outcome = await this.fileExport
+      .export({
+        name,
+        text,
+        mimeType: 'text/calendar',
+        title: typeof event.title === 'string' ? event.title : undefined,
+      })
+      .finally(() => this.exporting.set(false));
+    if (outcome.kind === 'failed') {
+      // A platform message may quote the file's path: the slug is left out.
+      const reason = outcome.reason.split(name).join('<file>');
+      this.log.error(`calendar: the file was not handed on (${reason})`);
+      await this.presentToast(calendarFailureText);
+    }
+  }
+
   async findSourceToDestination(type: number): Promise<void> {
     const venue = this.eventDetails()?.venue;
     if (!venue) return;
@@ -391,6 +427,17 @@ export class EventPage implements OnDestroy {
     this.destroyed = true;
     void this.mapRun.then(() => this.map?.destroy());
   }
+}
+
+/** The event's calendar file and its name `<slug>.ics`, or why there is none. */
+function calendarFile(
+  event: EventRecord,
+  websiteUrl: string,
+): IcsResult<{ name: string; text: string }> {
+  const name = icsFileName(event.slug);
+  if (!name.ok) return name;
+  const text = buildIcs(event, { websiteUrl });
+  return text.ok ? { ok: true, value: { name: name.value, text: text.value } } : text;
 }
 
 function viewRecord(eventId: Id, ip: IpLookupReply | null): ViewRecord {

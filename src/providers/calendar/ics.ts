@@ -1,7 +1,10 @@
 import type { EventRecord } from '../apis/models';
 import { settings } from '../../settings';
 
-/** The outcome of building a calendar file or its name: never thrown, always returned. */
+/**
+ * The outcome of building a calendar file or its name: never thrown, always returned. A reason
+ * names what is wrong, never the event's own texts, so it can go to the log.
+ */
 export type IcsResult<T> = { ok: true; value: T } | { ok: false; reason: string };
 
 export interface IcsOptions {
@@ -48,7 +51,7 @@ export function buildIcs(event: EventRecord, options: IcsOptions = {}): IcsResul
   if (slugProblem) return refuse(slugProblem);
 
   const start = readDateTime(event.start_date, timeZone);
-  if (start === null) return refuse(`the start "${String(event.start_date)}" is not a date-time`);
+  if (start === null) return refuse('the start is not a date-time');
   // A missing, unreadable or not later end leaves DTEND out: the event then takes no time,
   // which RFC 5545 allows, rather than a file that calendars reject.
   const end = readDateTime(event.end_date, timeZone);
@@ -87,7 +90,7 @@ export function icsFileName(slug: unknown): IcsResult<string> {
 
 function slugRefusal(slug: unknown): string | null {
   if (typeof slug !== 'string' || slug === '') return 'the event has no slug';
-  if (slug === '.' || slug === '..') return `the slug "${slug}" names a folder`;
+  if (slug === '.' || slug === '..') return 'the slug names a folder';
   if (/[/\\]/.test(slug)) return 'the slug holds a path separator';
   if (/[\u0000-\u001f\u007f]/.test(slug)) return 'the slug holds a control character';
   return null;
