@@ -29,8 +29,8 @@ test.describe('home tab', () => {
     await countPositionRequests(page);
     await openApp(page);
     const where = page.getByRole('textbox', { name: 'Where?' });
-    await expect(where).toHaveValue('Travis County, Texas 78713, US');
-    expect(await stored(page, 'location')).toBe('Travis County, Texas 78713, US');
+    await expect(where).toHaveValue('Travis County, Texas 78701, US');
+    expect(await stored(page, 'location')).toBe('Travis County, Texas 78701, US');
 
     await expect(rows(page).first()).toBeVisible();
     // The header drawn before start-up is gone once the frame shows.
@@ -55,7 +55,7 @@ test.describe('home tab', () => {
 
     await page.reload();
     await expect(rows(page).first()).toBeVisible();
-    await expect(where).toHaveValue('Travis County, Texas 78713, US');
+    await expect(where).toHaveValue('Travis County, Texas 78701, US');
     expect(
       await page.evaluate(
         () => (window as unknown as { positionRequests: number }).positionRequests,

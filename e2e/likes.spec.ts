@@ -137,7 +137,7 @@ test.describe('likes tab', () => {
 
     await row.locator('.title').click();
     await expect(page).toHaveURL(new RegExp(`/tabs/likes/event/${event.slug}$`));
-    await expect(page.locator('app-event .slug')).toHaveText(event.slug);
+    await expect(page.locator('app-event')).toHaveAttribute('data-slug', event.slug);
     await page.locator('app-event ion-back-button').click();
     await expect(page).toHaveURL(/\/tabs\/likes$/);
     await expect(likeRows(page)).toHaveCount(1);
