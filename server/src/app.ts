@@ -14,6 +14,7 @@ import Fastify, {
 import type { AppContext } from './context.ts';
 import { openDatabase } from './db.ts';
 import { distanceMiles, Gazetteer, loadGazetteer } from './gazetteer.ts';
+import { isLoopback } from './guards.ts';
 import { BadRequest, refuse, requestBase } from './http.ts';
 import { LoginThrottle } from './passwords.ts';
 import { accountRoutes } from './routes/accounts.ts';
@@ -65,6 +66,8 @@ export interface AppOptions {
   allowedOrigins?: string[];
   /** Base address for absolute links; by default the address the caller used. */
   publicUrl?: string;
+  /** Who may reach the development routes (/dev/): the machine itself, or every client. */
+  devRoutes?: 'loopback' | 'open';
 }
 
 // A 2 MB profile photo travels as base64 inside JSON: about 2.7 MB of text.
@@ -161,6 +164,20 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     frameguard: { action: 'deny' },
     // A development server over plain HTTP: pinning HTTPS for localhost would outlive it.
     strictTransportSecurity: false,
+  });
+
+  const devOpen = opts.devRoutes === 'open';
+  app.addHook('onRequest', async (request, reply) => {
+    // The outbox holds reset tokens and the push channel reaches every app: not for the network.
+    // Answered as an unknown address, so that nothing tells a stranger they exist.
+    if (
+      !devOpen &&
+      request.routeOptions.url?.startsWith('/dev/') &&
+      !isLoopback(request.raw.socket.remoteAddress)
+    ) {
+      return reply.code(404).send(refuse('There is no such address on this server.'));
+    }
+    return undefined;
   });
 
   app.addHook('onRequest', async (request, reply) => {
