@@ -14,8 +14,8 @@ import Fastify, {
 import type { AppContext } from './context.ts';
 import { openDatabase } from './db.ts';
 import { distanceMiles, Gazetteer, loadGazetteer } from './gazetteer.ts';
-import { isLoopback } from './guards.ts';
-import { BadRequest, refuse, requestBase } from './http.ts';
+import { crossSiteWrite, hostAllowed, isLoopback } from './guards.ts';
+import { BadRequest, listeningBase, refuse, requestBase } from './http.ts';
 import { LoginThrottle } from './passwords.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { contentRoutes } from './routes/content.ts';
@@ -66,6 +66,8 @@ export interface AppOptions {
   allowedOrigins?: string[];
   /** Base address for absolute links; by default the address the caller used. */
   publicUrl?: string;
+  /** Host names the server answers to besides localhost, IP literals and the public URL's. */
+  allowedHosts?: string[];
   /** Who may reach the development routes (/dev/): the machine itself, or every client. */
   devRoutes?: 'loopback' | 'open';
 }
@@ -87,12 +89,23 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const allowed = new Set(opts.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
   const malformed = new WeakMap<IncomingMessage, { status: number; message: string }>();
 
+  const publicBase = opts.publicUrl ? requestBase(undefined, opts.publicUrl) : undefined;
+  const hostNames = new Set(
+    (opts.allowedHosts ?? []).map((h) => h.trim().toLowerCase().replace(/\.$/, '')).filter(Boolean),
+  );
+  if (publicBase) {
+    hostNames.add(new URL(publicBase).hostname.toLowerCase());
+    allowed.add(new URL(publicBase).origin);
+  }
+
   const ctx: AppContext = {
     db,
     gazetteer: new Gazetteer(db),
     now,
     mediaDir,
     base: (request) => requestBase(request, opts.publicUrl),
+    // Never the caller's Host: a forged one would put a stranger's name in front of a real token.
+    mailBase: () => publicBase ?? listeningBase(app.server.address()),
     throttles: { email: new LoginThrottle(5), address: new LoginThrottle(20) },
   };
 
@@ -139,6 +152,18 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     } catch {
       done(new BadRequest('The request body is not valid JSON.'), undefined);
     }
+  });
+
+  // A page under a name of its own that resolves to this machine (DNS rebinding) must read nothing.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!hostAllowed(request.headers.host, hostNames)) {
+      return reply.code(421).send(refuse('This server does not answer to that host name.'));
+    }
+    // Any page may post a CORS simple request without asking: a write from another site stops here.
+    if (crossSiteWrite(request, allowed)) {
+      return reply.code(403).send(refuse('This page may not change anything on this server.'));
+    }
+    return undefined;
   });
 
   // A preflight from another origin is refused outright rather than answered without a grant.

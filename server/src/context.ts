@@ -10,5 +10,7 @@ export interface AppContext {
   mediaDir: string;
   /** The base address for absolute links in replies, ending in "/". */
   base: (request: FastifyRequest) => string;
+  /** The base address for links in mails: the public URL, else the listening address. */
+  mailBase: () => string;
   throttles: { email: LoginThrottle; address: LoginThrottle };
 }

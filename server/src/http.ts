@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { AddressInfo } from 'node:net';
 import type { FastifyRequest } from 'fastify';
 import type { Static, TSchema } from 'typebox';
 import { Type } from './schema.ts';
@@ -43,11 +44,21 @@ export function isoSeconds(ms: number): string {
 const hostPattern = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 
 /** The base address the caller reached us at, used for absolute picture and page links. */
-export function requestBase(request: FastifyRequest, configured?: string): string {
+export function requestBase(request: FastifyRequest | undefined, configured?: string): string {
   if (configured) return configured.endsWith('/') ? configured : `${configured}/`;
+  if (!request) return 'http://127.0.0.1/';
   const host = request.headers.host ?? '';
   const safeHost = hostPattern.test(host) ? host : '127.0.0.1';
   return `${request.protocol}://${safeHost}/`;
+}
+
+/** The address the server listens on as a base; an unspecified address reads as loopback. */
+export function listeningBase(address: AddressInfo | string | null | undefined): string {
+  if (!address || typeof address === 'string') return 'http://127.0.0.1/';
+  let host = address.address;
+  if (host === '0.0.0.0') host = '127.0.0.1';
+  else if (host === '::') host = '::1';
+  return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}/`;
 }
 
 export function absoluteUrl(base: string, pathOrUrl: string): string {

@@ -13,8 +13,16 @@ const allowedOrigins = process.env.PALISTO_ALLOWED_ORIGINS
       .filter(Boolean)
   : DEFAULT_ALLOWED_ORIGINS;
 const publicUrl = process.env.PALISTO_PUBLIC_URL || undefined;
+const allowedHosts = (process.env.PALISTO_ALLOWED_HOSTS ?? '')
+  .split(',')
+  .map((h) => h.trim())
+  .filter(Boolean);
 const devRoutesSetting = process.env.PALISTO_DEV_ROUTES ?? '';
 
+if (publicUrl !== undefined && !/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/i.test(publicUrl)) {
+  console.error(`PALISTO_PUBLIC_URL must be an http or https address, not "${publicUrl}".`);
+  process.exit(1);
+}
 if (devRoutesSetting !== '' && devRoutesSetting !== 'open' && devRoutesSetting !== 'loopback') {
   console.error(`PALISTO_DEV_ROUTES must be "open" or "loopback", not "${devRoutesSetting}".`);
   process.exit(1);
@@ -34,6 +42,7 @@ async function main(): Promise<void> {
     allowedOrigins,
     publicUrl,
     devRoutes,
+    allowedHosts,
     logger: process.env.PALISTO_LOG === '1',
   });
 

@@ -56,3 +56,145 @@ describe('development routes on a network address', () => {
     assert.equal(api.statusCode, 200);
   });
 });
+
+describe('host names', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp({
+      publicUrl: 'https://events.example.org/palisto/',
+      allowedHosts: ['palisto.lan'],
+    });
+  });
+  after(() => t.close());
+
+  const hosts: [string, number][] = [
+    ['localhost:8100', 200],
+    ['LOCALHOST.', 200],
+    ['127.0.0.1:8201', 200],
+    ['192.168.1.5', 200],
+    ['[::1]:8100', 200],
+    ['events.example.org', 200],
+    ['palisto.lan:8100', 200],
+    ['rebind.attacker.test:8100', 421],
+    ['evil.example', 421],
+    ['localhost.evil.example', 421],
+    ['127.0.0.1.nip.io', 421],
+    ['bad host', 421],
+  ];
+  for (const [host, status] of hosts) {
+    it(`answers Host ${host} with ${status}`, async () => {
+      for (const url of ['/dev/outbox', '/beta/api/categories', '/']) {
+        const res = await inject(t, { method: 'GET', url, headers: { host } });
+        assert.equal(res.statusCode, status, url);
+      }
+    });
+  }
+
+  it('builds mail links from the public URL, never from the Host', async () => {
+    const res = await inject(t, {
+      method: 'POST',
+      url: '/beta/api/user-manager/users/forgotpassword',
+      headers: { host: '127.0.0.1:8100' },
+      payload: { email: 'demo@palisto.test' },
+    });
+    assert.equal(res.json().status, true);
+    const mail = t.db.prepare('SELECT body FROM outbox ORDER BY id DESC LIMIT 1').get() as {
+      body: string;
+    };
+    assert.match(
+      mail.body,
+      /https:\/\/events\.example\.org\/palisto\/beta\/api\/user-manager\/users\/passwordreset\/[\w-]+/,
+    );
+    assert.doesNotMatch(mail.body, /127\.0\.0\.1/);
+  });
+
+  it('without a public URL links to the listening address', async () => {
+    const plain = await makeApp();
+    try {
+      await plain.app.listen({ host: '127.0.0.1', port: 0 });
+      const port = (plain.app.server.address() as { port: number }).port;
+      const res = await fetch(`http://127.0.0.1:${port}/beta/api/user-manager/users/register`, {
+        method: 'POST',
+        headers: { host: `localhost:${port}` },
+        body: JSON.stringify({
+          first_name: 'Ann',
+          last_name: 'Lee',
+          email: 'ann@palisto.test',
+          password: 'Secret123',
+          confirm_password: 'Secret123',
+          terms_of_service: true,
+        }),
+      });
+      assert.equal(((await res.json()) as { status: boolean }).status, true);
+      const mail = plain.db.prepare('SELECT body FROM outbox ORDER BY id DESC LIMIT 1').get() as {
+        body: string;
+      };
+      assert.match(mail.body, new RegExp(`http://127\\.0\\.0\\.1:${port}/beta/api/user-manager/`));
+    } finally {
+      await plain.close();
+    }
+  });
+});
+
+describe('cross-site writes', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp();
+  });
+  after(() => t.close());
+
+  const hide = (headers: Record<string, string>) =>
+    inject(t, {
+      method: 'POST',
+      url: '/beta/api/events/update_status',
+      headers: { 'content-type': 'text/plain', ...headers },
+      payload: JSON.stringify({ event_id: 7, status: 0 }),
+    });
+  const status = () =>
+    (t.db.prepare('SELECT status FROM events WHERE id = 7').get() as { status: number }).status;
+
+  const refused: [string, Record<string, string>][] = [
+    ['another site', { origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' }],
+    ['another site without fetch metadata', { origin: 'https://evil.example' }],
+    ['a sandboxed page', { origin: 'null' }],
+    ['a look-alike', { origin: 'http://localhost.evil.example' }],
+    ['another port of this machine', { origin: 'http://127.0.0.1:9999' }],
+    ['a cross-site page that hides its origin', { 'sec-fetch-site': 'cross-site' }],
+  ];
+  for (const [name, headers] of refused) {
+    it(`refuses a write from ${name}`, async () => {
+      const res = await hide(headers);
+      assert.equal(res.statusCode, 403);
+      assert.equal(res.json().status, false);
+      assert.equal(status(), 1);
+    });
+  }
+
+  const accepted: [string, Record<string, string>][] = [
+    ['the native shell', { origin: 'capacitor://localhost', 'sec-fetch-site': 'cross-site' }],
+    ['the Android shell', { origin: 'http://localhost' }],
+    ['the secure Android shell', { origin: 'https://localhost' }],
+    ['the development server', { origin: 'http://localhost:8100' }],
+    ['the same origin', { host: '127.0.0.1:8201', origin: 'http://127.0.0.1:8201' }],
+    ['a device without those headers', {}],
+    ['a same-site page', { 'sec-fetch-site': 'same-site' }],
+  ];
+  for (const [name, headers] of accepted) {
+    it(`accepts a write from ${name}`, async () => {
+      const res = await hide(headers);
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.json().status, true);
+      t.db.prepare('UPDATE events SET status = 1 WHERE id = 7').run();
+    });
+  }
+
+  it('still lets another site read public data', async () => {
+    const res = await inject(t, {
+      method: 'GET',
+      url: '/beta/api/categories',
+      headers: { origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' },
+    });
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.headers['access-control-allow-origin'], undefined);
+  });
+});
