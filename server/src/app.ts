@@ -12,7 +12,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import type { AppContext } from './context.ts';
-import { openDatabase } from './db.ts';
+import { lockDatabase, openDatabase } from './db.ts';
 import { distanceMiles, Gazetteer, loadGazetteer } from './gazetteer.ts';
 import { crossSiteWrite, hostAllowed, isLoopback } from './guards.ts';
 import { BadRequest, listeningBase, refuse, requestBase } from './http.ts';
@@ -77,7 +77,14 @@ export const BODY_LIMIT = 5 * 1024 * 1024;
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const now = opts.now ?? (() => new Date());
-  const db = openDatabase(opts.dbPath);
+  const lock = lockDatabase(opts.dbPath);
+  let db: ReturnType<typeof openDatabase>;
+  try {
+    db = openDatabase(opts.dbPath);
+  } catch (error) {
+    lock?.close();
+    throw error;
+  }
   db.function('distance_mi', { deterministic: true }, (lat1, lng1, lat2, lng2) =>
     distanceMiles(Number(lat1), Number(lng1), Number(lat2), Number(lng2)),
   );
@@ -249,6 +256,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   app.addHook('onClose', async () => {
     db.close();
+    lock?.close();
   });
 
   await app.ready();

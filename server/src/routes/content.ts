@@ -169,7 +169,7 @@ export const contentRoutes: RoutePlugin = async (app, { ctx }) => {
           `From ${name} <${email}>:\n\n${message}\n`,
           createdAt,
         );
-      })();
+      }).immediate();
       return ok('Thank you for your message. We will get back to you soon.', null);
     },
   );

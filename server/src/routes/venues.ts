@@ -318,23 +318,25 @@ export const venueRoutes: RoutePlugin = async (app, { ctx }) => {
       updated_at: stamp(),
     };
 
-    const result = db.transaction(() => {
-      if (venueId === null) {
-        if (venueOfUser.get(userId))
-          return { error: 'This account already has a venue: update it instead.' };
-        let slug = slugify(`${title} ${town}`);
-        for (let n = 2; venueSlugTaken.get(slug); n++) {
-          slug = `${slugify(`${title} ${town}`)}-${n}`;
+    const result = db
+      .transaction(() => {
+        if (venueId === null) {
+          if (venueOfUser.get(userId))
+            return { error: 'This account already has a venue: update it instead.' };
+          let slug = slugify(`${title} ${town}`);
+          for (let n = 2; venueSlugTaken.get(slug); n++) {
+            slug = `${slugify(`${title} ${town}`)}-${n}`;
+          }
+          const info = insertVenue.run({ ...fields, user_id: userId, slug });
+          return { id: Number(info.lastInsertRowid), created: true };
         }
-        const info = insertVenue.run({ ...fields, user_id: userId, slug });
-        return { id: Number(info.lastInsertRowid), created: true };
-      }
-      const venue = venueById.get(venueId);
-      if (!venue) return { error: 'We could not find that venue.' };
-      if (venue.user_id !== userId) return { error: 'This venue belongs to another account.' };
-      updateVenue.run({ ...fields, id: venueId });
-      return { id: venueId, created: false };
-    })();
+        const venue = venueById.get(venueId);
+        if (!venue) return { error: 'We could not find that venue.' };
+        if (venue.user_id !== userId) return { error: 'This venue belongs to another account.' };
+        updateVenue.run({ ...fields, id: venueId });
+        return { id: venueId, created: false };
+      })
+      .immediate();
     if ('error' in result) return refuse(result.error as string);
     return ok(
       result.created ? 'Your venue has been registered.' : 'Your venue has been updated.',
@@ -388,28 +390,31 @@ export const venueRoutes: RoutePlugin = async (app, { ctx }) => {
       updated_at: stamp(),
     };
 
-    const result = db.transaction(() => {
-      let id: number;
-      if (eventId === null) {
-        let slug = slugify(`${title} ${venue.slug}`);
-        for (let n = 2; eventSlugTaken.get(slug); n++) {
-          slug = `${slugify(`${title} ${venue.slug}`)}-${n}`;
+    const result = db
+      .transaction(() => {
+        let id: number;
+        if (eventId === null) {
+          let slug = slugify(`${title} ${venue.slug}`);
+          for (let n = 2; eventSlugTaken.get(slug); n++) {
+            slug = `${slugify(`${title} ${venue.slug}`)}-${n}`;
+          }
+          const info = insertEvent.run({ ...fields, venue_id: venueId, user_id: userId, slug });
+          id = Number(info.lastInsertRowid);
+        } else {
+          const existing = venueOfEvent.get(eventId);
+          if (!existing) return { error: 'We could not find that event.' };
+          if (existing.venue_id !== venueId)
+            return { error: 'This event belongs to another venue.' };
+          updateEvent.run({ ...fields, id: eventId });
+          id = eventId;
         }
-        const info = insertEvent.run({ ...fields, venue_id: venueId, user_id: userId, slug });
-        id = Number(info.lastInsertRowid);
-      } else {
-        const existing = venueOfEvent.get(eventId);
-        if (!existing) return { error: 'We could not find that event.' };
-        if (existing.venue_id !== venueId) return { error: 'This event belongs to another venue.' };
-        updateEvent.run({ ...fields, id: eventId });
-        id = eventId;
-      }
-      if (body.categories !== undefined || eventId === null) {
-        clearCategories.run(id);
-        for (const categoryId of categoryIds) addCategory.run(id, categoryId);
-      }
-      return { id, created: eventId === null };
-    })();
+        if (body.categories !== undefined || eventId === null) {
+          clearCategories.run(id);
+          for (const categoryId of categoryIds) addCategory.run(id, categoryId);
+        }
+        return { id, created: eventId === null };
+      })
+      .immediate();
     if ('error' in result) return refuse(result.error as string);
     const row = eventRowById.get(result.id);
     if (!row) throw new Error('The saved event is gone.');

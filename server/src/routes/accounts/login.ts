@@ -88,20 +88,22 @@ export const loginRoutes: AccountPlugin = async (app, { ctx, store }) => {
       }
       const [first, ...rest] = (body.name ?? '').trim().split(/\s+/);
       const image = body.image && /^https?:\/\//i.test(body.image) ? body.image : '';
-      const user = store.db.transaction(() => {
-        const now = store.stamp();
-        const id = store.insertUser({
-          first_name: first || email.split('@')[0],
-          last_name: rest.join(' '),
-          email,
-          password_hash: null,
-          user_profile: image,
-          verified_at: now,
-          now,
-        });
-        store.linkSocial(body.provider, body.uid, id);
-        return store.user(id);
-      })();
+      const user = store.db
+        .transaction(() => {
+          const now = store.stamp();
+          const id = store.insertUser({
+            first_name: first || email.split('@')[0],
+            last_name: rest.join(' '),
+            email,
+            password_hash: null,
+            user_profile: image,
+            verified_at: now,
+            now,
+          });
+          store.linkSocial(body.provider, body.uid, id);
+          return store.user(id);
+        })
+        .immediate();
       if (!user) throw new Error('The new account was not stored.');
       return ok(SIGNED_IN, userRecord(user, base));
     },

@@ -29,17 +29,19 @@ export const passwordRoutes: AccountPlugin = async (app, { ctx, store }) => {
       if (!validEmail(email)) return refuse('Please enter a valid e-mail address.');
       const user = store.userByEmail(email);
       if (user) {
-        store.db.transaction(() => {
-          const token = store.issueToken(user.id, 'reset');
-          store.mail(
-            user.email,
-            'Reset your Palisto password',
-            `Hello ${user.first_name},\n\nsomeone asked to reset the password of your Palisto account. ` +
-              `If it was you, set a new password within one hour with this token:\n${token}\n\n` +
-              `Reset address: ${ctx.mailBase()}beta/api/user-manager/users/passwordreset/${token}\n\n` +
-              `If it was not you, ignore this message: your password stays as it is.\n`,
-          );
-        })();
+        store.db
+          .transaction(() => {
+            const token = store.issueToken(user.id, 'reset');
+            store.mail(
+              user.email,
+              'Reset your Palisto password',
+              `Hello ${user.first_name},\n\nsomeone asked to reset the password of your Palisto account. ` +
+                `If it was you, set a new password within one hour with this token:\n${token}\n\n` +
+                `Reset address: ${ctx.mailBase()}beta/api/user-manager/users/passwordreset/${token}\n\n` +
+                `If it was not you, ignore this message: your password stays as it is.\n`,
+            );
+          })
+          .immediate();
       }
       // The same answer either way, so that the form tells nobody which addresses have accounts.
       return ok(
@@ -74,13 +76,15 @@ export const passwordRoutes: AccountPlugin = async (app, { ctx, store }) => {
       if (problem) return refuse(problem);
       if (body.password !== body.confirm_password) return refuse(MISMATCH);
       const hash = await hashPassword(body.password);
-      const done = store.db.transaction(() => {
-        const live = store.liveToken(token, 'reset');
-        if (!live) return false;
-        store.setPassword(live.user_id, hash);
-        store.useResetTokens(live.user_id);
-        return true;
-      })();
+      const done = store.db
+        .transaction(() => {
+          const live = store.liveToken(token, 'reset');
+          if (!live) return false;
+          store.setPassword(live.user_id, hash);
+          store.useResetTokens(live.user_id);
+          return true;
+        })
+        .immediate();
       if (!done) return refuse(BAD_RESET_LINK);
       return ok('Your password has been reset. Please sign in.', null);
     },

@@ -41,40 +41,44 @@ export const registrationRoutes: AccountPlugin = async (app, { ctx, store }) => 
       if (store.userByEmail(email)) return refuse(ALREADY);
 
       const hash = await hashPassword(body.password);
-      const created = store.db.transaction(() => {
-        // Checked again inside the transaction: another registration may have won meanwhile.
-        if (store.userByEmail(email)) return null;
-        const id = store.insertUser({
-          first_name: firstName,
-          last_name: lastName,
-          email,
-          password_hash: hash,
-          user_profile: '',
-          verified_at: null,
-          now: store.stamp(),
-        });
-        const token = store.issueToken(id, 'verify');
-        store.mail(
-          email,
-          'Please verify your Palisto account',
-          `Hello ${firstName},\n\nwelcome to Palisto. Please verify your e-mail address with this link:\n` +
-            `${ctx.mailBase()}beta/api/user-manager/users/verifyaccount/${token}\n`,
-        );
-        return id;
-      })();
+      const created = store.db
+        .transaction(() => {
+          // Checked again inside the transaction: another registration may have won meanwhile.
+          if (store.userByEmail(email)) return null;
+          const id = store.insertUser({
+            first_name: firstName,
+            last_name: lastName,
+            email,
+            password_hash: hash,
+            user_profile: '',
+            verified_at: null,
+            now: store.stamp(),
+          });
+          const token = store.issueToken(id, 'verify');
+          store.mail(
+            email,
+            'Please verify your Palisto account',
+            `Hello ${firstName},\n\nwelcome to Palisto. Please verify your e-mail address with this link:\n` +
+              `${ctx.mailBase()}beta/api/user-manager/users/verifyaccount/${token}\n`,
+          );
+          return id;
+        })
+        .immediate();
       if (created === null) return refuse(ALREADY);
       return ok('Your account has been created. Please sign in.', null);
     },
   );
 
   app.get(`${USERS}/verifyaccount/:token`, { schema: { params: tokenParams } }, async (request) => {
-    const done = store.db.transaction(() => {
-      const live = store.liveToken(request.params.token, 'verify');
-      if (!live) return false;
-      store.useToken(live.id);
-      store.markVerified(live.user_id);
-      return true;
-    })();
+    const done = store.db
+      .transaction(() => {
+        const live = store.liveToken(request.params.token, 'verify');
+        if (!live) return false;
+        store.useToken(live.id);
+        store.markVerified(live.user_id);
+        return true;
+      })
+      .immediate();
     return done
       ? ok('Your e-mail address has been verified.', null)
       : refuse('This verification link is not valid or has expired.');
