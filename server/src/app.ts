@@ -68,6 +68,8 @@ export interface AppOptions {
   publicUrl?: string;
   /** Host names the server answers to besides localhost, IP literals and the public URL's. */
   allowedHosts?: string[];
+  /** Where the one line per server-side failure goes; standard error by default. */
+  errorLog?: (line: string) => void;
   /** Who may reach the development routes (/dev/): the machine itself, or every client. */
   devRoutes?: 'loopback' | 'open';
 }
@@ -199,6 +201,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   });
 
   const devOpen = opts.devRoutes === 'open';
+  const errorLog = opts.errorLog ?? ((line: string) => process.stderr.write(`${line}\n`));
   app.addHook('onRequest', async (request, reply) => {
     // The outbox holds reset tokens and the push channel reaches every app: not for the network.
     // Answered as an unknown address, so that nothing tells a stranger they exist.
@@ -241,6 +244,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       return reply.code(status).send(refuse(clientErrorMessage(error)));
     }
     request.log.error({ err: error }, 'request failed');
+    // Always, whatever the log setting: the route's pattern (a path may hold a token), no body.
+    const route = request.routeOptions.url ?? '(no route)';
+    const detail = `${error.code ?? error.name}: ${error.message}`
+      .replace(/\s+/g, ' ')
+      .slice(0, 500);
+    errorLog(`${new Date().toISOString()} ${request.method} ${route} failed: ${detail}`);
     return reply.code(500).send(refuse('Something went wrong on the server. Please try again.'));
   });
 

@@ -198,3 +198,36 @@ describe('cross-site writes', () => {
     assert.equal(res.headers['access-control-allow-origin'], undefined);
   });
 });
+
+describe('server-side failures', () => {
+  it('writes one line with method, route and error, never the body, and answers generically', async () => {
+    const lines: string[] = [];
+    const t = await makeApp({ errorLog: (line) => lines.push(line) });
+    try {
+      t.db.exec('DROP TABLE outbox');
+      for (const [url, payload] of [
+        ['/beta/api/user-manager/users/forgotpassword', { email: 'demo@palisto.test' }],
+        [`/beta/api/contact-us/index/`, { name: 'Secret Name', email: 'x@y.test', message: 'hi' }],
+      ] as const) {
+        const res = await inject(t, { method: 'POST', url, payload });
+        assert.equal(res.statusCode, 500);
+        assert.deepEqual(res.json(), {
+          status: false,
+          message: 'Something went wrong on the server. Please try again.',
+          data: null,
+        });
+      }
+      assert.equal(lines.length, 2);
+      assert.match(
+        lines[0],
+        /^\S+Z POST \/beta\/api\/user-manager\/users\/forgotpassword failed: SQLITE_ERROR: no such table: outbox$/,
+      );
+      assert.match(lines[1], /POST \/beta\/api\/contact-us\/index\/? failed: SQLITE_ERROR/);
+      for (const line of lines) {
+        assert.doesNotMatch(line, /demo@palisto|Secret Name|x@y\.test/);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+});
