@@ -16,7 +16,7 @@ import { lockDatabase, openDatabase } from './db.ts';
 import { distanceMiles, Gazetteer, loadGazetteer } from './gazetteer.ts';
 import { crossSiteWrite, hostAllowed, isLoopback } from './guards.ts';
 import { BadRequest, listeningBase, refuse, requestBase } from './http.ts';
-import { LoginThrottle } from './passwords.ts';
+import { newThrottles } from './passwords.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { contentRoutes } from './routes/content.ts';
 import { eventRoutes } from './routes/events.ts';
@@ -115,7 +115,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     base: (request) => requestBase(request, opts.publicUrl),
     // Never the caller's Host: a forged one would put a stranger's name in front of a real token.
     mailBase: () => publicBase ?? listeningBase(app.server.address()),
-    throttles: { email: new LoginThrottle(5), address: new LoginThrottle(20) },
+    throttles: newThrottles(),
   };
 
   const app = Fastify({

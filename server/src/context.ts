@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './db.ts';
 import type { Gazetteer } from './gazetteer.ts';
-import type { LoginThrottle } from './passwords.ts';
+import type { Throttles } from './passwords.ts';
 
 export interface AppContext {
   db: Db;
@@ -12,5 +12,5 @@ export interface AppContext {
   base: (request: FastifyRequest) => string;
   /** The base address for links in mails: the public URL, else the listening address. */
   mailBase: () => string;
-  throttles: { email: LoginThrottle; address: LoginThrottle };
+  throttles: Throttles;
 }

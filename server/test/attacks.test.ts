@@ -231,3 +231,49 @@ describe('server-side failures', () => {
     }
   });
 });
+
+describe('tokens after a password change', () => {
+  it('a reset link issued before a change no longer works', async () => {
+    const t = await makeApp();
+    try {
+      const users = '/beta/api/user-manager/users';
+      await inject(t, {
+        method: 'POST',
+        url: `${users}/forgotpassword`,
+        payload: { email: 'demo@palisto.test' },
+      });
+      const mail = t.db.prepare('SELECT body FROM outbox ORDER BY id DESC LIMIT 1').get() as {
+        body: string;
+      };
+      const token = /passwordreset\/([\w-]+)/.exec(mail.body)![1];
+      const check = async () =>
+        (await inject(t, { method: 'GET', url: `${users}/passwordreset/${token}` })).json().status;
+      assert.equal(await check(), true);
+      const { id } = t.db
+        .prepare("SELECT id FROM users WHERE email = 'demo@palisto.test'")
+        .get() as {
+        id: number;
+      };
+      const changed = await inject(t, {
+        method: 'POST',
+        url: `${users}/changePassword`,
+        payload: {
+          user_id: id,
+          old_password: 'Palisto2024',
+          password: 'Changed123',
+          confirm_password: 'Changed123',
+        },
+      });
+      assert.equal(changed.json().status, true);
+      assert.equal(await check(), false);
+      const reset = await inject(t, {
+        method: 'POST',
+        url: `${users}/passwordreset/${token}`,
+        payload: { password: 'Stolen123', confirm_password: 'Stolen123' },
+      });
+      assert.equal(reset.json().status, false);
+    } finally {
+      await t.close();
+    }
+  });
+});

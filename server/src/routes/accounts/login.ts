@@ -24,14 +24,19 @@ export const loginRoutes: AccountPlugin = async (app, { ctx, store }) => {
       const email = request.body.email.trim().toLowerCase();
       const emailKey = `email:${email}`;
       const addressKey = store.callerKey(request);
+      const pairKey = `${emailKey}|${addressKey}`;
+      const { emailAndAddress, email: perEmail, address: perAddress } = ctx.throttles;
       // One check at a time per address and per e-mail: parallel guesses would all pass the
       // throttle before the first of them had failed.
       return store.checks.run(addressKey, () =>
         store.checks.run(emailKey, async () => {
           const nowMs = ctx.now().getTime();
+          // Guesses from one caller lock that caller out of the account; the looser count per
+          // e-mail alone stops many callers without locking the owner out after a few.
           const wait = Math.max(
-            ctx.throttles.email.retryAfter(emailKey, nowMs),
-            ctx.throttles.address.retryAfter(addressKey, nowMs),
+            emailAndAddress.retryAfter(pairKey, nowMs),
+            perEmail.retryAfter(emailKey, nowMs),
+            perAddress.retryAfter(addressKey, nowMs),
           );
           if (wait > 0) {
             const minutes = Math.ceil(wait / 60_000);
@@ -44,11 +49,12 @@ export const loginRoutes: AccountPlugin = async (app, { ctx, store }) => {
           if (user?.password_hash) good = await verifyPassword(password, user.password_hash);
           else await verifyAgainstDummy(password);
           if (!user || !good) {
-            ctx.throttles.email.fail(emailKey, nowMs);
-            ctx.throttles.address.fail(addressKey, nowMs);
+            emailAndAddress.fail(pairKey, nowMs);
+            perEmail.fail(emailKey, nowMs);
+            perAddress.fail(addressKey, nowMs);
             return refuse(GENERIC_LOGIN_REFUSAL);
           }
-          ctx.throttles.email.succeed(emailKey);
+          emailAndAddress.succeed(pairKey);
           return ok(SIGNED_IN, userRecord(user, ctx.base(request)));
         }),
       );

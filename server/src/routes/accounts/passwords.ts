@@ -3,6 +3,7 @@ import { idSchema, ok, refuse, text, toId } from '../../http.ts';
 import { hashPassword, passwordProblem, verifyPassword } from '../../passwords.ts';
 import { userRecord } from '../../records.ts';
 import {
+  BUSY,
   NO_ACCOUNT,
   passwordField,
   tokenParams,
@@ -75,13 +76,13 @@ export const passwordRoutes: AccountPlugin = async (app, { ctx, store }) => {
       const problem = passwordProblem(body.password);
       if (problem) return refuse(problem);
       if (body.password !== body.confirm_password) return refuse(MISMATCH);
-      const hash = await hashPassword(body.password);
+      const hash = await ctx.throttles.hashing.run(() => hashPassword(body.password));
+      if (hash === undefined) return refuse(BUSY);
       const done = store.db
         .transaction(() => {
           const live = store.liveToken(token, 'reset');
           if (!live) return false;
           store.setPassword(live.user_id, hash);
-          store.useResetTokens(live.user_id);
           return true;
         })
         .immediate();
@@ -109,10 +110,11 @@ export const passwordRoutes: AccountPlugin = async (app, { ctx, store }) => {
       const body = request.body;
       const user = store.user(toId(body.user_id));
       if (!user) return refuse(NO_ACCOUNT);
-      const key = `change:${user.id}`;
-      return store.checks.run(key, async () => {
+      const key = String(user.id);
+      const throttle = ctx.throttles.passwordChange;
+      return store.checks.run(`change:${key}`, async () => {
         const nowMs = ctx.now().getTime();
-        if (ctx.throttles.email.retryAfter(key, nowMs) > 0) {
+        if (throttle.retryAfter(key, nowMs) > 0) {
           return refuse('Too many failed attempts. Please try again later.');
         }
         // Read again: an earlier change in the queue may have set the first password.
@@ -123,16 +125,17 @@ export const passwordRoutes: AccountPlugin = async (app, { ctx, store }) => {
             return refuse('Old Password is required.');
           }
           if (!(await verifyPassword(body.old_password, current.password_hash))) {
-            ctx.throttles.email.fail(key, nowMs);
+            throttle.fail(key, nowMs);
             return refuse('The old password is not correct.');
           }
         }
         const problem = passwordProblem(body.password);
         if (problem) return refuse(problem);
         if (body.password !== body.confirm_password) return refuse(MISMATCH);
-        const hash = await hashPassword(body.password);
+        const hash = await ctx.throttles.hashing.run(() => hashPassword(body.password));
+        if (hash === undefined) return refuse(BUSY);
         store.setPassword(user.id, hash);
-        ctx.throttles.email.succeed(key);
+        throttle.succeed(key);
         const changed = store.user(user.id);
         if (!changed) return refuse(NO_ACCOUNT);
         return ok('Your password has been changed.', userRecord(changed, ctx.base(request)));

@@ -1,7 +1,14 @@
 import { Type } from '../../schema.ts';
 import { ok, refuse, text } from '../../http.ts';
 import { hashPassword, passwordProblem } from '../../passwords.ts';
-import { passwordField, tokenParams, USERS, validEmail, type AccountPlugin } from './store.ts';
+import {
+  BUSY,
+  passwordField,
+  tokenParams,
+  USERS,
+  validEmail,
+  type AccountPlugin,
+} from './store.ts';
 
 const ALREADY = 'An account with this e-mail address already exists.';
 
@@ -38,9 +45,14 @@ export const registrationRoutes: AccountPlugin = async (app, { ctx, store }) => 
       if (body.password !== body.confirm_password)
         return refuse('Confirm Password does not match.');
       if (body.terms_of_service !== true) return refuse('Please accept the terms of service.');
+      // Each account costs a 128 MiB hash: a caller may open only a few an hour.
+      if (!ctx.throttles.registration.take(store.callerKey(request), ctx.now().getTime())) {
+        return refuse('Too many new accounts from this address. Please try again later.');
+      }
       if (store.userByEmail(email)) return refuse(ALREADY);
 
-      const hash = await hashPassword(body.password);
+      const hash = await ctx.throttles.hashing.run(() => hashPassword(body.password));
+      if (hash === undefined) return refuse(BUSY);
       const created = store.db
         .transaction(() => {
           // Checked again inside the transaction: another registration may have won meanwhile.

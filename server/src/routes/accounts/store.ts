@@ -7,6 +7,7 @@ import type { UserRow } from '../../records.ts';
 
 export const USERS = '/beta/api/user-manager/users';
 export const NO_ACCOUNT = 'Please sign in again: we could not find your account.';
+export const BUSY = 'The server is busy. Please try again in a minute.';
 
 const RESET_TTL_MS = 60 * 60_000;
 const VERIFY_TTL_MS = 7 * 24 * 60 * 60_000;
@@ -120,7 +121,13 @@ export function accountStore(ctx: AppContext) {
     insertUser: (user: NewUser) => Number(insertUser.run(user).lastInsertRowid),
     linkSocial: (provider: string, uid: string, userId: number) =>
       insertSocial.run(provider, uid, userId, stamp()),
-    setPassword: (userId: number, hash: string) => updatePassword.run(hash, stamp(), userId),
+    /** A new password ends every reset link of the account issued before it. */
+    setPassword(userId: number, hash: string): void {
+      db.transaction(() => {
+        updatePassword.run(hash, stamp(), userId);
+        useResetTokens.run(ctx.now().getTime(), userId);
+      }).immediate();
+    },
     setPushToken: (userId: number, token: string, offset: number) =>
       updatePushToken.run(token, offset, stamp(), userId),
     saveProfile: (fields: ProfileFields) => updateProfile.run(fields),
@@ -143,8 +150,6 @@ export function accountStore(ctx: AppContext) {
     liveToken: (token: string, purpose: TokenPurpose) =>
       tokenByHash.get(tokenHash(token), purpose, ctx.now().getTime()),
     useToken: (tokenId: number) => useToken.run(ctx.now().getTime(), tokenId),
-    /** Every outstanding reset link of the account dies with the one used. */
-    useResetTokens: (userId: number) => useResetTokens.run(ctx.now().getTime(), userId),
 
     countries: () => countries.all(),
     statesOf: (countryId: number) => statesOf.all(countryId),
