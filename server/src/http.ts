@@ -61,6 +61,21 @@ export function listeningBase(address: AddressInfo | string | null | undefined):
   return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}/`;
 }
 
+// Controls, and the marks that reorder or hide text (bidirectional overrides and isolates,
+// invisible spaces). Joiners stay: emoji sequences and some scripts need them in names.
+const HIDDEN = /[\p{Cc}\u200B\u200E\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF\u061C]/u;
+
+/** Whether a name holds characters that are invisible or turn the text around. */
+export function hasHiddenCharacters(value: string): boolean {
+  return HIDDEN.test(value);
+}
+
+/** An id in a path as the number it writes: no leading zeros, no more digits than it can hold. */
+export function canonicalId(raw: string): number | undefined {
+  const n = Number(raw);
+  return /^[1-9][0-9]*$/.test(raw) && Number.isSafeInteger(n) && String(n) === raw ? n : undefined;
+}
+
 export function absoluteUrl(base: string, pathOrUrl: string): string {
   if (pathOrUrl === '') return '';
   if (/^https?:\/\//i.test(pathOrUrl)) return pathOrUrl;

@@ -277,3 +277,121 @@ describe('tokens after a password change', () => {
     }
   });
 });
+
+describe('accepted but wrong', () => {
+  let t: TestApp;
+  before(async () => {
+    t = await makeApp();
+  });
+  after(() => t.close());
+
+  const api = (url: string, payload: Record<string, unknown>) =>
+    inject(t, { method: 'POST', url: `/beta/api/${url}`, payload });
+  const register = (fields: Record<string, string>) =>
+    api('user-manager/users/register', {
+      first_name: 'Ann',
+      last_name: 'Lee',
+      email: `ann${Math.random().toString(36).slice(2)}@example.com`,
+      password: 'Secret123',
+      confirm_password: 'Secret123',
+      terms_of_service: true,
+      ...fields,
+    });
+
+  const names: [string, Record<string, string>, boolean][] = [
+    ['a first name of control characters', { first_name: '\u0001\u0007' }, false],
+    ['a NUL in a last name', { last_name: 'Lee\u0000' }, false],
+    ['a right-to-left override in a name', { first_name: 'Ann\u202Egnp.exe' }, false],
+    ['a zero-width space as a name', { last_name: '\u200B' }, false],
+    ['a NUL in an e-mail address', { email: 'ann\u0000@example.com' }, false],
+    ['a right-to-left override in an e-mail address', { email: 'ann\u202E@example.com' }, false],
+    ['letters beyond ASCII', { first_name: 'Zoë', last_name: 'Ōtsuka' }, true],
+    ['an emoji joined by a zero-width joiner', { first_name: 'Ann 👩‍💻' }, true],
+  ];
+  for (const [name, fields, accepted] of names) {
+    it(`${accepted ? 'accepts' : 'refuses'} ${name}`, async () => {
+      const res = await register(fields);
+      assert.equal(res.json().status, accepted, res.json().message);
+    });
+  }
+
+  it('refuses control characters in the profile, comments and the contact form', async () => {
+    const { id } = t.db.prepare("SELECT id FROM users WHERE email = 'demo@palisto.test'").get() as {
+      id: number;
+    };
+    const post = t.db.prepare('SELECT id FROM posts LIMIT 1').get() as { id: number };
+    const replies = [
+      await api(`user-manager/users/update_profile/${id}`, {
+        first_name: '\u0000',
+        last_name: 'Lee',
+        mobile: '5551234567',
+      }),
+      await api(`comments/add/${post.id}`, {
+        name: '\u202Eevil',
+        email: 'r@example.com',
+        comment: 'Hi',
+      }),
+      await api('contact-us/index/', { name: 'A\u0008', email: 'r@example.com', message: 'Hi' }),
+    ];
+    for (const res of replies) assert.match(res.json().message, /control or invisible/);
+  });
+
+  const organiserVenue = () =>
+    t.db
+      .prepare(
+        "SELECT v.id AS venue, u.id AS user FROM venues v JOIN users u ON u.id = v.user_id WHERE u.email = 'organiser@palisto.test'",
+      )
+      .get() as { venue: number; user: number };
+  const event = (path: string, start: string) => {
+    const { venue, user } = organiserVenue();
+    return api(path, {
+      title: 'Old Times',
+      start_date: start,
+      end_date: start.replace(/T.*/, 'T23:00'),
+      venue_id: venue,
+      user_id: user,
+    });
+  };
+  const eventCount = () =>
+    (t.db.prepare('SELECT COUNT(*) AS n FROM events').get() as { n: number }).n;
+
+  const years: [string, boolean][] = [
+    ['0050-03-10T19:30', false],
+    ['0999-03-10T19:30', false],
+    ['1899-12-31T19:30', false],
+    ['1900-01-01T19:30', true],
+  ];
+  for (const [start, accepted] of years) {
+    it(`${accepted ? 'accepts' : 'refuses'} an event starting ${start}`, async () => {
+      const before = eventCount();
+      const res = await event('events/add/0', start);
+      assert.equal(res.json().status, accepted, res.json().message);
+      assert.equal(eventCount(), before + (accepted ? 1 : 0));
+      if (accepted) assert.match(res.json().data.start_date, /^1900-01-0[12]T/);
+    });
+  }
+
+  it('refuses an id with leading zeros instead of creating or updating', async () => {
+    const before = eventCount();
+    const first = JSON.stringify(t.db.prepare('SELECT * FROM events WHERE id = 1').get());
+    const { user } = organiserVenue();
+    const venue = {
+      user_id: user,
+      title: 'Hall',
+      street_address: '1 Main St',
+      town: 'Boise',
+      state: 'ID',
+      zipcode: '83702',
+    };
+    for (const path of ['events/add/00001', 'events/add/01', 'events/add/00', 'venues/add/007']) {
+      const res = path.startsWith('venues')
+        ? await api(path, venue)
+        : await event(path, '2026-03-10T19:30');
+      assert.equal(res.statusCode, 400, path);
+      assert.equal(res.json().status, false);
+      assert.match(res.json().message, /leading zeros/);
+    }
+    assert.equal(eventCount(), before);
+    assert.equal(JSON.stringify(t.db.prepare('SELECT * FROM events WHERE id = 1').get()), first);
+  });
+});

@@ -1,5 +1,5 @@
 import { Type } from '../../schema.ts';
-import { ok, oneOfTexts, refuse, text } from '../../http.ts';
+import { hasHiddenCharacters, ok, oneOfTexts, refuse, text } from '../../http.ts';
 import { verifyAgainstDummy, verifyPassword } from '../../passwords.ts';
 import { userRecord } from '../../records.ts';
 import { passwordField, USERS, validEmail, type AccountPlugin } from './store.ts';
@@ -92,7 +92,9 @@ export const loginRoutes: AccountPlugin = async (app, { ctx, store }) => {
           'An account with this e-mail address already exists. Please sign in with your e-mail and password.',
         );
       }
-      const [first, ...rest] = (body.name ?? '').trim().split(/\s+/);
+      // The provider's name is shown as given minus what would hide or reorder it.
+      const name = [...(body.name ?? '')].filter((c) => !hasHiddenCharacters(c)).join('');
+      const [first, ...rest] = name.trim().split(/\s+/);
       const image = body.image && /^https?:\/\//i.test(body.image) ? body.image : '';
       const user = store.db
         .transaction(() => {

@@ -1,5 +1,5 @@
 import { Type } from '../../schema.ts';
-import { ok, refuse, text } from '../../http.ts';
+import { hasHiddenCharacters, ok, refuse, text } from '../../http.ts';
 import { hashPassword, passwordProblem } from '../../passwords.ts';
 import {
   BUSY,
@@ -10,6 +10,8 @@ import {
   type AccountPlugin,
 } from './store.ts';
 
+export const NAME_CONTROL = (field: string) =>
+  `${field} must not contain control or invisible characters.`;
 const ALREADY = 'An account with this e-mail address already exists.';
 
 // New accounts and the verification link mailed to them.
@@ -38,6 +40,8 @@ export const registrationRoutes: AccountPlugin = async (app, { ctx, store }) => 
       const email = body.email.trim();
       if (firstName === '') return refuse('Firstname is required.');
       if (lastName === '') return refuse('Lastname is required.');
+      if (hasHiddenCharacters(firstName)) return refuse(NAME_CONTROL('Firstname'));
+      if (hasHiddenCharacters(lastName)) return refuse(NAME_CONTROL('Lastname'));
       if (email === '') return refuse('Email is required.');
       if (!validEmail(email)) return refuse('Please enter a valid e-mail address.');
       const problem = passwordProblem(body.password);

@@ -20,7 +20,8 @@ export const tokenParams = Type.Object({
 });
 
 export function validEmail(value: string): boolean {
-  return value.length <= 254 && EMAIL.test(value);
+  // No control or format characters anywhere (NUL, right-to-left override, zero-width marks).
+  return value.length <= 254 && EMAIL.test(value) && !/[\p{Cc}\p{Cf}]/u.test(value);
 }
 
 export type TokenPurpose = 'reset' | 'verify';
