@@ -70,12 +70,15 @@ export interface AppOptions {
   allowedHosts?: string[];
   /** Where the one line per server-side failure goes; standard error by default. */
   errorLog?: (line: string) => void;
+  /** Time a client has to send a whole request, headers and body (30 s by default). */
+  requestTimeoutMs?: number;
   /** Who may reach the development routes (/dev/): the machine itself, or every client. */
   devRoutes?: 'loopback' | 'open';
 }
 
 // A 2 MB profile photo travels as base64 inside JSON: about 2.7 MB of text.
 export const BODY_LIMIT = 5 * 1024 * 1024;
+export const REQUEST_TIMEOUT_MS = 30_000;
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const now = opts.now ?? (() => new Date());
@@ -118,9 +121,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     throttles: newThrottles(),
   };
 
+  const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: BODY_LIMIT,
+    // A slow sender may not hold a socket for ever: the whole request must arrive in time.
+    requestTimeout,
+    http: {
+      headersTimeout: requestTimeout,
+      // Node checks the limits on this beat (30 s by default, which would double a short limit).
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, requestTimeout / 4)),
+    },
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
     // The router refuses malformed addresses before any hook runs: answered as an envelope.
     frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {

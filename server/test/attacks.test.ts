@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
 import type { InjectOptions } from 'fastify';
 import { makeApp, type TestApp } from './helpers.ts';
@@ -393,5 +394,53 @@ describe('accepted but wrong', () => {
     }
     assert.equal(eventCount(), before);
     assert.equal(JSON.stringify(t.db.prepare('SELECT * FROM events WHERE id = 1').get()), first);
+  });
+});
+
+describe('slow senders', () => {
+  let t: TestApp;
+  let port: number;
+  before(async () => {
+    t = await makeApp({ requestTimeoutMs: 400 });
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    port = (t.app.server.address() as net.AddressInfo).port;
+  });
+  after(() => t.close());
+
+  /** Sends a part of a request, then nothing; resolves with what came back and when it closed. */
+  const stall = (part: string) =>
+    new Promise<{ reply: string; ms: number }>((resolve, reject) => {
+      const start = Date.now();
+      const socket = net.connect(port, '127.0.0.1', () => socket.write(part));
+      let reply = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (reply += chunk));
+      socket.on('error', reject);
+      socket.on('close', () => resolve({ reply, ms: Date.now() - start }));
+      setTimeout(() => {
+        socket.destroy();
+        reject(new Error('the server kept the socket open'));
+      }, 10_000).unref();
+    });
+
+  const parts: [string, string][] = [
+    ['half the headers', 'GET /beta/api/categories HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: '],
+    [
+      'half the body',
+      'POST /beta/api/contact-us/index/ HTTP/1.1\r\nHost: 127.0.0.1\r\n' +
+        'Content-Type: text/plain\r\nContent-Length: 200\r\n\r\n{"name":"Slow"',
+    ],
+  ];
+  for (const [name, part] of parts) {
+    it(`closes a socket that sends ${name} and stops`, async () => {
+      const { reply, ms } = await stall(part);
+      assert.match(reply, /^HTTP\/1\.1 408/);
+      assert.ok(ms < 5000, `closed after ${ms} ms`);
+    });
+  }
+
+  it('still answers a request sent in time', async () => {
+    const res = await fetch(`http://127.0.0.1:${port}/beta/api/categories`);
+    assert.equal(res.status, 200);
   });
 });
