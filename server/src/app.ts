@@ -240,6 +240,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     return undefined;
   });
 
+  // Replies about one account must not stay in a shared or disk cache.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (carriesUserData(request)) reply.header('cache-control', 'no-store');
+    return payload;
+  });
+
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
       return reply.code(400).send(refuse(`Invalid request: ${describeValidation(error)}`));
@@ -282,6 +288,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.ready();
   fs.mkdirSync(mediaDir, { recursive: true });
   return app;
+}
+
+function carriesUserData(request: FastifyRequest): boolean {
+  const has = (value: unknown, key: string) =>
+    typeof value === 'object' && value !== null && key in value;
+  return (
+    has(request.query, 'user_id') ||
+    has(request.body, 'user_id') ||
+    has(request.params, 'user') ||
+    request.url.startsWith('/beta/api/user-manager/')
+  );
 }
 
 function clientErrorMessage(error: FastifyError): string {

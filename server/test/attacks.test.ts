@@ -1,5 +1,9 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import type { InjectOptions } from 'fastify';
 import { makeApp, type TestApp } from './helpers.ts';
@@ -443,4 +447,90 @@ describe('slow senders', () => {
     const res = await fetch(`http://127.0.0.1:${port}/beta/api/categories`);
     assert.equal(res.status, 200);
   });
+});
+
+describe('headers of the app page and of account data', () => {
+  let t: TestApp;
+  let www: string;
+  const hash = "'sha256-ErSGQ5RkfdaGFyDT7yi/vnakQoxNloHzsJR8SRc4ISE='";
+  before(async () => {
+    www = fs.mkdtempSync(path.join(os.tmpdir(), 'palisto-csp-'));
+    const page =
+      '<!doctype html><html><head><meta http-equiv="Content-Security-Policy" ' +
+      `content="script-src 'strict-dynamic' ${hash} https: 'unsafe-inline';object-src 'none';base-uri 'self';">` +
+      '<script>loader()</script></head><body></body></html>';
+    fs.writeFileSync(path.join(www, 'index.html'), page);
+    fs.writeFileSync(path.join(www, 'index.html.br'), zlib.brotliCompressSync(page));
+    fs.writeFileSync(path.join(www, 'main-ABCD1234.js'), 'console.log(1);');
+    t = await makeApp({ wwwDir: www });
+  });
+  after(async () => {
+    await t.close();
+    fs.rmSync(www, { recursive: true, force: true });
+  });
+
+  for (const [url, encoding] of [
+    ['/', 'identity'],
+    ['/', 'br'],
+    ['/index.html', 'identity'],
+    ['/tabs/home', 'br'],
+  ]) {
+    it(`sends the page's own hash-based policy and no framing for ${url} (${encoding})`, async () => {
+      const res = await inject(t, { method: 'GET', url, headers: { 'accept-encoding': encoding } });
+      assert.equal(res.statusCode, 200);
+      const policy = String(res.headers['content-security-policy']);
+      assert.ok(policy.includes(`script-src 'strict-dynamic' ${hash}`), policy);
+      assert.match(policy, /object-src 'none'/);
+      assert.match(policy, /frame-ancestors 'none'/);
+    });
+  }
+
+  it('keeps the plain policy for bundles', async () => {
+    const res = await inject(t, { method: 'GET', url: '/main-ABCD1234.js' });
+    assert.doesNotMatch(String(res.headers['content-security-policy']), /script-src/);
+  });
+
+  const user = () =>
+    (t.db.prepare("SELECT id FROM users WHERE email = 'demo@palisto.test'").get() as { id: number })
+      .id;
+  const replies: [string, () => InjectOptions, boolean][] = [
+    [
+      'a search for a user',
+      () => ({ url: `/beta/api/events?zipcode=Austin&user_id=${user()}` }),
+      true,
+    ],
+    [
+      'a profile read',
+      () => ({
+        method: 'POST',
+        url: '/beta/api/user-manager/users/user_data',
+        payload: { user_id: user() },
+      }),
+      true,
+    ],
+    ['the events of a user', () => ({ url: `/beta/api/events/all/${user()}` }), true],
+    [
+      'a log-in',
+      () => ({
+        method: 'POST',
+        url: '/beta/api/user-manager/users/login',
+        payload: { email: 'demo@palisto.test', password: 'Palisto2024' },
+      }),
+      true,
+    ],
+    ['an anonymous search', () => ({ url: '/beta/api/events?zipcode=Austin&user_id=' }), true],
+    ['the categories', () => ({ url: '/beta/api/categories' }), false],
+    [
+      'an anonymous search without the field',
+      () => ({ url: '/beta/api/events?zipcode=Austin' }),
+      false,
+    ],
+  ];
+  for (const [name, request, noStore] of replies) {
+    it(`${noStore ? 'keeps' : 'lets caches keep'} ${name} ${noStore ? 'out of caches' : ''}`, async () => {
+      const res = await inject(t, request());
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.headers['cache-control'] === 'no-store', noStore);
+    });
+  }
 });
