@@ -92,7 +92,10 @@ test('the public event page shows a hostile description without running any of i
   ).toEqual([]);
   // Chromium's own reading of every address left on the page.
   const schemes = await page.evaluate(() =>
-    Array.from(document.querySelectorAll<HTMLAnchorElement>('a[href]'), (a) => a.protocol),
+    Array.from(
+      document.querySelectorAll<HTMLAnchorElement>('.description a[href]'),
+      (a) => a.protocol,
+    ),
   );
   expect(new Set(schemes)).toEqual(new Set(['https:']));
   expect(
@@ -105,6 +108,19 @@ test('the public event page shows a hostile description without running any of i
 
   const scan = await new AxeBuilder({ page }).analyze();
   expect(scan.violations.map((v) => `${v.impact} ${v.id}: ${v.help}`)).toEqual([]);
+});
+
+test('"Add to calendar" downloads the event as <slug>.ics', async ({ page, request }) => {
+  const slug = await publishHostileEvent(request);
+  await page.goto(`/event/${slug}`);
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('link', { name: 'Add to calendar' }).click(),
+  ]);
+  expect(download.suggestedFilename()).toBe(`${slug}.ics`);
+  const text = fs.readFileSync(await download.path(), 'utf8');
+  expect(text).toMatch(/^BEGIN:VCALENDAR\r\n/);
+  expect(text).toContain('SUMMARY:Open mic <script>alert(1)</script>');
 });
 
 /** The system's Chromium, as the config finds it, started with extra flags for one group. */

@@ -116,6 +116,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     now,
     mediaDir,
     base: (request) => requestBase(request, opts.publicUrl),
+    publicBase,
     // Never the caller's Host: a forged one would put a stranger's name in front of a real token.
     mailBase: () => publicBase ?? listeningBase(app.server.address()),
     throttles: newThrottles(),

@@ -10,6 +10,8 @@ export interface AppContext {
   mediaDir: string;
   /** The base address for absolute links in replies, ending in "/". */
   base: (request: FastifyRequest) => string;
+  /** PALISTO_PUBLIC_URL ending in "/", when set. */
+  publicBase?: string;
   /** The base address for links in mails: the public URL, else the listening address. */
   mailBase: () => string;
   throttles: Throttles;
