@@ -175,18 +175,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     }
   });
 
-  // A page under a name of its own that resolves to this machine (DNS rebinding) must read nothing.
-  app.addHook('onRequest', async (request, reply) => {
-    if (!hostAllowed(request.headers.host, hostNames)) {
-      return reply.code(421).send(refuse('This server does not answer to that host name.'));
-    }
-    // Any page may post a CORS simple request without asking: a write from another site stops here.
-    if (crossSiteWrite(request, allowed)) {
-      return reply.code(403).send(refuse('This page may not change anything on this server.'));
-    }
-    return undefined;
-  });
-
   // A preflight from another origin is refused outright rather than answered without a grant.
   app.addHook('onRequest', async (request, reply) => {
     const origin = request.headers.origin;
@@ -210,6 +198,18 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     frameguard: { action: 'deny' },
     // A development server over plain HTTP: pinning HTTPS for localhost would outlive it.
     strictTransportSecurity: false,
+  });
+
+  // A page under a name of its own that resolves to this machine (DNS rebinding) must read nothing.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!hostAllowed(request.headers.host, hostNames)) {
+      return reply.code(421).send(refuse('This server does not answer to that host name.'));
+    }
+    // Any page may post a CORS simple request without asking: a write from another site stops here.
+    if (crossSiteWrite(request, allowed)) {
+      return reply.code(403).send(refuse('This page may not change anything on this server.'));
+    }
+    return undefined;
   });
 
   const devOpen = opts.devRoutes === 'open';

@@ -91,6 +91,7 @@ describe('host names', () => {
       for (const url of ['/dev/outbox', '/beta/api/categories', '/']) {
         const res = await inject(t, { method: 'GET', url, headers: { host } });
         assert.equal(res.statusCode, status, url);
+        assert.equal(res.headers['x-content-type-options'], 'nosniff');
       }
     });
   }

@@ -14,6 +14,8 @@ const ACK_LIMIT_MS = 30_000;
 
 interface Running {
   child: ChildProcess;
+  /** What it has written so far, both streams. */
+  output: () => string;
   port: number;
   exited: Promise<void>;
 }
@@ -63,7 +65,7 @@ function startServer(dir: string): Promise<Running> {
       const m = /listening on http:\/\/127\.0\.0\.1:(\d+)\//.exec(output);
       if (m) {
         clearTimeout(timer);
-        resolve({ child, port: Number(m[1]), exited });
+        resolve({ child, port: Number(m[1]), exited, output: () => output });
       }
     };
     child.stdout?.on('data', onData);
@@ -227,6 +229,7 @@ describe('one server per database file', () => {
     const first = await startServer(dir);
     children.push(first.child);
     const second = await failedStart(dir);
+    assert.match(first.output(), /Development routes \(\/dev\/\) answer only this machine/);
     assert.equal(second.code, 1);
     const lines = second.stderr.trim().split('\n');
     assert.equal(lines.length, 1, second.stderr);
