@@ -321,6 +321,18 @@ describe('accepted but wrong', () => {
     });
   }
 
+  it("drops hidden characters from a provider's name", async () => {
+    const res = await api('user-manager/users/social_login', {
+      provider: 'google',
+      uid: 'hidden-name',
+      email: 'hidden@example.com',
+      name: '\u202EAnn\u0000 Lee\u200F',
+    });
+    assert.equal(res.json().status, true);
+    assert.equal(res.json().data.first_name, 'Ann');
+    assert.equal(res.json().data.last_name, 'Lee');
+  });
+
   it('refuses control characters in the profile, comments and the contact form', async () => {
     const { id } = t.db.prepare("SELECT id FROM users WHERE email = 'demo@palisto.test'").get() as {
       id: number;
