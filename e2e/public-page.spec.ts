@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
@@ -91,7 +92,10 @@ test('the public event page shows a hostile description without running any of i
   ).toEqual([]);
   // Chromium's own reading of every address left on the page.
   const schemes = await page.evaluate(() =>
-    Array.from(document.querySelectorAll<HTMLAnchorElement>('a[href]'), (a) => a.protocol),
+    Array.from(
+      document.querySelectorAll<HTMLAnchorElement>('.description a[href]'),
+      (a) => a.protocol,
+    ),
   );
   expect(new Set(schemes)).toEqual(new Set(['https:']));
   expect(
@@ -104,4 +108,109 @@ test('the public event page shows a hostile description without running any of i
 
   const scan = await new AxeBuilder({ page }).analyze();
   expect(scan.violations.map((v) => `${v.impact} ${v.id}: ${v.help}`)).toEqual([]);
+});
+
+test('"Add to calendar" downloads the event as <slug>.ics', async ({ page, request }) => {
+  const slug = await publishHostileEvent(request);
+  await page.goto(`/event/${slug}`);
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    page.getByRole('link', { name: 'Add to calendar' }).click(),
+  ]);
+  expect(download.suggestedFilename()).toBe(`${slug}.ics`);
+  const text = fs.readFileSync(await download.path(), 'utf8');
+  expect(text).toMatch(/^BEGIN:VCALENDAR\r\n/);
+  expect(text).toContain('SUMMARY:Open mic <script>alert(1)</script>');
+});
+
+/** The system's Chromium, as the config finds it, started with extra flags for one group. */
+function systemChromium(): string {
+  if (process.env['CHROME_PATH']) return process.env['CHROME_PATH'];
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('No Chromium found');
+}
+
+// Names an attacker owns that resolve to this machine, as after DNS rebinding.
+test.use({
+  launchOptions: {
+    executablePath: systemChromium(),
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--host-resolver-rules=MAP rebind.attacker.test 127.0.0.1, MAP evil.test 127.0.0.1',
+      // Chromium's own guard for local addresses, missing in other browsers: the server must hold.
+      '--disable-features=LocalNetworkAccessChecks,BlockInsecurePrivateNetworkRequests,PrivateNetworkAccessSendPreflights',
+    ],
+  },
+});
+
+test.describe('pages of other sites', () => {
+  test('a rebinding page reads neither the outbox nor any reply', async ({
+    page,
+    request,
+    baseURL,
+  }) => {
+    const forgot = await request.post('/beta/api/user-manager/users/forgotpassword', {
+      data: { email: ORGANISER.email },
+    });
+    expect((await forgot.json()).status).toBe(true);
+    const port = new URL(baseURL ?? '').port;
+    const attacker = `http://rebind.attacker.test:${port}/`;
+    // The page comes from the attacker's server; its later requests reach this one.
+    await page.route(attacker, (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Prize</title>' }),
+    );
+    await page.goto(attacker);
+    const replies = await page.evaluate(async () =>
+      Promise.all(
+        ['/dev/outbox', '/beta/api/categories', '/tabs/home'].map(async (url) => {
+          const res = await fetch(url);
+          return { url, status: res.status, text: await res.text() };
+        }),
+      ),
+    );
+    for (const reply of replies) {
+      expect(reply.status, reply.url).toBe(421);
+      expect(reply.text).not.toMatch(/passwordreset|Reset your|categories|<app-root/i);
+    }
+  });
+
+  test("another site's hidden posts change nothing", async ({ page, request, baseURL }) => {
+    const post = async (url: string, data: unknown) =>
+      (await (await request.post(url, { data })).json()).data;
+    const user = await post('/beta/api/user-manager/users/login', ORGANISER);
+    const eventStatus = async () =>
+      (await post('/beta/api/events/event_view', { user_id: user.id })).events[0] as {
+        id: number;
+        status: number;
+      };
+    const before = await eventStatus();
+    expect(before.status).toBe(1);
+
+    await page.route('http://evil.test/', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Cats</title>' }),
+    );
+    await page.goto('http://evil.test/');
+    const sent = await page.evaluate(
+      async ({ origin, eventId }) => {
+        await fetch(`${origin}/beta/api/events/update_status`, {
+          method: 'POST',
+          mode: 'no-cors',
+          headers: { 'content-type': 'text/plain' },
+          body: JSON.stringify({ event_id: eventId, status: 0 }),
+        });
+        return true;
+      },
+      { origin: new URL(baseURL ?? '').origin, eventId: before.id },
+    );
+    expect(sent).toBe(true);
+    expect((await eventStatus()).status).toBe(1);
+  });
 });

@@ -12,10 +12,11 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import type { AppContext } from './context.ts';
-import { openDatabase } from './db.ts';
+import { lockDatabase, openDatabase } from './db.ts';
 import { distanceMiles, Gazetteer, loadGazetteer } from './gazetteer.ts';
-import { BadRequest, refuse, requestBase } from './http.ts';
-import { LoginThrottle } from './passwords.ts';
+import { crossSiteWrite, hostAllowed, isLoopback } from './guards.ts';
+import { BadRequest, listeningBase, refuse, requestBase } from './http.ts';
+import { newThrottles } from './passwords.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { contentRoutes } from './routes/content.ts';
 import { eventRoutes } from './routes/events.ts';
@@ -65,14 +66,30 @@ export interface AppOptions {
   allowedOrigins?: string[];
   /** Base address for absolute links; by default the address the caller used. */
   publicUrl?: string;
+  /** Host names the server answers to besides localhost, IP literals and the public URL's. */
+  allowedHosts?: string[];
+  /** Where the one line per server-side failure goes; standard error by default. */
+  errorLog?: (line: string) => void;
+  /** Time a client has to send a whole request, headers and body (30 s by default). */
+  requestTimeoutMs?: number;
+  /** Who may reach the development routes (/dev/): the machine itself, or every client. */
+  devRoutes?: 'loopback' | 'open';
 }
 
 // A 2 MB profile photo travels as base64 inside JSON: about 2.7 MB of text.
 export const BODY_LIMIT = 5 * 1024 * 1024;
+export const REQUEST_TIMEOUT_MS = 30_000;
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const now = opts.now ?? (() => new Date());
-  const db = openDatabase(opts.dbPath);
+  const lock = lockDatabase(opts.dbPath);
+  let db: ReturnType<typeof openDatabase>;
+  try {
+    db = openDatabase(opts.dbPath);
+  } catch (error) {
+    lock?.close();
+    throw error;
+  }
   db.function('distance_mi', { deterministic: true }, (lat1, lng1, lat2, lng2) =>
     distanceMiles(Number(lat1), Number(lng1), Number(lat2), Number(lng2)),
   );
@@ -84,18 +101,38 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const allowed = new Set(opts.allowedOrigins ?? DEFAULT_ALLOWED_ORIGINS);
   const malformed = new WeakMap<IncomingMessage, { status: number; message: string }>();
 
+  const publicBase = opts.publicUrl ? requestBase(undefined, opts.publicUrl) : undefined;
+  const hostNames = new Set(
+    (opts.allowedHosts ?? []).map((h) => h.trim().toLowerCase().replace(/\.$/, '')).filter(Boolean),
+  );
+  if (publicBase) {
+    hostNames.add(new URL(publicBase).hostname.toLowerCase());
+    allowed.add(new URL(publicBase).origin);
+  }
+
   const ctx: AppContext = {
     db,
     gazetteer: new Gazetteer(db),
     now,
     mediaDir,
     base: (request) => requestBase(request, opts.publicUrl),
-    throttles: { email: new LoginThrottle(5), address: new LoginThrottle(20) },
+    publicBase,
+    // Never the caller's Host: a forged one would put a stranger's name in front of a real token.
+    mailBase: () => publicBase ?? listeningBase(app.server.address()),
+    throttles: newThrottles(),
   };
 
+  const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
   const app = Fastify({
     logger: opts.logger ?? false,
     bodyLimit: BODY_LIMIT,
+    // A slow sender may not hold a socket for ever: the whole request must arrive in time.
+    requestTimeout,
+    http: {
+      headersTimeout: requestTimeout,
+      // Node checks the limits on this beat (30 s by default, which would double a short limit).
+      connectionsCheckingInterval: Math.max(100, Math.min(1000, requestTimeout / 4)),
+    },
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 500 },
     // The router refuses malformed addresses before any hook runs: answered as an envelope.
     frameworkErrors: (error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
@@ -163,6 +200,33 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     strictTransportSecurity: false,
   });
 
+  // A page under a name of its own that resolves to this machine (DNS rebinding) must read nothing.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!hostAllowed(request.headers.host, hostNames)) {
+      return reply.code(421).send(refuse('This server does not answer to that host name.'));
+    }
+    // Any page may post a CORS simple request without asking: a write from another site stops here.
+    if (crossSiteWrite(request, allowed)) {
+      return reply.code(403).send(refuse('This page may not change anything on this server.'));
+    }
+    return undefined;
+  });
+
+  const devOpen = opts.devRoutes === 'open';
+  const errorLog = opts.errorLog ?? ((line: string) => process.stderr.write(`${line}\n`));
+  app.addHook('onRequest', async (request, reply) => {
+    // The outbox holds reset tokens and the push channel reaches every app: not for the network.
+    // Answered as an unknown address, so that nothing tells a stranger they exist.
+    if (
+      !devOpen &&
+      request.routeOptions.url?.startsWith('/dev/') &&
+      !isLoopback(request.raw.socket.remoteAddress)
+    ) {
+      return reply.code(404).send(refuse('There is no such address on this server.'));
+    }
+    return undefined;
+  });
+
   app.addHook('onRequest', async (request, reply) => {
     const failure = malformed.get(request.raw);
     if (failure) return reply.code(failure.status).send(refuse(failure.message));
@@ -175,6 +239,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       else delete request.headers['content-type'];
     }
     return undefined;
+  });
+
+  // Replies about one account must not stay in a shared or disk cache.
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (carriesUserData(request)) reply.header('cache-control', 'no-store');
+    return payload;
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -192,6 +262,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       return reply.code(status).send(refuse(clientErrorMessage(error)));
     }
     request.log.error({ err: error }, 'request failed');
+    // Always, whatever the log setting: the route's pattern (a path may hold a token), no body.
+    const route = request.routeOptions.url ?? '(no route)';
+    const detail = `${error.code ?? error.name}: ${error.message}`
+      .replace(/\s+/g, ' ')
+      .slice(0, 500);
+    errorLog(`${new Date().toISOString()} ${request.method} ${route} failed: ${detail}`);
     return reply.code(500).send(refuse('Something went wrong on the server. Please try again.'));
   });
 
@@ -207,11 +283,23 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   app.addHook('onClose', async () => {
     db.close();
+    lock?.close();
   });
 
   await app.ready();
   fs.mkdirSync(mediaDir, { recursive: true });
   return app;
+}
+
+function carriesUserData(request: FastifyRequest): boolean {
+  const has = (value: unknown, key: string) =>
+    typeof value === 'object' && value !== null && key in value;
+  return (
+    has(request.query, 'user_id') ||
+    has(request.body, 'user_id') ||
+    has(request.params, 'user') ||
+    request.url.startsWith('/beta/api/user-manager/')
+  );
 }
 
 function clientErrorMessage(error: FastifyError): string {

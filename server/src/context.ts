@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import type { Db } from './db.ts';
 import type { Gazetteer } from './gazetteer.ts';
-import type { LoginThrottle } from './passwords.ts';
+import type { Throttles } from './passwords.ts';
 
 export interface AppContext {
   db: Db;
@@ -10,5 +10,9 @@ export interface AppContext {
   mediaDir: string;
   /** The base address for absolute links in replies, ending in "/". */
   base: (request: FastifyRequest) => string;
-  throttles: { email: LoginThrottle; address: LoginThrottle };
+  /** PALISTO_PUBLIC_URL ending in "/", when set. */
+  publicBase?: string;
+  /** The base address for links in mails: the public URL, else the listening address. */
+  mailBase: () => string;
+  throttles: Throttles;
 }

@@ -245,13 +245,57 @@ const migrations: string[] = [
 export function openDatabase(dbPath: string): Db {
   if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });
   const db = new Database(dbPath);
-  db.pragma('journal_mode = WAL');
-  // FULL: an acknowledged write survives a crash of the process and of the machine.
-  db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
-  db.pragma('foreign_keys = ON');
-  migrate(db);
+  try {
+    db.pragma('journal_mode = WAL');
+    // FULL: an acknowledged write survives a crash of the process and of the machine.
+    db.pragma('synchronous = FULL');
+    db.pragma('busy_timeout = 5000');
+    db.pragma('foreign_keys = ON');
+    migrate(db);
+  } catch (error) {
+    db.close();
+    const code = (error as { code?: string }).code;
+    if (code === 'SQLITE_NOTADB' || code?.startsWith('SQLITE_CORRUPT')) {
+      throw new Error(
+        `The database file ${path.resolve(dbPath)} is damaged or not a Palisto database ` +
+          `(${(error as Error).message}): move it away to start with a new one.`,
+      );
+    }
+    throw error;
+  }
   return db;
+}
+
+/**
+ * Holds a lock on a file beside the database for the life of the process, so that a second
+ * server on the same file refuses to start. It is an SQLite connection in exclusive locking mode
+ * that has written once: the operating system drops the lock when the process dies, even by
+ * `kill -9`, so a crashed server restarts at once.
+ */
+export function lockDatabase(dbPath: string): Db | undefined {
+  if (dbPath === ':memory:') return undefined;
+  const file = path.resolve(dbPath);
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const lock = new Database(`${file}.lock`, { timeout: 500 });
+  try {
+    lock.pragma('locking_mode = EXCLUSIVE');
+    lock.pragma('journal_mode = OFF');
+    lock.exec('CREATE TABLE IF NOT EXISTS holder (pid INTEGER NOT NULL, since TEXT NOT NULL)');
+    lock.exec('DELETE FROM holder');
+    lock
+      .prepare('INSERT INTO holder (pid, since) VALUES (?, ?)')
+      .run(process.pid, new Date().toISOString());
+  } catch (error) {
+    lock.close();
+    const code = (error as { code?: string }).code;
+    if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') {
+      throw new Error(
+        `Another Palisto server is already using the database ${file}: stop it, or give this one another PALISTO_DB.`,
+      );
+    }
+    throw error;
+  }
+  return lock;
 }
 
 function migrate(db: Db): void {
@@ -260,6 +304,6 @@ function migrate(db: Db): void {
     db.transaction(() => {
       db.exec(migrations[version]);
       db.pragma(`user_version = ${version + 1}`);
-    })();
+    }).immediate();
   }
 }

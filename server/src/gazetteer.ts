@@ -181,7 +181,7 @@ export async function loadGazetteer(db: Db): Promise<void> {
     }
     insertCountry.run(2, 'CA', 'Canada');
     for (const [code, title] of CANADA) insertState.run(2, code, title);
-  })();
+  }).immediate();
 }
 
 export class Gazetteer {

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { AddressInfo } from 'node:net';
 import type { FastifyRequest } from 'fastify';
 import type { Static, TSchema } from 'typebox';
 import { Type } from './schema.ts';
@@ -43,11 +44,36 @@ export function isoSeconds(ms: number): string {
 const hostPattern = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 
 /** The base address the caller reached us at, used for absolute picture and page links. */
-export function requestBase(request: FastifyRequest, configured?: string): string {
+export function requestBase(request: FastifyRequest | undefined, configured?: string): string {
   if (configured) return configured.endsWith('/') ? configured : `${configured}/`;
+  if (!request) return 'http://127.0.0.1/';
   const host = request.headers.host ?? '';
   const safeHost = hostPattern.test(host) ? host : '127.0.0.1';
   return `${request.protocol}://${safeHost}/`;
+}
+
+/** The address the server listens on as a base; an unspecified address reads as loopback. */
+export function listeningBase(address: AddressInfo | string | null | undefined): string {
+  if (!address || typeof address === 'string') return 'http://127.0.0.1/';
+  let host = address.address;
+  if (host === '0.0.0.0') host = '127.0.0.1';
+  else if (host === '::') host = '::1';
+  return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}/`;
+}
+
+// Controls, and the marks that reorder or hide text (bidirectional overrides and isolates,
+// invisible spaces). Joiners stay: emoji sequences and some scripts need them in names.
+const HIDDEN = /[\p{Cc}\u200B\u200E\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF\u061C]/u;
+
+/** Whether a name holds characters that are invisible or turn the text around. */
+export function hasHiddenCharacters(value: string): boolean {
+  return HIDDEN.test(value);
+}
+
+/** An id in a path as the number it writes: no leading zeros, no more digits than it can hold. */
+export function canonicalId(raw: string): number | undefined {
+  const n = Number(raw);
+  return /^[1-9][0-9]*$/.test(raw) && Number.isSafeInteger(n) && String(n) === raw ? n : undefined;
 }
 
 export function absoluteUrl(base: string, pathOrUrl: string): string {

@@ -91,17 +91,79 @@ export class KeyedQueue {
   }
 }
 
+/**
+ * Runs at most `limit` tasks at once, the rest in arrival order; refuses a task when `maxWaiting`
+ * already wait. Each password hash holds 128 MiB and a thread of the pool the log-ins need too.
+ */
+export class TaskGate {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    private readonly limit: number,
+    private readonly maxWaiting: number,
+  ) {}
+
+  /** The task's result, or `undefined` without running it when the queue is full. */
+  async run<T>(task: () => Promise<T>): Promise<T | undefined> {
+    if (this.running >= this.limit) {
+      if (this.waiting.length >= this.maxWaiting) return undefined;
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    try {
+      return await task();
+    } finally {
+      // The slot passes straight to the next waiter, so that no newcomer overtakes it.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
+/** Counts events per key within a sliding window (registrations per caller). */
+export class RateLimit {
+  private readonly entries = new Map<string, number[]>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly windowMs: number,
+  ) {}
+
+  /** Records an attempt; false (and nothing recorded) when the key has used up its window. */
+  take(key: string, now: number): boolean {
+    const recent = (this.entries.get(key) ?? []).filter((t) => now - t < this.windowMs);
+    if (recent.length >= this.limit) {
+      this.entries.set(key, recent);
+      return false;
+    }
+    recent.push(now);
+    this.entries.set(key, recent);
+    if (this.entries.size > 100_000) {
+      for (const [k, times] of this.entries) {
+        if (times.every((t) => now - t >= this.windowMs)) this.entries.delete(k);
+      }
+    }
+    return true;
+  }
+}
+
 interface Attempts {
   failures: number[];
   lockedUntil: number;
+  locks: number;
 }
 
+export const MAX_LOCK_MS = 15 * 60_000;
+
 /**
- * Counts failed log-ins per key (an e-mail address or a caller's address). After `limit` failures
- * within the window the key is locked, for twice as long at each further lock.
+ * Counts failures per key. After `limit` failures within the window the key is locked, for twice
+ * as long at each further lock, never longer than 15 minutes.
  */
 export class LoginThrottle {
-  private readonly entries = new Map<string, Attempts & { locks: number }>();
+  private readonly entries = new Map<string, Attempts>();
 
   constructor(
     private readonly limit: number,
@@ -120,7 +182,7 @@ export class LoginThrottle {
     entry.failures = entry.failures.filter((t) => now - t < this.windowMs);
     entry.failures.push(now);
     if (entry.failures.length >= this.limit) {
-      entry.lockedUntil = now + this.lockMs * 2 ** Math.min(entry.locks, 10);
+      entry.lockedUntil = now + Math.min(this.lockMs * 2 ** Math.min(entry.locks, 20), MAX_LOCK_MS);
       entry.locks += 1;
       entry.failures = [];
     }
@@ -140,3 +202,23 @@ export class LoginThrottle {
     }
   }
 }
+
+/** The limits on guessing and on costly requests, one throttle each. */
+export function newThrottles() {
+  return {
+    /** Failed log-ins of one e-mail address from one caller: the owner elsewhere is not locked. */
+    emailAndAddress: new LoginThrottle(5),
+    /** Failed log-ins of one e-mail address from anywhere: looser, against many callers. */
+    email: new LoginThrottle(20),
+    /** Failed log-ins from one caller over any addresses. */
+    address: new LoginThrottle(20),
+    /** Wrong old passwords when changing the password of one account. */
+    passwordChange: new LoginThrottle(5),
+    /** New accounts per caller. */
+    registration: new RateLimit(10, 60 * 60_000),
+    /** Password hashes of registrations, resets and changes. */
+    hashing: new TaskGate(2, 64),
+  };
+}
+
+export type Throttles = ReturnType<typeof newThrottles>;

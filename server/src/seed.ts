@@ -528,5 +528,5 @@ export async function seedDemo(db: Db, { now }: SeedOptions): Promise<void> {
     });
 
     db.prepare("INSERT INTO meta (key, value) VALUES ('seed', ?)").run(SEED_VERSION);
-  })();
+  }).immediate();
 }

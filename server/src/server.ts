@@ -13,6 +13,21 @@ const allowedOrigins = process.env.PALISTO_ALLOWED_ORIGINS
       .filter(Boolean)
   : DEFAULT_ALLOWED_ORIGINS;
 const publicUrl = process.env.PALISTO_PUBLIC_URL || undefined;
+const allowedHosts = (process.env.PALISTO_ALLOWED_HOSTS ?? '')
+  .split(',')
+  .map((h) => h.trim())
+  .filter(Boolean);
+const devRoutesSetting = process.env.PALISTO_DEV_ROUTES ?? '';
+
+if (publicUrl !== undefined && !/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/i.test(publicUrl)) {
+  console.error(`PALISTO_PUBLIC_URL must be an http or https address, not "${publicUrl}".`);
+  process.exit(1);
+}
+if (devRoutesSetting !== '' && devRoutesSetting !== 'open' && devRoutesSetting !== 'loopback') {
+  console.error(`PALISTO_DEV_ROUTES must be "open" or "loopback", not "${devRoutesSetting}".`);
+  process.exit(1);
+}
+const devRoutes = devRoutesSetting === 'open' ? 'open' : 'loopback';
 
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PALISTO_PORT must be a port number, not "${process.env.PALISTO_PORT}".`);
@@ -26,6 +41,8 @@ async function main(): Promise<void> {
     mediaDir,
     allowedOrigins,
     publicUrl,
+    devRoutes,
+    allowedHosts,
     logger: process.env.PALISTO_LOG === '1',
   });
 
@@ -39,6 +56,11 @@ async function main(): Promise<void> {
   const actualPort = typeof address === 'object' && address ? address.port : port;
   const shownHost = host.includes(':') ? `[${host}]` : host;
   console.log(`Palisto server listening on http://${shownHost}:${actualPort}/`);
+  console.log(
+    devRoutes === 'open'
+      ? 'Development routes (/dev/) are open to every client (PALISTO_DEV_ROUTES=open).'
+      : 'Development routes (/dev/) answer only this machine (set PALISTO_DEV_ROUTES=open to open them).',
+  );
 
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

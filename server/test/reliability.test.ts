@@ -14,13 +14,15 @@ const ACK_LIMIT_MS = 30_000;
 
 interface Running {
   child: ChildProcess;
+  /** What it has written so far, both streams. */
+  output: () => string;
   port: number;
   exited: Promise<void>;
 }
 
 /** Starts the real server on a free port and waits for the line that says where it listens. */
-function startServer(dir: string): Promise<Running> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+function spawnServer(dir: string): ChildProcess {
+  return spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     cwd: REPO_ROOT,
     env: {
       ...process.env,
@@ -32,6 +34,28 @@ function startServer(dir: string): Promise<Running> {
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+}
+
+/** Runs a server that is expected to refuse to start: its exit code and what it wrote. */
+function failedStart(
+  dir: string,
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawnServer(dir);
+  let stdout = '';
+  let stderr = '';
+  child.stdout?.on('data', (c: Buffer) => (stdout += c.toString()));
+  child.stderr?.on('data', (c: Buffer) => (stderr += c.toString()));
+  const timer = setTimeout(() => child.kill('SIGKILL'), 30_000);
+  return new Promise((resolve) =>
+    child.once('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, stdout, stderr });
+    }),
+  );
+}
+
+function startServer(dir: string): Promise<Running> {
+  const child = spawnServer(dir);
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   return new Promise((resolve, reject) => {
     let output = '';
@@ -41,7 +65,7 @@ function startServer(dir: string): Promise<Running> {
       const m = /listening on http:\/\/127\.0\.0\.1:(\d+)\//.exec(output);
       if (m) {
         clearTimeout(timer);
-        resolve({ child, port: Number(m[1]), exited });
+        resolve({ child, port: Number(m[1]), exited, output: () => output });
       }
     };
     child.stdout?.on('data', onData);
@@ -189,5 +213,52 @@ describe('crash safety', () => {
     second.child.kill('SIGTERM');
     await second.exited;
     assert.equal(second.child.exitCode, 0);
+  });
+});
+
+describe('one server per database file', () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'palisto-two-'));
+  const children: ChildProcess[] = [];
+  after(() => {
+    for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('refuses a second server on the same file with one line naming it', async () => {
+    await seededDatabase(dir);
+    const first = await startServer(dir);
+    children.push(first.child);
+    const second = await failedStart(dir);
+    assert.match(first.output(), /Development routes \(\/dev\/\) answer only this machine/);
+    assert.equal(second.code, 1);
+    const lines = second.stderr.trim().split('\n');
+    assert.equal(lines.length, 1, second.stderr);
+    assert.match(lines[0], /Another Palisto server is already using the database/);
+    assert.ok(lines[0].includes(path.join(dir, 'palisto.db')), lines[0]);
+    assert.doesNotMatch(second.stdout, /listening/);
+
+    // The first goes on; once it stops, the file is free again.
+    const agent = new http.Agent();
+    const reply = await post(agent, first.port, 'user-manager/users/get_states/', {
+      country_id: 1,
+    });
+    assert.equal(reply.status, true);
+    first.child.kill('SIGTERM');
+    await first.exited;
+    const third = await startServer(dir);
+    children.push(third.child);
+    third.child.kill('SIGTERM');
+    await third.exited;
+  });
+
+  it('names a damaged database file at start', async () => {
+    const damaged = fs.mkdtempSync(path.join(dir, 'damaged-'));
+    fs.writeFileSync(path.join(damaged, 'palisto.db'), 'this is not a database '.repeat(200));
+    const run = await failedStart(damaged);
+    assert.equal(run.code, 1);
+    const lines = run.stderr.trim().split('\n');
+    assert.equal(lines.length, 1, run.stderr);
+    assert.ok(lines[0].includes(path.join(damaged, 'palisto.db')), lines[0]);
+    assert.match(lines[0], /damaged/);
   });
 });

@@ -35,9 +35,11 @@ describe('demo data', () => {
       other.close();
     }
     const before = dump(t.db);
-    const again = await makeApp({ dbPath: t.dbPath, mediaDir: t.mediaDir });
-    assert.deepEqual(dump(again.db), before);
-    await again.close();
+    // One server at a time on a file: the first stops before the second start.
+    const { dbPath, mediaDir } = t;
+    await t.close();
+    t = await makeApp({ dbPath, mediaDir });
+    assert.deepEqual(dump(t.db), before);
   });
 
   it('has the categories, venues in six cities at real places, and six weeks of events', () => {

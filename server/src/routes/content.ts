@@ -1,5 +1,13 @@
 import { Type } from '../schema.ts';
-import { idParam, noFields, ok, refuse, text, type RoutePlugin } from '../http.ts';
+import {
+  hasHiddenCharacters,
+  idParam,
+  noFields,
+  ok,
+  refuse,
+  text,
+  type RoutePlugin,
+} from '../http.ts';
 import { validEmail } from './accounts.ts';
 
 const API = '/beta/api';
@@ -121,6 +129,9 @@ export const contentRoutes: RoutePlugin = async (app, { ctx }) => {
       const name = body.name.trim();
       const comment = body.comment.trim();
       if (name === '') return refuse('Please enter your name.');
+      if (hasHiddenCharacters(name)) {
+        return refuse('Your name must not contain control or invisible characters.');
+      }
       if (!validEmail(body.email.trim())) return refuse('Please enter a valid e-mail address.');
       if (comment === '') return refuse('Please enter a comment.');
       const createdAt = ctx.now().toISOString();
@@ -157,6 +168,9 @@ export const contentRoutes: RoutePlugin = async (app, { ctx }) => {
       const email = body.email.trim();
       const message = body.message.trim();
       if (name === '') return refuse('Please enter your name.');
+      if (hasHiddenCharacters(name)) {
+        return refuse('Your name must not contain control or invisible characters.');
+      }
       if (!validEmail(email)) return refuse('Please enter a valid e-mail address.');
       if (message === '') return refuse('Please enter a message.');
       const createdAt = ctx.now().toISOString();
@@ -169,7 +183,7 @@ export const contentRoutes: RoutePlugin = async (app, { ctx }) => {
           `From ${name} <${email}>:\n\n${message}\n`,
           createdAt,
         );
-      })();
+      }).immediate();
       return ok('Thank you for your message. We will get back to you soon.', null);
     },
   );

@@ -281,7 +281,7 @@ export const eventRoutes: RoutePlugin = async (app, { ctx }) => {
       if (!userExists.get(userId))
         return refuse('Please sign in again: we could not find your account.');
       if (!eventById.get(eventId)) return refuse('We could not find that event.');
-      const interest = toggle(eventId, userId, ctx.now().toISOString());
+      const interest = toggle.immediate(eventId, userId, ctx.now().toISOString());
       return interest ? ok('Interested.', interest) : ok('No longer interested.', null);
     },
   );

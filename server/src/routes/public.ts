@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { FastifyReply } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from '../schema.ts';
-import { absoluteUrl, anyFields, ok, type RoutePlugin } from '../http.ts';
+import { buildIcs } from '../../../src/providers/calendar/ics.ts';
+import { absoluteUrl, anyFields, ok, refuse, type RoutePlugin } from '../http.ts';
 import { bannerSvg, logoSvg, thumbSvg } from '../images.ts';
-import { EVENT_COLUMNS, type EventRow } from '../records.ts';
+import { EVENT_COLUMNS, eventRecords, type EventRow } from '../records.ts';
 import { escapeHtml, htmlToText, sanitizeHtml } from '../sanitize.ts';
 
 const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
@@ -104,6 +105,26 @@ export const publicRoutes: RoutePlugin = async (app, { ctx }) => {
     `SELECT ${EVENT_COLUMNS} FROM events e JOIN venues v ON v.id = e.venue_id
      WHERE e.slug = ? AND e.status = 1`,
   );
+  // The event as an iCalendar file, built by the app's own builder from the record the API sends.
+  const calendarFile = (request: FastifyRequest, reply: FastifyReply, fileName: string) => {
+    const slug = fileName.slice(0, -'.ics'.length);
+    const row = /^[a-z0-9]+(?:-[a-z0-9]+)*$/.test(slug) ? eventBySlug.get(slug) : undefined;
+    if (!row) return reply.code(404).send(refuse('There is no such address on this server.'));
+    const base = ctx.base(request);
+    const [event] = eventRecords(db, [row], base, null);
+    const ics = buildIcs(event as unknown as Parameters<typeof buildIcs>[0], {
+      websiteUrl: ctx.publicBase ?? base,
+      now: ctx.now(),
+      timeZone: 'UTC',
+    });
+    if (!ics.ok) throw new Error(ics.reason);
+    return reply
+      .type('text/calendar; charset=utf-8')
+      .header('content-disposition', `attachment; filename="${slug}.ics"`)
+      .header('cache-control', 'no-cache')
+      .send(ics.value);
+  };
+
   app.get(
     '/event/:slug',
     {
@@ -112,6 +133,8 @@ export const publicRoutes: RoutePlugin = async (app, { ctx }) => {
       },
     },
     async (request, reply) => {
+      if (request.params.slug.endsWith('.ics'))
+        return calendarFile(request, reply, request.params.slug);
       const row = eventBySlug.get(request.params.slug);
       reply
         .type('text/html; charset=utf-8')
@@ -144,6 +167,7 @@ export const publicRoutes: RoutePlugin = async (app, { ctx }) => {
 <p class="when">${escapeHtml(formatWhen(row.start_at, row.end_at, row.v_time_zone))}</p>
 <p class="venue">By ${escapeHtml(row.v_title)}</p>
 <p class="address">${address}</p>
+<p><a class="calendar" href="${escapeHtml(encodeURIComponent(row.slug))}.ics" download>Add to calendar</a></p>
 <h2>About</h2>
 <div class="description">${sanitizeHtml(row.description)}</div>
 <h2>Organiser</h2>

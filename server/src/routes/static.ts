@@ -14,12 +14,39 @@ const HASHED = /-[A-Z0-9]{8,}\.(?:js|mjs|css|woff2?|ttf|svg|png|jpe?g|webp|map)(
 // back here (the default for other replies is stricter).
 const APP_POLICY = "base-uri 'self'; object-src 'none'; frame-ancestors 'none'";
 
+const META_POLICY = /<meta\s+http-equiv=["']Content-Security-Policy["']\s+content="([^"]*)"/i;
+
+/**
+ * The policy of the app's page: the build's own hash-based one (in a meta element, for its inline
+ * loader) sent as a header too, with what a meta element cannot say (framing). Read again when
+ * the page changes, so that a new build's hashes apply without a restart.
+ */
+function pagePolicy(indexFile: string): () => string {
+  let seen = -1;
+  let policy = APP_POLICY;
+  return () => {
+    const mtime = fs.statSync(indexFile, { throwIfNoEntry: false })?.mtimeMs ?? -1;
+    if (mtime !== seen) {
+      seen = mtime;
+      const meta = mtime < 0 ? undefined : META_POLICY.exec(fs.readFileSync(indexFile, 'utf8'));
+      const directives = (meta?.[1] ?? '')
+        .split(';')
+        .map((d) => d.trim().replace(/&#39;|&apos;/g, "'"))
+        .filter((d) => d !== '' && !/^frame-ancestors\b/i.test(d));
+      policy =
+        directives.length === 0 ? APP_POLICY : [...directives, "frame-ancestors 'none'"].join('; ');
+    }
+    return policy;
+  };
+}
+
 const BUILD_HINT =
   'The app has not been built yet. Run `npm run build` in the repository, then reload this page.\n';
 
 export async function staticRoutes(app: FastifyInstance, opts: { wwwDir: string }): Promise<void> {
   const { wwwDir } = opts;
   const built = fs.existsSync(path.join(wwwDir, 'index.html'));
+  const indexPolicy = pagePolicy(path.join(wwwDir, 'index.html'));
 
   if (built) {
     await app.register(fastifyStatic, {
@@ -30,7 +57,12 @@ export async function staticRoutes(app: FastifyInstance, opts: { wwwDir: string 
       // The build writes .br and .gz beside each text file (scripts/precompress.mjs).
       preCompressed: true,
       setHeaders(res, filePath) {
-        res.setHeader('content-security-policy', APP_POLICY);
+        res.setHeader(
+          'content-security-policy',
+          path.basename(filePath).replace(/\.(?:br|gz)$/, '') === 'index.html'
+            ? indexPolicy()
+            : APP_POLICY,
+        );
         res.setHeader('vary', 'Accept-Encoding');
         res.setHeader(
           'cache-control',

@@ -2,7 +2,18 @@ import type { FastifyRequest } from 'fastify';
 import type { Static } from 'typebox';
 import { Type } from '../schema.ts';
 import { zonedTimeToUtc } from '../dates.ts';
-import { idParam, idSchema, ok, paginate, refuse, text, toId, type RoutePlugin } from '../http.ts';
+import {
+  BadRequest,
+  canonicalId,
+  idParam,
+  idSchema,
+  ok,
+  paginate,
+  refuse,
+  text,
+  toId,
+  type RoutePlugin,
+} from '../http.ts';
 import { EVENT_COLUMNS, eventRecords, venueRecordFromRow, type EventRow } from '../records.ts';
 import { sanitizeHtml } from '../sanitize.ts';
 import { slugify } from '../seed.ts';
@@ -15,6 +26,18 @@ const MAX_EVENT_LENGTH_MS = 31 * 86_400_000;
 const newOrId = Type.Object({
   id: Type.Optional(Type.String({ pattern: '^([0-9]{1,16}|null|undefined)$' })),
 });
+
+/** The record an add path names: null for a new one; a non-canonical id is refused. */
+function recordId(raw: string | undefined, what: string): number | null {
+  if (raw === undefined || raw === '0' || raw === 'null' || raw === 'undefined') return null;
+  const id = canonicalId(raw);
+  if (id === undefined) {
+    throw new BadRequest(
+      `The ${what} id "${raw}" in the address is not valid: ids are written without leading zeros.`,
+    );
+  }
+  return id;
+}
 
 const link = text(500);
 
@@ -43,6 +66,8 @@ export function parseEventTime(value: string, timeZone: string): number | null {
     );
   if (!m) return null;
   const [year, month, day, hour, minute, second] = m.slice(1, 7).map((v) => Number(v ?? 0));
+  // Date.UTC reads years 0-99 as 1900-1999: 0050 would be stored as 1950.
+  if (year < 1900) return null;
   if (month < 1 || month > 12 || day < 1 || day > 31 || hour > 23 || minute > 59 || second > 59) {
     return null;
   }
@@ -266,7 +291,7 @@ export const venueRoutes: RoutePlugin = async (app, { ctx }) => {
     rawId: string | undefined,
     body: Static<typeof venueBody>,
   ) => {
-    const venueId = rawId && /^[1-9][0-9]*$/.test(rawId) ? Number(rawId) : null;
+    const venueId = recordId(rawId, 'venue');
     const userId = toId(body.user_id);
     if (!userExists.get(userId)) return refuse('We could not find that user.');
     const title = body.title.trim();
@@ -318,23 +343,25 @@ export const venueRoutes: RoutePlugin = async (app, { ctx }) => {
       updated_at: stamp(),
     };
 
-    const result = db.transaction(() => {
-      if (venueId === null) {
-        if (venueOfUser.get(userId))
-          return { error: 'This account already has a venue: update it instead.' };
-        let slug = slugify(`${title} ${town}`);
-        for (let n = 2; venueSlugTaken.get(slug); n++) {
-          slug = `${slugify(`${title} ${town}`)}-${n}`;
+    const result = db
+      .transaction(() => {
+        if (venueId === null) {
+          if (venueOfUser.get(userId))
+            return { error: 'This account already has a venue: update it instead.' };
+          let slug = slugify(`${title} ${town}`);
+          for (let n = 2; venueSlugTaken.get(slug); n++) {
+            slug = `${slugify(`${title} ${town}`)}-${n}`;
+          }
+          const info = insertVenue.run({ ...fields, user_id: userId, slug });
+          return { id: Number(info.lastInsertRowid), created: true };
         }
-        const info = insertVenue.run({ ...fields, user_id: userId, slug });
-        return { id: Number(info.lastInsertRowid), created: true };
-      }
-      const venue = venueById.get(venueId);
-      if (!venue) return { error: 'We could not find that venue.' };
-      if (venue.user_id !== userId) return { error: 'This venue belongs to another account.' };
-      updateVenue.run({ ...fields, id: venueId });
-      return { id: venueId, created: false };
-    })();
+        const venue = venueById.get(venueId);
+        if (!venue) return { error: 'We could not find that venue.' };
+        if (venue.user_id !== userId) return { error: 'This venue belongs to another account.' };
+        updateVenue.run({ ...fields, id: venueId });
+        return { id: venueId, created: false };
+      })
+      .immediate();
     if ('error' in result) return refuse(result.error as string);
     return ok(
       result.created ? 'Your venue has been registered.' : 'Your venue has been updated.',
@@ -354,7 +381,7 @@ export const venueRoutes: RoutePlugin = async (app, { ctx }) => {
     rawId: string | undefined,
     body: Static<typeof eventBody>,
   ) => {
-    const eventId = rawId && /^[1-9][0-9]*$/.test(rawId) ? Number(rawId) : null;
+    const eventId = recordId(rawId, 'event');
     const userId = toId(body.user_id);
     const venueId = toId(body.venue_id);
     if (!userExists.get(userId)) return refuse('We could not find that user.');
@@ -388,28 +415,31 @@ export const venueRoutes: RoutePlugin = async (app, { ctx }) => {
       updated_at: stamp(),
     };
 
-    const result = db.transaction(() => {
-      let id: number;
-      if (eventId === null) {
-        let slug = slugify(`${title} ${venue.slug}`);
-        for (let n = 2; eventSlugTaken.get(slug); n++) {
-          slug = `${slugify(`${title} ${venue.slug}`)}-${n}`;
+    const result = db
+      .transaction(() => {
+        let id: number;
+        if (eventId === null) {
+          let slug = slugify(`${title} ${venue.slug}`);
+          for (let n = 2; eventSlugTaken.get(slug); n++) {
+            slug = `${slugify(`${title} ${venue.slug}`)}-${n}`;
+          }
+          const info = insertEvent.run({ ...fields, venue_id: venueId, user_id: userId, slug });
+          id = Number(info.lastInsertRowid);
+        } else {
+          const existing = venueOfEvent.get(eventId);
+          if (!existing) return { error: 'We could not find that event.' };
+          if (existing.venue_id !== venueId)
+            return { error: 'This event belongs to another venue.' };
+          updateEvent.run({ ...fields, id: eventId });
+          id = eventId;
         }
-        const info = insertEvent.run({ ...fields, venue_id: venueId, user_id: userId, slug });
-        id = Number(info.lastInsertRowid);
-      } else {
-        const existing = venueOfEvent.get(eventId);
-        if (!existing) return { error: 'We could not find that event.' };
-        if (existing.venue_id !== venueId) return { error: 'This event belongs to another venue.' };
-        updateEvent.run({ ...fields, id: eventId });
-        id = eventId;
-      }
-      if (body.categories !== undefined || eventId === null) {
-        clearCategories.run(id);
-        for (const categoryId of categoryIds) addCategory.run(id, categoryId);
-      }
-      return { id, created: eventId === null };
-    })();
+        if (body.categories !== undefined || eventId === null) {
+          clearCategories.run(id);
+          for (const categoryId of categoryIds) addCategory.run(id, categoryId);
+        }
+        return { id, created: eventId === null };
+      })
+      .immediate();
     if ('error' in result) return refuse(result.error as string);
     const row = eventRowById.get(result.id);
     if (!row) throw new Error('The saved event is gone.');

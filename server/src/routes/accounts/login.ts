@@ -1,5 +1,5 @@
 import { Type } from '../../schema.ts';
-import { ok, oneOfTexts, refuse, text } from '../../http.ts';
+import { hasHiddenCharacters, ok, oneOfTexts, refuse, text } from '../../http.ts';
 import { verifyAgainstDummy, verifyPassword } from '../../passwords.ts';
 import { userRecord } from '../../records.ts';
 import { passwordField, USERS, validEmail, type AccountPlugin } from './store.ts';
@@ -24,14 +24,19 @@ export const loginRoutes: AccountPlugin = async (app, { ctx, store }) => {
       const email = request.body.email.trim().toLowerCase();
       const emailKey = `email:${email}`;
       const addressKey = store.callerKey(request);
+      const pairKey = `${emailKey}|${addressKey}`;
+      const { emailAndAddress, email: perEmail, address: perAddress } = ctx.throttles;
       // One check at a time per address and per e-mail: parallel guesses would all pass the
       // throttle before the first of them had failed.
       return store.checks.run(addressKey, () =>
         store.checks.run(emailKey, async () => {
           const nowMs = ctx.now().getTime();
+          // Guesses from one caller lock that caller out of the account; the looser count per
+          // e-mail alone stops many callers without locking the owner out after a few.
           const wait = Math.max(
-            ctx.throttles.email.retryAfter(emailKey, nowMs),
-            ctx.throttles.address.retryAfter(addressKey, nowMs),
+            emailAndAddress.retryAfter(pairKey, nowMs),
+            perEmail.retryAfter(emailKey, nowMs),
+            perAddress.retryAfter(addressKey, nowMs),
           );
           if (wait > 0) {
             const minutes = Math.ceil(wait / 60_000);
@@ -44,11 +49,12 @@ export const loginRoutes: AccountPlugin = async (app, { ctx, store }) => {
           if (user?.password_hash) good = await verifyPassword(password, user.password_hash);
           else await verifyAgainstDummy(password);
           if (!user || !good) {
-            ctx.throttles.email.fail(emailKey, nowMs);
-            ctx.throttles.address.fail(addressKey, nowMs);
+            emailAndAddress.fail(pairKey, nowMs);
+            perEmail.fail(emailKey, nowMs);
+            perAddress.fail(addressKey, nowMs);
             return refuse(GENERIC_LOGIN_REFUSAL);
           }
-          ctx.throttles.email.succeed(emailKey);
+          emailAndAddress.succeed(pairKey);
           return ok(SIGNED_IN, userRecord(user, ctx.base(request)));
         }),
       );
@@ -86,22 +92,26 @@ export const loginRoutes: AccountPlugin = async (app, { ctx, store }) => {
           'An account with this e-mail address already exists. Please sign in with your e-mail and password.',
         );
       }
-      const [first, ...rest] = (body.name ?? '').trim().split(/\s+/);
+      // The provider's name is shown as given minus what would hide or reorder it.
+      const name = [...(body.name ?? '')].filter((c) => !hasHiddenCharacters(c)).join('');
+      const [first, ...rest] = name.trim().split(/\s+/);
       const image = body.image && /^https?:\/\//i.test(body.image) ? body.image : '';
-      const user = store.db.transaction(() => {
-        const now = store.stamp();
-        const id = store.insertUser({
-          first_name: first || email.split('@')[0],
-          last_name: rest.join(' '),
-          email,
-          password_hash: null,
-          user_profile: image,
-          verified_at: now,
-          now,
-        });
-        store.linkSocial(body.provider, body.uid, id);
-        return store.user(id);
-      })();
+      const user = store.db
+        .transaction(() => {
+          const now = store.stamp();
+          const id = store.insertUser({
+            first_name: first || email.split('@')[0],
+            last_name: rest.join(' '),
+            email,
+            password_hash: null,
+            user_profile: image,
+            verified_at: now,
+            now,
+          });
+          store.linkSocial(body.provider, body.uid, id);
+          return store.user(id);
+        })
+        .immediate();
       if (!user) throw new Error('The new account was not stored.');
       return ok(SIGNED_IN, userRecord(user, base));
     },

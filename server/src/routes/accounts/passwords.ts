@@ -3,6 +3,7 @@ import { idSchema, ok, refuse, text, toId } from '../../http.ts';
 import { hashPassword, passwordProblem, verifyPassword } from '../../passwords.ts';
 import { userRecord } from '../../records.ts';
 import {
+  BUSY,
   NO_ACCOUNT,
   passwordField,
   tokenParams,
@@ -29,17 +30,19 @@ export const passwordRoutes: AccountPlugin = async (app, { ctx, store }) => {
       if (!validEmail(email)) return refuse('Please enter a valid e-mail address.');
       const user = store.userByEmail(email);
       if (user) {
-        store.db.transaction(() => {
-          const token = store.issueToken(user.id, 'reset');
-          store.mail(
-            user.email,
-            'Reset your Palisto password',
-            `Hello ${user.first_name},\n\nsomeone asked to reset the password of your Palisto account. ` +
-              `If it was you, set a new password within one hour with this token:\n${token}\n\n` +
-              `Reset address: ${ctx.base(request)}beta/api/user-manager/users/passwordreset/${token}\n\n` +
-              `If it was not you, ignore this message: your password stays as it is.\n`,
-          );
-        })();
+        store.db
+          .transaction(() => {
+            const token = store.issueToken(user.id, 'reset');
+            store.mail(
+              user.email,
+              'Reset your Palisto password',
+              `Hello ${user.first_name},\n\nsomeone asked to reset the password of your Palisto account. ` +
+                `If it was you, set a new password within one hour with this token:\n${token}\n\n` +
+                `Reset address: ${ctx.mailBase()}beta/api/user-manager/users/passwordreset/${token}\n\n` +
+                `If it was not you, ignore this message: your password stays as it is.\n`,
+            );
+          })
+          .immediate();
       }
       // The same answer either way, so that the form tells nobody which addresses have accounts.
       return ok(
@@ -73,14 +76,16 @@ export const passwordRoutes: AccountPlugin = async (app, { ctx, store }) => {
       const problem = passwordProblem(body.password);
       if (problem) return refuse(problem);
       if (body.password !== body.confirm_password) return refuse(MISMATCH);
-      const hash = await hashPassword(body.password);
-      const done = store.db.transaction(() => {
-        const live = store.liveToken(token, 'reset');
-        if (!live) return false;
-        store.setPassword(live.user_id, hash);
-        store.useResetTokens(live.user_id);
-        return true;
-      })();
+      const hash = await ctx.throttles.hashing.run(() => hashPassword(body.password));
+      if (hash === undefined) return refuse(BUSY);
+      const done = store.db
+        .transaction(() => {
+          const live = store.liveToken(token, 'reset');
+          if (!live) return false;
+          store.setPassword(live.user_id, hash);
+          return true;
+        })
+        .immediate();
       if (!done) return refuse(BAD_RESET_LINK);
       return ok('Your password has been reset. Please sign in.', null);
     },
@@ -105,10 +110,11 @@ export const passwordRoutes: AccountPlugin = async (app, { ctx, store }) => {
       const body = request.body;
       const user = store.user(toId(body.user_id));
       if (!user) return refuse(NO_ACCOUNT);
-      const key = `change:${user.id}`;
-      return store.checks.run(key, async () => {
+      const key = String(user.id);
+      const throttle = ctx.throttles.passwordChange;
+      return store.checks.run(`change:${key}`, async () => {
         const nowMs = ctx.now().getTime();
-        if (ctx.throttles.email.retryAfter(key, nowMs) > 0) {
+        if (throttle.retryAfter(key, nowMs) > 0) {
           return refuse('Too many failed attempts. Please try again later.');
         }
         // Read again: an earlier change in the queue may have set the first password.
@@ -119,16 +125,17 @@ export const passwordRoutes: AccountPlugin = async (app, { ctx, store }) => {
             return refuse('Old Password is required.');
           }
           if (!(await verifyPassword(body.old_password, current.password_hash))) {
-            ctx.throttles.email.fail(key, nowMs);
+            throttle.fail(key, nowMs);
             return refuse('The old password is not correct.');
           }
         }
         const problem = passwordProblem(body.password);
         if (problem) return refuse(problem);
         if (body.password !== body.confirm_password) return refuse(MISMATCH);
-        const hash = await hashPassword(body.password);
+        const hash = await ctx.throttles.hashing.run(() => hashPassword(body.password));
+        if (hash === undefined) return refuse(BUSY);
         store.setPassword(user.id, hash);
-        ctx.throttles.email.succeed(key);
+        throttle.succeed(key);
         const changed = store.user(user.id);
         if (!changed) return refuse(NO_ACCOUNT);
         return ok('Your password has been changed.', userRecord(changed, ctx.base(request)));

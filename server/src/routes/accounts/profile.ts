@@ -3,7 +3,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Static } from 'typebox';
 import { Type } from '../../schema.ts';
-import { checked, idParam, idSchema, ok, refuse, text, toId } from '../../http.ts';
+import { NAME_CONTROL } from './registration.ts';
+import {
+  checked,
+  hasHiddenCharacters,
+  idParam,
+  idSchema,
+  ok,
+  refuse,
+  text,
+  toId,
+} from '../../http.ts';
 import { photoKind } from '../../images.ts';
 import { userRecord, type UserRow } from '../../records.ts';
 import { NO_ACCOUNT, USERS, type AccountPlugin, type AccountStore } from './store.ts';
@@ -126,6 +136,8 @@ async function saveProfile(
   const mobile = String(body.mobile).trim();
   if (firstName === '') return refuse('First name is required.');
   if (lastName === '') return refuse('Last name is required.');
+  if (hasHiddenCharacters(firstName)) return refuse(NAME_CONTROL('First name'));
+  if (hasHiddenCharacters(lastName)) return refuse(NAME_CONTROL('Last name'));
   if (!/^\+?[0-9][0-9 ()-]{3,24}$/.test(mobile))
     return refuse('Please enter a valid mobile number.');
   const dob = typeof body.dob === 'string' ? body.dob.trim() : '';

@@ -1,8 +1,17 @@
 import { Type } from '../../schema.ts';
-import { ok, refuse, text } from '../../http.ts';
+import { hasHiddenCharacters, ok, refuse, text } from '../../http.ts';
 import { hashPassword, passwordProblem } from '../../passwords.ts';
-import { passwordField, tokenParams, USERS, validEmail, type AccountPlugin } from './store.ts';
+import {
+  BUSY,
+  passwordField,
+  tokenParams,
+  USERS,
+  validEmail,
+  type AccountPlugin,
+} from './store.ts';
 
+export const NAME_CONTROL = (field: string) =>
+  `${field} must not contain control or invisible characters.`;
 const ALREADY = 'An account with this e-mail address already exists.';
 
 // New accounts and the verification link mailed to them.
@@ -31,6 +40,8 @@ export const registrationRoutes: AccountPlugin = async (app, { ctx, store }) => 
       const email = body.email.trim();
       if (firstName === '') return refuse('Firstname is required.');
       if (lastName === '') return refuse('Lastname is required.');
+      if (hasHiddenCharacters(firstName)) return refuse(NAME_CONTROL('Firstname'));
+      if (hasHiddenCharacters(lastName)) return refuse(NAME_CONTROL('Lastname'));
       if (email === '') return refuse('Email is required.');
       if (!validEmail(email)) return refuse('Please enter a valid e-mail address.');
       const problem = passwordProblem(body.password);
@@ -38,43 +49,52 @@ export const registrationRoutes: AccountPlugin = async (app, { ctx, store }) => 
       if (body.password !== body.confirm_password)
         return refuse('Confirm Password does not match.');
       if (body.terms_of_service !== true) return refuse('Please accept the terms of service.');
+      // Each account costs a 128 MiB hash: a caller may open only a few an hour.
+      if (!ctx.throttles.registration.take(store.callerKey(request), ctx.now().getTime())) {
+        return refuse('Too many new accounts from this address. Please try again later.');
+      }
       if (store.userByEmail(email)) return refuse(ALREADY);
 
-      const hash = await hashPassword(body.password);
-      const created = store.db.transaction(() => {
-        // Checked again inside the transaction: another registration may have won meanwhile.
-        if (store.userByEmail(email)) return null;
-        const id = store.insertUser({
-          first_name: firstName,
-          last_name: lastName,
-          email,
-          password_hash: hash,
-          user_profile: '',
-          verified_at: null,
-          now: store.stamp(),
-        });
-        const token = store.issueToken(id, 'verify');
-        store.mail(
-          email,
-          'Please verify your Palisto account',
-          `Hello ${firstName},\n\nwelcome to Palisto. Please verify your e-mail address with this link:\n` +
-            `${ctx.base(request)}beta/api/user-manager/users/verifyaccount/${token}\n`,
-        );
-        return id;
-      })();
+      const hash = await ctx.throttles.hashing.run(() => hashPassword(body.password));
+      if (hash === undefined) return refuse(BUSY);
+      const created = store.db
+        .transaction(() => {
+          // Checked again inside the transaction: another registration may have won meanwhile.
+          if (store.userByEmail(email)) return null;
+          const id = store.insertUser({
+            first_name: firstName,
+            last_name: lastName,
+            email,
+            password_hash: hash,
+            user_profile: '',
+            verified_at: null,
+            now: store.stamp(),
+          });
+          const token = store.issueToken(id, 'verify');
+          store.mail(
+            email,
+            'Please verify your Palisto account',
+            `Hello ${firstName},\n\nwelcome to Palisto. Please verify your e-mail address with this link:\n` +
+              `${ctx.mailBase()}beta/api/user-manager/users/verifyaccount/${token}\n`,
+          );
+          return id;
+        })
+        .immediate();
       if (created === null) return refuse(ALREADY);
       return ok('Your account has been created. Please sign in.', null);
     },
   );
 
   app.get(`${USERS}/verifyaccount/:token`, { schema: { params: tokenParams } }, async (request) => {
-    const done = store.db.transaction(() => {
-      const live = store.liveToken(request.params.token, 'verify');
-      if (!live) return false;
-      store.useToken(live.id);
-      store.markVerified(live.user_id);
-      return true;
-    })();
+    const done = store.db
+      .transaction(() => {
+        const live = store.liveToken(request.params.token, 'verify');
+        if (!live) return false;
+        store.useToken(live.id);
+        store.markVerified(live.user_id);
+        return true;
+      })
+      .immediate();
     return done
       ? ok('Your e-mail address has been verified.', null)
       : refuse('This verification link is not valid or has expired.');

@@ -7,6 +7,7 @@ import type { UserRow } from '../../records.ts';
 
 export const USERS = '/beta/api/user-manager/users';
 export const NO_ACCOUNT = 'Please sign in again: we could not find your account.';
+export const BUSY = 'The server is busy. Please try again in a minute.';
 
 const RESET_TTL_MS = 60 * 60_000;
 const VERIFY_TTL_MS = 7 * 24 * 60 * 60_000;
@@ -19,7 +20,8 @@ export const tokenParams = Type.Object({
 });
 
 export function validEmail(value: string): boolean {
-  return value.length <= 254 && EMAIL.test(value);
+  // No control or format characters anywhere (NUL, right-to-left override, zero-width marks).
+  return value.length <= 254 && EMAIL.test(value) && !/[\p{Cc}\p{Cf}]/u.test(value);
 }
 
 export type TokenPurpose = 'reset' | 'verify';
@@ -120,7 +122,13 @@ export function accountStore(ctx: AppContext) {
     insertUser: (user: NewUser) => Number(insertUser.run(user).lastInsertRowid),
     linkSocial: (provider: string, uid: string, userId: number) =>
       insertSocial.run(provider, uid, userId, stamp()),
-    setPassword: (userId: number, hash: string) => updatePassword.run(hash, stamp(), userId),
+    /** A new password ends every reset link of the account issued before it. */
+    setPassword(userId: number, hash: string): void {
+      db.transaction(() => {
+        updatePassword.run(hash, stamp(), userId);
+        useResetTokens.run(ctx.now().getTime(), userId);
+      }).immediate();
+    },
     setPushToken: (userId: number, token: string, offset: number) =>
       updatePushToken.run(token, offset, stamp(), userId),
     saveProfile: (fields: ProfileFields) => updateProfile.run(fields),
@@ -143,8 +151,6 @@ export function accountStore(ctx: AppContext) {
     liveToken: (token: string, purpose: TokenPurpose) =>
       tokenByHash.get(tokenHash(token), purpose, ctx.now().getTime()),
     useToken: (tokenId: number) => useToken.run(ctx.now().getTime(), tokenId),
-    /** Every outstanding reset link of the account dies with the one used. */
-    useResetTokens: (userId: number) => useResetTokens.run(ctx.now().getTime(), userId),
 
     countries: () => countries.all(),
     statesOf: (countryId: number) => statesOf.all(countryId),

@@ -1,0 +1,48 @@
+import net from 'node:net';
+import type { FastifyRequest } from 'fastify';
+
+/** Whether a socket address is the machine itself (127.0.0.0/8, ::1, or IPv4 mapped into IPv6). */
+export function isLoopback(address: string | undefined): boolean {
+  if (!address) return false;
+  const v4 = address.startsWith('::ffff:') ? address.slice(7) : address;
+  if (net.isIPv4(v4)) return v4.startsWith('127.');
+  return address === '::1';
+}
+
+/** The host name of a Host header without its port, lower-cased; undefined when malformed. */
+export function hostName(header: string): string | undefined {
+  const m = /^(?:\[([0-9a-f:.]+)\]|([a-z0-9.-]+))(?::[0-9]{1,5})?$/i.exec(header);
+  if (!m) return undefined;
+  return (m[1] ?? m[2]).toLowerCase().replace(/\.$/, '');
+}
+
+/**
+ * The host names the server answers to: localhost, any IP literal and the configured names. A
+ * page under any other name that reaches the server (DNS rebinding) is refused.
+ */
+export function hostAllowed(header: string | undefined, names: ReadonlySet<string>): boolean {
+  // Browsers always send a Host; a client without one cannot be a rebinding page.
+  if (header === undefined) return true;
+  const name = hostName(header);
+  if (name === undefined) return false;
+  return name === 'localhost' || net.isIP(name) !== 0 || names.has(name);
+}
+
+const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+/**
+ * A write from a page of another site is refused: the app posts CORS simple requests, which any
+ * page may send without asking first. Callers without these headers (devices, curl) go on.
+ */
+export function crossSiteWrite(request: FastifyRequest, allowed: ReadonlySet<string>): boolean {
+  if (READS.has(request.method)) return false;
+  const origin = request.headers.origin;
+  const host = request.headers.host;
+  const own =
+    typeof origin === 'string' &&
+    (allowed.has(origin) ||
+      (host !== undefined &&
+        origin.toLowerCase() === `${request.protocol}://${host}`.toLowerCase()));
+  if (origin !== undefined) return !own;
+  return request.headers['sec-fetch-site'] === 'cross-site';
+}

@@ -1,0 +1,60 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, it } from 'node:test';
+import ICAL from 'ical.js';
+import { makeApp, type TestApp } from './helpers.ts';
+
+describe('the calendar file of an event', () => {
+  let t: TestApp;
+  let row: { id: number; slug: string; title: string; start_at: number; end_at: number };
+  before(async () => {
+    t = await makeApp({ publicUrl: 'https://events.example.org/' });
+    row = t.db
+      .prepare('SELECT id, slug, title, start_at, end_at FROM events WHERE status = 1 LIMIT 1')
+      .get() as typeof row;
+  });
+  after(() => t.close());
+
+  it('is an iCalendar download that a calendar library reads back', async () => {
+    const res = await t.app.inject({ method: 'GET', url: `/event/${row.slug}.ics` });
+    assert.equal(res.statusCode, 200);
+    assert.equal(res.headers['content-type'], 'text/calendar; charset=utf-8');
+    assert.equal(res.headers['content-disposition'], `attachment; filename="${row.slug}.ics"`);
+    const calendar = new ICAL.Component(ICAL.parse(res.body));
+    const vevent = calendar.getFirstSubcomponent('vevent');
+    assert.ok(vevent);
+    const event = new ICAL.Event(vevent);
+    assert.equal(event.summary, row.title);
+    assert.equal(event.startDate.toJSDate().getTime(), row.start_at);
+    assert.equal(event.endDate.toJSDate().getTime(), row.end_at);
+    assert.equal(event.uid, `event-${row.id}@events.example.org`);
+    assert.equal(
+      vevent.getFirstPropertyValue('url'),
+      `https://events.example.org/event/${row.slug}`,
+    );
+    assert.ok(event.location.length > 0);
+  });
+
+  it('is linked from the public event page', async () => {
+    const page = await t.app.inject({ method: 'GET', url: `/event/${row.slug}` });
+    assert.ok(
+      page.body.includes(`<a class="calendar" href="${row.slug}.ics" download>Add to calendar</a>`),
+    );
+  });
+
+  it('answers an unknown, hidden or refused slug with the usual 404 envelope', async () => {
+    t.db.prepare('UPDATE events SET status = 0 WHERE id = ?').run(row.id);
+    try {
+      for (const slug of ['no-such-event', row.slug, 'Upper-Case', '..', '%2e%2e', 'a..b', '-x']) {
+        const res = await t.app.inject({ method: 'GET', url: `/event/${slug}.ics` });
+        assert.equal(res.statusCode, 404, slug);
+        assert.deepEqual(
+          res.json(),
+          { status: false, message: 'There is no such address on this server.', data: null },
+          slug,
+        );
+      }
+    } finally {
+      t.db.prepare('UPDATE events SET status = 1 WHERE id = ?').run(row.id);
+    }
+  });
+});
