@@ -171,6 +171,34 @@ describe('HomePage', () => {
     expect(home.page).toBe(3);
   });
 
+  it('queues a next page behind rows still pending, in the server order, 50 ms apart', async () => {
+    const home = await create();
+    getEvents[0].reply.next(page([1, 2, 3, 4, 5]));
+    await vi.advanceTimersByTimeAsync(200);
+    const complete = vi.fn();
+    home.doLoadEvents({ target: { complete } } as never);
+    getEvents[1].reply.next(page([6, 7, 8]));
+    expect(complete).toHaveBeenCalledTimes(1);
+    home.doLoadEvents({ target: { complete } } as never);
+    getEvents[2].reply.next(page([9, 10]));
+    // The rest of the first page keeps its 200 ms steps; each later row follows 50 ms after.
+    const shown: [number, number[]][] = [
+      [399, [1, 2]],
+      [400, [1, 2, 3]],
+      [800, [1, 2, 3, 4, 5]],
+      [849, [1, 2, 3, 4, 5]],
+      [850, [1, 2, 3, 4, 5, 6]],
+      [950, [1, 2, 3, 4, 5, 6, 7, 8]],
+      [1050, [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]],
+    ];
+    let now = 200;
+    for (const [at, ids] of shown) {
+      await vi.advanceTimersByTimeAsync(at - now);
+      now = at;
+      expect(titles(home), `at ${at} ms`).toEqual(ids);
+    }
+  });
+
   it('uses its defaults when nothing is stored, and an empty date over an earlier one', async () => {
     const home = await create({ location: 'Denver', date: '' });
     expect(getEvents[0].args).toEqual(['Denver', [], 50, '', 1, '']);
@@ -181,14 +209,18 @@ describe('HomePage', () => {
   });
 
   it.each([
-    ['text "2"', '2', false],
-    ['0', 0, true],
-    ['null', null, true],
-    ['1', 1, true],
-  ])('ends the paging with pageCount %s read as a number', async (_n, pageCount, ended) => {
+    ['text "2"', { pageCount: '2' }, false],
+    ['0', { pageCount: 0 }, true],
+    ['null', { pageCount: null }, true],
+    ['1', { pageCount: 1 }, true],
+    ['undefined', { pageCount: undefined }, true],
+    ['text "abc"', { pageCount: 'abc' }, true],
+    ['absent (no pagination)', undefined, true],
+  ])('ends the paging with pageCount %s read as a number', async (_n, pagination, ended) => {
     const home = await create();
-    getEvents[0].reply.next(page([1], pageCount));
+    getEvents[0].reply.next({ ...page([1]), pagination });
     expect(home.scrollDistabled()).toBe(ended);
+    expect(home.page).toBe(ended ? 1 : 2);
   });
 
   it('shows the no-events block for an empty page and a refusal as a 5 s toast', async () => {

@@ -90,7 +90,12 @@ export class HomePage implements OnDestroy {
 
   /** Each load's number: replies and pending rows of an earlier load are dropped. */
   private generation = 0;
-  private pendingRows: ReturnType<typeof setTimeout>[] = [];
+  /**
+   * Rows not yet shown, in the server's order across pages; one timer shows them one by one,
+   * each `gap` ms after the one before, so a page can never slip in between an earlier page's rows.
+   */
+  private pendingRows: { event: EventRecord; gap: number }[] = [];
+  private rowTimer: ReturnType<typeof setTimeout> | null = null;
   private requests = new Subscription();
   private userRead: Promise<void> = Promise.resolve();
 
@@ -162,7 +167,7 @@ export class HomePage implements OnDestroy {
           }
           const events = this.eventsOf(reply);
           if (events === null) return;
-          this.addRows(events, 200, generation);
+          this.addRows(events, 200);
           this.pagination = reply.pagination ?? null;
           this.advancePage();
           this.noEventStatus.set(events.length === 0);
@@ -189,7 +194,7 @@ export class HomePage implements OnDestroy {
           }
           const events = this.eventsOf(reply);
           if (events === null) return complete();
-          this.addRows(events, 50, generation);
+          this.addRows(events, 50);
           this.advancePage();
           complete();
         },
@@ -327,14 +332,32 @@ export class HomePage implements OnDestroy {
     }
   }
 
-  private addRows(events: EventRecord[], spacing: number, generation: number): void {
+  /**
+   * Queues a page's rows behind any still pending: the first shows at once when nothing is
+   * waiting, every other `spacing` ms after the row before it.
+   */
+  private addRows(events: EventRecord[], spacing: number): void {
     events.forEach((event, i) => {
-      const add = () => {
-        if (generation === this.generation) this.events.update((list) => [...list, event]);
-      };
-      if (i === 0) add();
-      else this.pendingRows.push(setTimeout(add, spacing * i));
+      const idle = this.pendingRows.length === 0 && this.rowTimer === null;
+      this.pendingRows.push({ event, gap: i === 0 && idle ? 0 : spacing });
     });
+    this.showNextRow();
+  }
+
+  private showNextRow(): void {
+    while (this.rowTimer === null && this.pendingRows.length > 0) {
+      const next = this.pendingRows[0];
+      if (next.gap > 0) {
+        this.rowTimer = setTimeout(() => {
+          this.rowTimer = null;
+          next.gap = 0;
+          this.showNextRow();
+        }, next.gap);
+        return;
+      }
+      this.pendingRows.shift();
+      this.events.update((list) => [...list, next.event]);
+    }
   }
 
   private track(request: Subscription): void {
@@ -344,7 +367,8 @@ export class HomePage implements OnDestroy {
   private discardLoad(): number {
     this.requests.unsubscribe();
     this.requests = new Subscription();
-    for (const timer of this.pendingRows) clearTimeout(timer);
+    if (this.rowTimer !== null) clearTimeout(this.rowTimer);
+    this.rowTimer = null;
     this.pendingRows = [];
     return ++this.generation;
   }
