@@ -1,20 +1,15 @@
 import { Component, OnDestroy, inject, signal } from '@angular/core';
 import { formatDate } from '@angular/common';
-import {
-  InfiniteScrollCustomEvent,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInfiniteScroll,
-  IonInfiniteScrollContent,
-  IonInput,
-  IonItem,
-  IonToolbar,
-  LoadingController,
-  ToastController,
-} from '@ionic/angular';
+import { IonButton } from '@ionic/angular/ion-button';
+import { IonButtons } from '@ionic/angular/ion-buttons';
+import { IonContent } from '@ionic/angular/ion-content';
+import { IonHeader } from '@ionic/angular/ion-header';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
+import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
+import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import {
   heart,
@@ -35,6 +30,11 @@ import { LocationResolver } from '../../providers/location/location';
 import { TabFrame } from '../../core/tab-frame';
 
 const failureText = 'Something went wrong, Please try again.';
+
+/** The endless scroll's event: the screen only tells it that loading has completed. */
+export interface InfiniteScrollEvent {
+  readonly target: { complete(): Promise<void> | void };
+}
 
 /** "MAR 5" in the device's time zone; empty when the date cannot be read. */
 export function listDate(startDate: unknown): string {
@@ -57,8 +57,6 @@ export function listDate(startDate: unknown): string {
     IonButton,
     IonIcon,
     IonContent,
-    IonInput,
-    IonItem,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
   ],
@@ -84,7 +82,6 @@ export class HomePage implements OnDestroy {
   categories: Id[] | null = null;
   pagination: Pagination | null = null;
   loggedUserId: Id | null = null;
-  loading: HTMLIonLoadingElement | null = null;
 
   protected readonly listDate = listDate;
 
@@ -179,7 +176,7 @@ export class HomePage implements OnDestroy {
   }
 
   /** The endless scroll: the next page with the filters of the last reload. */
-  doLoadEvents(event?: InfiniteScrollCustomEvent): void {
+  doLoadEvents(event?: InfiniteScrollEvent): void {
     const generation = this.generation;
     const complete = () => void event?.target.complete();
     // The scroll can fire once more between the last page and its removal from the screen.
@@ -265,7 +262,6 @@ export class HomePage implements OnDestroy {
       message: 'Loading..',
       duration: 5000,
     });
-    this.loading = loading;
     await loading.present();
     return loading;
   }
