@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { KEY_VALUE_BACKEND } from '../platform/key-value';
 import { LOG } from '../platform/log';
 import { PUSH_MESSAGING } from '../platform/push-messaging';

@@ -1,5 +1,7 @@
 import { Component, inject } from '@angular/core';
-import { IonApp, IonRouterOutlet, Platform } from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { Platform } from '@ionic/angular/platform';
 import { LOG, describeFailure } from '../platform/log';
 import { PUSH_MESSAGING } from '../platform/push-messaging';
 import { SPLASH_SCREEN } from '../platform/splash-screen';

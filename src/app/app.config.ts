@@ -11,7 +11,8 @@ import {
   withComponentInputBinding,
   withPreloading,
 } from '@angular/router';
-import { IonicRouteStrategy, provideIonicAngular } from '@ionic/angular';
+import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideIonicAngular } from '@ionic/angular/provide';
 import { AppErrorHandler } from './app-error-handler';
 import { IdlePreloading } from './idle-preloading';
 import { routes } from './app.routes';

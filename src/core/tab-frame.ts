@@ -1,6 +1,6 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
-import { NavController } from '@ionic/angular';
+import { NavController } from '@ionic/angular/nav-controller';
 
 /** Tab names by index: 0 events, 1 likes, 2 account, 3 notifications. */
 export const TABS = ['home', 'likes', 'account', 'notifications'] as const;

@@ -1,6 +1,10 @@
 import { DOCUMENT } from '@angular/common';
 import { Component, OnDestroy, inject, signal, viewChild } from '@angular/core';
-import { IonBadge, IonIcon, IonTabBar, IonTabButton, IonTabs } from '@ionic/angular';
+import { IonBadge } from '@ionic/angular/ion-badge';
+import { IonIcon } from '@ionic/angular/ion-icon';
+import { IonTabBar } from '@ionic/angular/ion-tab-bar';
+import { IonTabButton } from '@ionic/angular/ion-tab-button';
+import { IonTabs } from '@ionic/angular/ion-tabs';
 import { addIcons } from 'ionicons';
 import { heart, home, notifications, personCircle } from 'ionicons/icons';
 import { LocalStore, StoreKey, isEmptyValue } from '../../providers/local-state/local-store';
