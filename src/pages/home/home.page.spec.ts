@@ -9,6 +9,7 @@ import { FakeLog, MemoryBackend } from '../../platform/testing/fakes';
 import { ApisProvider } from '../../providers/apis/apis';
 import type { EventRecord } from '../../providers/apis/models';
 import { LocationResolver } from '../../providers/location/location';
+import { FirstPage } from '../../core/first-page';
 import { TabFrame } from '../../core/tab-frame';
 import { HomePage, listDate } from './home.page';
 
@@ -60,7 +61,10 @@ describe('HomePage', () => {
     return reply;
   }
 
-  async function create(stored: Record<string, unknown> = { location: 'Austin, TX' }) {
+  async function create(
+    stored: Record<string, unknown> = { location: 'Austin, TX' },
+    { startUp = false, beforeScreen = (): void => undefined } = {},
+  ) {
     vi.useFakeTimers();
     backend = new MemoryBackend(
       Object.fromEntries(Object.entries(stored).map(([k, v]) => [k, JSON.stringify(v)])),
@@ -124,6 +128,11 @@ describe('HomePage', () => {
       ],
     });
     TestBed.overrideComponent(HomePage, { set: { template: '', imports: [] } });
+    if (startUp) {
+      TestBed.inject(FirstPage).start();
+      await settle();
+      beforeScreen();
+    }
     const home = TestBed.createComponent(HomePage).componentInstance;
     home.ionViewWillEnter();
     await settle();
@@ -198,6 +207,38 @@ describe('HomePage', () => {
       now = at;
       expect(titles(home), `at ${at} ms`).toEqual(ids);
     }
+  });
+
+  it.each([
+    ['before', true],
+    ['after', false],
+  ])(
+    'takes over the first page start-up asked for, its reply coming %s the screen',
+    async (_when, early) => {
+      const home = await create(
+        { location: 'Austin, TX', miles: '10', user: '{"id":7}' },
+        {
+          startUp: true,
+          beforeScreen: () => {
+            expect(getEvents.map((c) => c.args)).toEqual([['Austin, TX', [], '10', '', 1, 7]]);
+            if (early) getEvents[0].reply.next(page([1, 2]));
+          },
+        },
+      );
+      if (!early) getEvents[0].reply.next(page([1, 2]));
+      await vi.advanceTimersByTimeAsync(200);
+      expect(titles(home)).toEqual([1, 2]);
+      expect(getEvents).toHaveLength(1);
+      expect(home.zipcode()).toBe('Austin, TX');
+      expect(home.page).toBe(2);
+    },
+  );
+
+  it('resolves the location itself when start-up found none stored', async () => {
+    resolved = 'Main St, Austin, TX 78701, US';
+    await create({}, { startUp: true, beforeScreen: () => expect(getEvents).toEqual([]) });
+    expect(resolutions).toBe(1);
+    expect(getEvents.map((c) => c.args[0])).toEqual([resolved]);
   });
 
   it('uses its defaults when nothing is stored, and an empty date over an earlier one', async () => {
@@ -324,8 +365,15 @@ describe('HomePage', () => {
     expect(backend.data.get('location')).toBe('""');
   });
 
-  it('sends the push token while a user is stored, and none without a token', async () => {
+  it('sends the push token once the first rows are on screen while a user is stored, none without a token', async () => {
     await create({ location: 'Austin', user: '{"id":7}', fcmToken: 'tok' });
+    expect(tokens).toEqual([]);
+    getEvents[0].reply.next(page([1, 2]));
+    await settle();
+    expect(tokens).toEqual([]);
+    await vi.advanceTimersByTimeAsync(200);
+    TestBed.tick();
+    await settle();
     expect(tokens).toEqual([['tok', 7]]);
     TestBed.resetTestingModule();
     await create({ location: 'Austin', user: '{"id":7}' });

@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject, signal } from '@angular/core';
+import { Component, Injector, OnDestroy, afterNextRender, inject, signal } from '@angular/core';
 import { formatDate } from '@angular/common';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -27,6 +27,8 @@ import { ApisProvider } from '../../providers/apis/apis';
 import type { EventRecord, Id, Pagination, ServerReply } from '../../providers/apis/models';
 import { LocalStore, StoreKey, isEmptyValue } from '../../providers/local-state/local-store';
 import { LocationResolver } from '../../providers/location/location';
+import { DEFAULT_MILES, FirstPage, FirstPageLoad, readListFilters } from '../../core/first-page';
+import { FirstRows } from '../../core/first-rows';
 import { TabFrame } from '../../core/tab-frame';
 
 const failureText = 'Something went wrong, Please try again.';
@@ -46,10 +48,31 @@ export function listDate(startDate: unknown): string {
   }
 }
 
+/**
+ * An ionicons picture as a CSS mask image. The row icons are drawn as plain elements coloured by
+ * their text colour: a web component per icon, three per row, made scrolling long lists slow.
+ * The outline icons' classes are the ionicons stylesheet's, written out as attributes.
+ */
+export function iconMask(dataUrl: string): string {
+  const svg = dataUrl.replace(
+    /class='ionicon-fill-none ionicon-stroke-width'/g,
+    "fill='none' stroke='black' stroke-width='32'",
+  );
+  return `url("${svg.replace(/"/g, "'")}")`;
+}
+
+const rowIcons = {
+  '--icon-heart': iconMask(heart),
+  '--icon-heart-outline': iconMask(heartOutline),
+  '--icon-share': iconMask(shareSocial),
+  '--icon-distance': iconMask(paperPlane),
+};
+
 @Component({
   selector: 'app-home',
   templateUrl: 'home.page.html',
   styleUrl: 'home.page.scss',
+  host: { '[style]': 'rowIcons' },
   imports: [
     IonHeader,
     IonToolbar,
@@ -70,8 +93,11 @@ export class HomePage implements OnDestroy {
   private readonly loadings = inject(LoadingController);
   private readonly shareSheet = inject(SHARE_SHEET);
   private readonly log = inject(LOG);
+  private readonly firstRows = inject(FirstRows);
+  private readonly firstPage = inject(FirstPage);
+  private readonly injector = inject(Injector);
 
-  miles: Id = 50;
+  miles: Id = DEFAULT_MILES;
   page = 1;
   readonly events = signal<EventRecord[]>([]);
   readonly scrollDistabled = signal(false);
@@ -83,7 +109,9 @@ export class HomePage implements OnDestroy {
   pagination: Pagination | null = null;
   loggedUserId: Id | null = null;
 
-  protected readonly listDate = listDate;
+  /** Each record's row texts, worked out once: change detection revisits every row per added row. */
+  private readonly rowViews = new WeakMap<EventRecord, RowView>();
+  protected readonly rowIcons = rowIcons;
 
   /** Each load's number: replies and pending rows of an earlier load are dropped. */
   private generation = 0;
@@ -97,11 +125,16 @@ export class HomePage implements OnDestroy {
   private userRead: Promise<void> = Promise.resolve();
 
   constructor() {
-    addIcons({ search, map, location, paperPlane, shareSocial, heart, heartOutline });
+    addIcons({ search, map, location });
     void this.start();
   }
 
   private async start(): Promise<void> {
+    const first = await this.firstPage.take();
+    if (first) {
+      void this.reload(first);
+      return;
+    }
     const stored = await this.store.get(StoreKey.location);
     if (!isEmptyValue(stored)) {
       void this.getEvents();
@@ -121,9 +154,15 @@ export class HomePage implements OnDestroy {
     const user = await this.store.getJson<{ id?: Id } | null>(StoreKey.user);
     if (!user || typeof user !== 'object' || isEmptyValue(user.id ?? null)) return;
     this.loggedUserId = user.id as Id;
+    void this.uploadToken(this.loggedUserId);
+  }
+
+  /** The upload is no use to the first rows: it waits until they are on screen. */
+  private async uploadToken(userId: Id): Promise<void> {
     const token = await this.store.get(StoreKey.fcmToken);
     if (isEmptyValue(token)) return;
-    this.apis.updateUserToken(String(token), this.loggedUserId).subscribe({
+    await this.firstRows.shown;
+    this.apis.updateUserToken(String(token), userId).subscribe({
       error: (failure: unknown) =>
         this.log.info(`push token upload failed (${describeFailure(failure)})`),
     });
@@ -136,26 +175,34 @@ export class HomePage implements OnDestroy {
   }
 
   /** Reloads from the first page with the stored location and filters. */
-  async getEvents(): Promise<void> {
+  getEvents(): Promise<void> {
+    return this.reload(null);
+  }
+
+  /** A reload; with `first`, the one start-up already read the store for and sent. */
+  private async reload(first: FirstPageLoad | null): Promise<void> {
     const generation = this.discardLoad();
     this.noEventStatus.set(false);
     this.events.set([]);
     this.page = 1;
 
-    const zipcode = await this.store.get(StoreKey.location);
-    const miles = await this.store.get(StoreKey.miles);
-    const date = await this.store.get(StoreKey.date);
-    const categories = await this.store.getJson<unknown>(StoreKey.categories);
-    await this.userRead;
+    let filters = first?.filters;
+    if (!filters) {
+      filters = await readListFilters(this.store, {
+        miles: this.miles,
+        categories: this.categories,
+      });
+      await this.userRead;
+    }
     if (generation !== this.generation) return;
 
-    this.zipcode.set(zipcode === null ? null : String(zipcode));
-    if (!isEmptyValue(miles)) this.miles = miles as Id;
-    this.date = isEmptyValue(date) ? '' : String(date);
-    if (Array.isArray(categories)) this.categories = categories as Id[];
+    this.zipcode.set(filters.zipcode === null ? null : String(filters.zipcode));
+    this.miles = filters.miles;
+    this.date = filters.date;
+    this.categories = filters.categories;
 
     this.track(
-      this.fetchPage().subscribe({
+      (first?.reply ?? this.fetchPage()).subscribe({
         next: (reply) => {
           if (generation !== this.generation) return;
           if (reply?.status !== true) {
@@ -168,6 +215,7 @@ export class HomePage implements OnDestroy {
           this.pagination = reply.pagination ?? null;
           this.advancePage();
           this.noEventStatus.set(events.length === 0);
+          if (events.length === 0) this.pageShown();
         },
         error: (failure: unknown) =>
           this.log.info(`events: first page failed (${describeFailure(failure)})`),
@@ -238,7 +286,7 @@ export class HomePage implements OnDestroy {
 
   async onShare(event: EventRecord): Promise<void> {
     await this.shareSheet.share({
-      text: `${event.title} at ${this.venueTitle(event)} on ${event.start_date}`,
+      text: `${event.title} at ${venueTitle(event)} on ${event.start_date}`,
       title: event.title,
       url: `${this.apis.websiteUrl}event/${event.slug}`,
     });
@@ -271,8 +319,21 @@ export class HomePage implements OnDestroy {
     await toast.present();
   }
 
-  protected hasInterest(event: EventRecord): boolean {
-    return Array.isArray(event.event_interests) && event.event_interests.length > 0;
+  /** What a row shows, from its record; a new record (a heart toggled) gets a new view. */
+  protected view(event: EventRecord): RowView {
+    let view = this.rowViews.get(event);
+    if (!view) {
+      const marked = Array.isArray(event.event_interests) && event.event_interests.length > 0;
+      view = {
+        thumbnail: thumbnail(event),
+        venue: venueTitle(event),
+        date: listDate(event.start_date),
+        distance: distanceText(event),
+        marked,
+      };
+      this.rowViews.set(event, view);
+    }
+    return view;
   }
 
   /** The rows of a reply; null (logged) when it holds no list, which counts as a failed request. */
@@ -281,25 +342,6 @@ export class HomePage implements OnDestroy {
     if (Array.isArray(events)) return events.filter((e) => !!e && typeof e === 'object');
     this.log.error('events: the reply holds no event list');
     return null;
-  }
-
-  /** No text for a missing or unreadable distance, rather than " miles" alone. */
-  protected distanceText(event: EventRecord): string {
-    const distance: unknown = event.distance;
-    if (typeof distance === 'number' && Number.isFinite(distance)) return `${distance} miles`;
-    if (typeof distance === 'string' && distance.trim() !== '' && Number.isFinite(Number(distance)))
-      return `${distance.trim()} miles`;
-    return '';
-  }
-
-  /** Records come from the server: a row without its venue still renders. */
-  protected venueTitle(event: EventRecord): string {
-    return event.venue?.title ?? '';
-  }
-
-  protected thumbnail(event: EventRecord): string {
-    const logo = event.venue?.venue_logo2;
-    return typeof logo === 'string' && logo !== '' ? logo : 'assets/images/event/event_img.jpg';
   }
 
   ngOnDestroy(): void {
@@ -353,7 +395,13 @@ export class HomePage implements OnDestroy {
       }
       this.pendingRows.shift();
       this.events.update((list) => [...list, next.event]);
+      if (this.pendingRows.length === 0) this.pageShown();
     }
+  }
+
+  /** Tells whoever waits for the first rows, once the page just completed is painted. */
+  private pageShown(): void {
+    afterNextRender(() => this.firstRows.markShown(), { injector: this.injector });
   }
 
   private track(request: Subscription): void {
@@ -368,6 +416,33 @@ export class HomePage implements OnDestroy {
     this.pendingRows = [];
     return ++this.generation;
   }
+}
+
+interface RowView {
+  readonly thumbnail: string;
+  readonly venue: string;
+  readonly date: string;
+  readonly distance: string;
+  readonly marked: boolean;
+}
+
+/** No text for a missing or unreadable distance, rather than " miles" alone. */
+function distanceText(event: EventRecord): string {
+  const distance: unknown = event.distance;
+  if (typeof distance === 'number' && Number.isFinite(distance)) return `${distance} miles`;
+  if (typeof distance === 'string' && distance.trim() !== '' && Number.isFinite(Number(distance)))
+    return `${distance.trim()} miles`;
+  return '';
+}
+
+/** Records come from the server: a row without its venue still renders. */
+function venueTitle(event: EventRecord): string {
+  return event.venue?.title ?? '';
+}
+
+function thumbnail(event: EventRecord): string {
+  const logo = event.venue?.venue_logo2;
+  return typeof logo === 'string' && logo !== '' ? logo : 'assets/images/event/event_img.jpg';
 }
 
 function refusalText(reply: ServerReply<unknown>): string {
