@@ -326,6 +326,8 @@ async function lighthouseRuns(origin, location) {
       });
       const lhr = result.lhr;
       if (lhr.runtimeError) throw new Error(`lighthouse: ${lhr.runtimeError.message}`);
+      if (TRACE_DIR)
+        writeFileSync(join(TRACE_DIR, `lighthouse-${i + 1}.json`), JSON.stringify(lhr));
       const audit = (id) => lhr.audits[id]?.numericValue ?? null;
       const figures = {
         score: Math.round(lhr.categories.performance.score * 100),

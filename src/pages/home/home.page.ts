@@ -8,8 +8,6 @@ import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import {
   heart,
@@ -89,8 +87,6 @@ export class HomePage implements OnDestroy {
   private readonly store = inject(LocalStore);
   private readonly locations = inject(LocationResolver);
   private readonly tabFrame = inject(TabFrame);
-  private readonly toasts = inject(ToastController);
-  private readonly loadings = inject(LoadingController);
   private readonly shareSheet = inject(SHARE_SHEET);
   private readonly log = inject(LOG);
   private readonly firstRows = inject(FirstRows);
@@ -305,7 +301,9 @@ export class HomePage implements OnDestroy {
   }
 
   async presentLoadingDefault(): Promise<HTMLIonLoadingElement> {
-    const loading = await this.loadings.create({
+    // The overlays' code is loaded when first needed: the first rows never need it.
+    const { LoadingController } = await import('@ionic/angular/loading-controller');
+    const loading = await this.injector.get(LoadingController).create({
       spinner: 'crescent',
       message: 'Loading..',
       duration: 5000,
@@ -315,7 +313,10 @@ export class HomePage implements OnDestroy {
   }
 
   async presentToast(text: string): Promise<void> {
-    const toast = await this.toasts.create({ message: text, duration: 5000, position: 'bottom' });
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const toast = await this.injector
+      .get(ToastController)
+      .create({ message: text, duration: 5000, position: 'bottom' });
     await toast.present();
   }
 
