@@ -1,14 +1,10 @@
 import { Component, Injector, OnDestroy, afterNextRender, inject, signal } from '@angular/core';
 import { formatDate } from '@angular/common';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { addIcons } from 'ionicons';
 import {
   heart,
   heartOutline,
@@ -47,8 +43,9 @@ export function listDate(startDate: unknown): string {
 }
 
 /**
- * An ionicons picture as a CSS mask image. The row icons are drawn as plain elements coloured by
- * their text colour: a web component per icon, three per row, made scrolling long lists slow.
+ * An ionicons picture as a CSS mask image. The screen's icons are drawn as plain elements coloured
+ * by their text colour: a web component per icon, three per row, made scrolling long lists slow,
+ * and the first screen then needs no icon component code.
  * The outline icons' classes are the ionicons stylesheet's, written out as attributes.
  */
 export function iconMask(dataUrl: string): string {
@@ -60,6 +57,9 @@ export function iconMask(dataUrl: string): string {
 }
 
 const rowIcons = {
+  '--icon-map': iconMask(map),
+  '--icon-search': iconMask(search),
+  '--icon-pin': iconMask(location),
   '--icon-heart': iconMask(heart),
   '--icon-heart-outline': iconMask(heartOutline),
   '--icon-share': iconMask(shareSocial),
@@ -71,16 +71,7 @@ const rowIcons = {
   templateUrl: 'home.page.html',
   styleUrl: 'home.page.scss',
   host: { '[style]': 'rowIcons' },
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
-  ],
+  imports: [IonHeader, IonToolbar, IonContent, IonInfiniteScroll, IonInfiniteScrollContent],
 })
 export class HomePage implements OnDestroy {
   private readonly apis = inject(ApisProvider);
@@ -121,7 +112,6 @@ export class HomePage implements OnDestroy {
   private userRead: Promise<void> = Promise.resolve();
 
   constructor() {
-    addIcons({ search, map, location });
     void this.start();
   }
 
