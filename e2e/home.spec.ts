@@ -63,6 +63,18 @@ test.describe('home tab', () => {
     ).toBe(0);
   });
 
+  test('a tap on "Where?" opens the location picker, again after coming back', async ({ page }) => {
+    await storeBeforeStart(page, { location: 'Austin, TX' });
+    await openApp(page);
+    const where = page.getByRole('textbox', { name: 'Where?' });
+    for (let i = 0; i < 2; i++) {
+      await where.click();
+      await expect(page).toHaveURL(/\/tabs\/home\/google-autocomplete$/);
+      await page.locator('app-google-autocomplete ion-back-button').click();
+      await expect(page).toHaveURL(/\/tabs\/home$/);
+    }
+  });
+
   test('a heart with nobody signed in goes to the account tab and sends nothing', async ({
     page,
   }) => {
@@ -128,10 +140,18 @@ test.describe('home tab', () => {
   test('with the server down the loading image stays and nothing is shown', async ({ page }) => {
     await page.route('**/beta/api/events?**', (route) => route.abort('connectionrefused'));
     await storeBeforeStart(page, { location: 'Austin, TX' });
+    // The failure has been handled once the app logs it; a toast would be on the page a frame later.
+    const handled = page.waitForEvent('console', (m) =>
+      m.text().includes('events: first page failed'),
+    );
     await openApp(page);
+    await handled;
+    await page.evaluate(
+      () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    );
     await expect(page.getByAltText('Loading')).toBeVisible();
-    await page.waitForTimeout(500);
-    await expect(page.locator('ion-toast')).toHaveCount(0);
+    // Counted once: a toast would leave again after its 5 s, which a retried check would wait for.
+    expect(await page.locator('ion-toast').count()).toBe(0);
     await expect(rows(page)).toHaveCount(0);
   });
 

@@ -1,11 +1,13 @@
-// Speed benchmarks of the app's home tab: first paint against a blank Ionic tabs app, first row
-// after the events reply, Lighthouse, and scrolling through 300 rows. Prints one result line;
-// the exit code is 1 when a figure is worse than the baseline.
+// Speed benchmarks of the app's home tab against a blank Ionic tabs app: initial JavaScript,
+// header first paint, first row after the events reply, Lighthouse, and scrolling through 300
+// rows. Prints one result line with each goal beside its figure; the exit code is 1 when the
+// initial JavaScript passes the blank app's or a figure is worse than the baseline.
 //
 //   node bench/app/run.mjs [--runs 9] [--lighthouse-runs 3] [--write-baseline]
-//                          [--only startup,lighthouse,scroll] [--scroll-cpu 4] [--www <dir>] [--keep]
+//                          [--only startup,lighthouse,scroll] [--scroll-cpu 4] [--keep]
+//                          [--trace <dir>]   (Chromium traces of one start and of the scroll)
 import { spawn, spawnSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +15,7 @@ import { chromium, devices } from '@playwright/test';
 import Database from 'better-sqlite3';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import { initialChunks, report } from './size.mjs';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ROOT = resolve(HERE, '../..');
@@ -25,13 +28,14 @@ const SCROLL_ROWS = 300;
 const SCROLL_STEP_PX = 24;
 const FRAME_BUDGET_MS = 1000 / 60;
 
-// Goals the app is held to; the baseline comparison is separate. A frame on time shows as one
-// vsync interval give or take timer jitter, hence the 5% allowance on the median frame.
+// Goals the app is held to; the baseline comparison is separate.
 const GOALS = {
-  fcpRatio: 1.1,
-  rowAfterReplyMs: 300,
-  lighthouse: 90,
-  scrollMedianMs: FRAME_BUDGET_MS * 1.05,
+  initialJsRatio: 1.0,
+  fcpRatio: 1.0,
+  rowAfterReplyMs: 150,
+  lighthouse: 95,
+  longestTaskMs: 50,
+  p95FrameMs: 33,
 };
 // How far a time may drift from the baseline before the line says "worse" (run-to-run noise).
 const TOLERANCE = { relative: 0.15, absoluteMs: 25 };
@@ -42,6 +46,17 @@ const ONLY = new Set(String(args.only ?? 'startup,lighthouse,scroll').split(',')
 const SCROLL_CPU_SLOWDOWN = Number(args['scroll-cpu'] ?? CPU_SLOWDOWN);
 const LIGHTHOUSE_RUNS = Number(args['lighthouse-runs'] ?? 3);
 const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium';
+const TRACE_DIR = args.trace ? resolve(String(args.trace)) : null;
+// What a performance trace needs to show long tasks and their causes.
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'v8.execute',
+  'blink.user_timing',
+  'loading',
+  'latencyInfo',
+];
 const TMP = mkdtempSync(join(tmpdir(), 'palisto-bench-app-'));
 const children = [];
 
@@ -72,27 +87,42 @@ function run(command, argv, options) {
   if (result.status !== 0) throw new Error(`${command} ${argv.join(' ')} failed`);
 }
 
-/** Production builds of the app and of the blank tabs app, each into its own temp dir. */
+/**
+ * Production builds of the app (as `npm run build` makes it, with this port as the website) and
+ * of the blank tabs app, each into its own temp dir, with the esbuild metafile beside them.
+ */
 function build() {
   const ng = join(ROOT, 'node_modules/@angular/cli/bin/ng.js');
-  let app = args.www ? resolve(String(args.www)) : null;
-  if (!app) {
-    log('building the app');
-    run(process.execPath, ['scripts/build-env.mjs', 'build', '--output-path', join(TMP, 'app')], {
-      cwd: ROOT,
-      env: { ...process.env, PALISTO_WEBSITE_URL: `http://127.0.0.1:${APP_PORT}/` },
-    });
-    app = join(TMP, 'app/browser');
-    run(process.execPath, ['scripts/precompress.mjs', app], { cwd: ROOT });
-  }
+  log('building the app');
+  run(
+    process.execPath,
+    ['scripts/build-env.mjs', 'build', '--stats-json', '--output-path', join(TMP, 'app')],
+    { cwd: ROOT, env: { ...process.env, PALISTO_WEBSITE_URL: `http://127.0.0.1:${APP_PORT}/` } },
+  );
+  const app = join(TMP, 'app/browser');
+  run(process.execPath, ['scripts/precompress.mjs', app], { cwd: ROOT });
   log('building the blank tabs app');
-  run(process.execPath, [ng, 'build', '--output-path', join(TMP, 'blank')], {
+  run(process.execPath, [ng, 'build', '--stats-json', '--output-path', join(TMP, 'blank')], {
     cwd: join(ROOT, 'bench/blank-tabs'),
   });
   // Served the same way as the app: pre-compressed.
   const blank = join(TMP, 'blank/browser');
   run(process.execPath, ['scripts/precompress.mjs', blank], { cwd: ROOT });
   return { app, blank };
+}
+
+/** The initial JavaScript of both builds, gzip, with the chunk list on stderr. */
+function sizes() {
+  const app = initialChunks(join(TMP, 'app/browser'), join(TMP, 'app/stats.json'));
+  const blank = initialChunks(join(TMP, 'blank/browser'), join(TMP, 'blank/stats.json'));
+  log(report('app', app));
+  log(report('blank Ionic tabs', blank));
+  return {
+    appKiB: round(app.gzipBytes / 1024, 1),
+    blankKiB: round(blank.gzipBytes / 1024, 1),
+    ratio: round(app.gzipBytes / blank.gzipBytes, 3),
+    appChunks: app.chunks.length,
+  };
 }
 
 /** Starts the reference server on a fresh database; resolves once it is listening. */
@@ -179,8 +209,10 @@ async function newPhonePage(browser, { geolocation = true, cpu = CPU_SLOWDOWN } 
 }
 
 /** One cold start of the app: header paint, first row, and when the events reply arrived. */
-async function startOnce(browser, origin) {
+async function startOnce(browser, origin, tracePath = null) {
   const { context, page } = await newPhonePage(browser);
+  if (tracePath)
+    await browser.startTracing(page, { path: tracePath, categories: TRACE_CATEGORIES });
   try {
     await page.addInitScript(probe, {
       header: 'app-home ion-header img.logo',
@@ -206,6 +238,7 @@ async function startOnce(browser, origin) {
       };
     });
   } finally {
+    if (tracePath) await browser.stopTracing();
     await context.close();
   }
 }
@@ -293,6 +326,8 @@ async function lighthouseRuns(origin, location) {
       });
       const lhr = result.lhr;
       if (lhr.runtimeError) throw new Error(`lighthouse: ${lhr.runtimeError.message}`);
+      if (TRACE_DIR)
+        writeFileSync(join(TRACE_DIR, `lighthouse-${i + 1}.json`), JSON.stringify(lhr));
       const audit = (id) => lhr.audits[id]?.numericValue ?? null;
       const figures = {
         score: Math.round(lhr.categories.performance.score * 100),
@@ -399,6 +434,12 @@ async function scrollRun(browser, origin) {
   const { context, page } = await newPhonePage(browser, { cpu: SCROLL_CPU_SLOWDOWN });
   const pages = [];
   page.on('request', (r) => r.url().includes('/beta/api/events?') && pages.push(r.url()));
+  if (TRACE_DIR) {
+    await browser.startTracing(page, {
+      path: join(TRACE_DIR, 'scroll.json'),
+      categories: TRACE_CATEGORIES,
+    });
+  }
   try {
     await page.goto(`${origin}/`);
     const rows = page.locator('app-home .event-row');
@@ -442,6 +483,7 @@ async function scrollRun(browser, origin) {
     );
     return result;
   } finally {
+    if (TRACE_DIR) await browser.stopTracing();
     await context.close();
   }
 }
@@ -471,6 +513,7 @@ function compare(now, base) {
       worse.push(`${label} ${a}${unit} vs ${b}${unit}`);
   };
   const slower = (a, b) => a > b * (1 + TOLERANCE.relative) && a - b > TOLERANCE.absoluteMs;
+  check('initial JS', now.size?.appKiB, base.size?.appKiB, (a, b) => a > b * 1.02 + 0.5, 'KiB');
   check('FCP ratio', now.startup.fcpRatio, base.startup.fcpRatio, (a, b) => a > b * 1.1, 'x');
   check('first row', now.startup.rowAfterReplyMs, base.startup.rowAfterReplyMs, slower, 'ms');
   check('lighthouse', now.lighthouse.score, base.lighthouse.score, (a, b) => a < b - 5);
@@ -485,44 +528,60 @@ function compare(now, base) {
   return worse.length ? `worse: ${worse.join(', ')}` : 'ok';
 }
 
-function goalsMissed(r) {
-  const missed = [];
-  if (r.startup.fcpRatio > GOALS.fcpRatio) missed.push(`FCP ratio > ${GOALS.fcpRatio}`);
-  if (r.startup.rowAfterReplyMs > GOALS.rowAfterReplyMs)
-    missed.push(`first row > +${GOALS.rowAfterReplyMs}ms`);
-  if (r.lighthouse.score < GOALS.lighthouse) missed.push(`lighthouse < ${GOALS.lighthouse}`);
-  if (r.scroll.medianFrameMs > GOALS.scrollMedianMs)
-    missed.push(`scroll median > ${FRAME_BUDGET_MS.toFixed(1)}ms`);
-  if (r.scroll.rows < SCROLL_ROWS) missed.push(`scroll reached ${r.scroll.rows} rows`);
-  return missed;
+/** Each goal with its figure: [text, met]. */
+function goals(r) {
+  const list = [];
+  const z = r.size;
+  if (z) {
+    list.push([
+      `initial JS ${z.appKiB} KiB gzip (blank ${z.blankKiB} KiB, ${z.ratio.toFixed(2)}x; goal <= ${GOALS.initialJsRatio.toFixed(2)}x)`,
+      z.ratio <= GOALS.initialJsRatio,
+    ]);
+  }
+  const s = r.startup;
+  if (s) {
+    list.push([
+      `header first paint ${s.appHeaderMs}ms (blank ${s.blankFcpMs}ms, ${s.fcpRatio.toFixed(2)}x; goal <= ${GOALS.fcpRatio.toFixed(2)}x)`,
+      s.fcpRatio <= GOALS.fcpRatio,
+    ]);
+    list.push([
+      `first row +${s.rowAfterReplyMs}ms after reply (goal <= ${GOALS.rowAfterReplyMs}ms)`,
+      s.rowAfterReplyMs <= GOALS.rowAfterReplyMs,
+    ]);
+  }
+  const l = r.lighthouse;
+  if (l) {
+    list.push([
+      `lighthouse ${l.score} [${l.scores.join(',')}] LCP ${l.lcpMs}ms TBT ${l.tbtMs}ms (goal >= ${GOALS.lighthouse})`,
+      l.score >= GOALS.lighthouse,
+    ]);
+  }
+  const c = r.scroll;
+  if (c) {
+    list.push([
+      `scroll ${c.rows} rows: longest task ${c.longestTaskMs}ms, ${c.longTasks} long tasks (goal none over ${GOALS.longestTaskMs}ms)`,
+      c.longestTaskMs <= GOALS.longestTaskMs && c.rows >= SCROLL_ROWS,
+    ]);
+    list.push([
+      `p95 frame ${c.p95FrameMs}ms, median ${c.medianFrameMs}ms, worst ${c.worstFrameMs}ms (goal p95 <= ${GOALS.p95FrameMs}ms)`,
+      c.p95FrameMs <= GOALS.p95FrameMs,
+    ]);
+  }
+  return list;
 }
 
 function resultLine(r) {
-  const parts = [];
-  const s = r.startup;
-  if (s) {
-    parts.push(
-      `home FCP ${s.appHeaderMs}ms (blank ${s.blankFcpMs}ms, ${s.fcpRatio.toFixed(2)}x)`,
-      `first row +${s.rowAfterReplyMs}ms after reply`,
-    );
-  }
-  if (r.lighthouse) parts.push(`lighthouse ${r.lighthouse.score}`);
-  const c = r.scroll;
-  if (c) {
-    parts.push(
-      `scroll ${c.rows} rows median ${c.medianFrameMs}ms worst ${c.worstFrameMs}ms, ` +
-        `${c.longTasks} long tasks`,
-    );
-  }
-  if (r.goalsMissed) {
-    parts.push(`goals: ${r.goalsMissed.length ? `missed ${r.goalsMissed.join(', ')}` : 'met'}`);
-  }
+  const list = goals(r);
+  const parts = list.map(([text, met]) => `${text} ${met ? 'ok' : 'MISSED'}`);
+  const missed = list.filter(([, met]) => !met).length;
+  parts.push(missed ? `goals: ${missed} missed` : 'goals: met');
   if (r.vsBaseline) parts.push(`vs baseline: ${r.vsBaseline}`);
   return parts.join(' | ');
 }
 
 async function main() {
   const www = build();
+  if (TRACE_DIR) mkdirSync(TRACE_DIR, { recursive: true });
   const appDb = join(TMP, 'app.db');
   const [appOrigin, blankOrigin] = await Promise.all([
     startServer(APP_PORT, www.app, appDb),
@@ -537,6 +596,7 @@ async function main() {
     chromium: browser.version(),
     cpuSlowdown: CPU_SLOWDOWN,
     viewport: PHONE.viewport,
+    size: sizes(),
   };
   try {
     let first;
@@ -548,6 +608,7 @@ async function main() {
     } else {
       first = await startOnce(browser, appOrigin);
     }
+    if (TRACE_DIR) await startOnce(browser, appOrigin, join(TRACE_DIR, 'startup.json'));
     if (!first.eventsUrl || !first.location) throw new Error('the app made no events request');
 
     if (ONLY.has('lighthouse')) {
@@ -567,7 +628,9 @@ async function main() {
 
     // Only a full run is compared and kept.
     if (results.startup && results.lighthouse && results.scroll) {
-      results.goalsMissed = goalsMissed(results);
+      results.goalsMissed = goals(results)
+        .filter(([, met]) => !met)
+        .map(([text]) => text);
       const baselinePath = join(HERE, 'baseline.json');
       const baseline = existsSync(baselinePath)
         ? JSON.parse(readFileSync(baselinePath, 'utf8'))
@@ -579,6 +642,8 @@ async function main() {
     }
     console.log(resultLine(results));
     if (results.vsBaseline?.startsWith('worse')) process.exitCode = 1;
+    // The first chunk must stay below an empty Ionic app's, whatever else happens.
+    if (results.size.ratio > GOALS.initialJsRatio) process.exitCode = 1;
   } finally {
     await browser.close();
     stopServers();

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { Platform } from '@ionic/angular';
+import { Platform } from '@ionic/angular/platform';
 import { KEY_VALUE_BACKEND } from '../platform/key-value';
 import { LOG } from '../platform/log';
 import { PUSH_MESSAGING } from '../platform/push-messaging';
@@ -14,6 +14,7 @@ import {
 } from '../platform/testing/fakes';
 import { LocalStore, StoreKey } from '../providers/local-state/local-store';
 import { MyApp } from './app.component';
+import { FirstRows } from '../core/first-rows';
 import { PushIntake } from '../core/push-intake';
 
 describe('MyApp start-up', () => {
@@ -23,6 +24,7 @@ describe('MyApp start-up', () => {
   let received: unknown[];
   let log: FakeLog;
   let ready: () => void;
+  let rowsShown: () => void;
 
   beforeEach(() => {
     push = new FakePushMessaging();
@@ -31,6 +33,7 @@ describe('MyApp start-up', () => {
     received = [];
     log = new FakeLog();
     const platformReady = new Promise<string>((resolve) => (ready = () => resolve('dom')));
+    const shown = new Promise<void>((resolve) => (rowsShown = resolve));
     TestBed.configureTestingModule({
       providers: [
         { provide: Platform, useValue: { ready: () => platformReady } },
@@ -40,6 +43,7 @@ describe('MyApp start-up', () => {
         { provide: STATUS_BAR, useValue: statusBar },
         { provide: SPLASH_SCREEN, useValue: splash },
         { provide: PushIntake, useValue: { receive: (m: unknown) => received.push(m) } },
+        { provide: FirstRows, useValue: { shown } },
       ],
     });
     TestBed.overrideComponent(MyApp, { set: { template: '', imports: [] } });
@@ -53,11 +57,17 @@ describe('MyApp start-up', () => {
 
     ready();
     await new Promise((r) => setTimeout(r, 0));
-    expect(push.topics).toEqual(['all']);
+    // Handlers at once, so that no message is lost; the rest once the first rows are on screen.
     expect(push.listening).toBe(true);
     expect(statusBar.styled).toBe(1);
     expect(splash.hidden).toBe(1);
     const store = TestBed.inject(LocalStore);
+    expect(push.topics).toEqual([]);
+    expect(await store.get(StoreKey.fcmToken)).toBeNull();
+
+    rowsShown();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(push.topics).toEqual(['all']);
     expect(await store.get(StoreKey.fcmToken)).toBe('token-1');
 
     push.deliver({ wasTapped: false, title: 'hello' });
@@ -71,6 +81,7 @@ describe('MyApp start-up', () => {
     push.token = Promise.reject(new Error('no play services'));
     TestBed.createComponent(MyApp);
     ready();
+    rowsShown();
     await new Promise((r) => setTimeout(r, 0));
     const store = TestBed.inject(LocalStore);
     expect(await store.get(StoreKey.fcmToken)).toBeNull();

@@ -7,6 +7,7 @@ import { PUSH_MESSAGING } from '../platform/push-messaging';
 import { SPLASH_SCREEN } from '../platform/splash-screen';
 import { STATUS_BAR } from '../platform/status-bar';
 import { LocalStore, StoreKey } from '../providers/local-state/local-store';
+import { FirstRows } from '../core/first-rows';
 import { PushIntake } from '../core/push-intake';
 
 @Component({
@@ -22,6 +23,7 @@ export class MyApp {
   private readonly store = inject(LocalStore);
   private readonly intake = inject(PushIntake);
   private readonly log = inject(LOG);
+  private readonly firstRows = inject(FirstRows);
 
   /** The root stack's first screen; the router's root address shows it. */
   readonly rootPage = 'tabs';
@@ -30,15 +32,21 @@ export class MyApp {
     void this.platform.ready().then(() => this.startUp());
   }
 
-  /** Device start-up: each step issued without waiting for the one before. */
+  /**
+   * Device start-up: each step issued without waiting for the one before. The handlers are
+   * installed at once, so that no message is lost; joining the topic and asking for the token
+   * wait until the first rows are on screen, which they do not need.
+   */
   startUp(): void {
-    this.push.subscribeToTopic('all').catch(() => undefined);
-    this.push.getToken().then(
-      (token) => void this.store.set(StoreKey.fcmToken, token),
-      (failure: unknown) => this.log.info(`push: no token (${describeFailure(failure)})`),
-    );
     this.push.onMessage((message) => this.intake.receive(message));
     this.push.onTokenRefresh((token) => void this.store.set(StoreKey.fcmToken, token));
+    void this.firstRows.shown.then(() => {
+      this.push.subscribeToTopic('all').catch(() => undefined);
+      this.push.getToken().then(
+        (token) => void this.store.set(StoreKey.fcmToken, token),
+        (failure: unknown) => this.log.info(`push: no token (${describeFailure(failure)})`),
+      );
+    });
     this.statusBar
       .setDefaultStyle()
       .catch((failure: unknown) => this.log.error(`status bar: ${describeFailure(failure)}`));

@@ -1,6 +1,9 @@
+import { DOCUMENT } from '@angular/common';
 import {
   ApplicationConfig,
   ErrorHandler,
+  inject,
+  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
@@ -12,9 +15,10 @@ import {
   withPreloading,
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
-import { provideIonicAngular } from '@ionic/angular/provide';
+import { FirstPage } from '../core/first-page';
 import { AppErrorHandler } from './app-error-handler';
 import { IdlePreloading } from './idle-preloading';
+import { provideIonic } from './ionic-providers';
 import { routes } from './app.routes';
 
 export const appConfig: ApplicationConfig = {
@@ -23,8 +27,17 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     { provide: ErrorHandler, useClass: AppErrorHandler },
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    provideIonicAngular({}),
+    provideIonic(),
     provideRouter(routes, withComponentInputBinding(), withPreloading(IdlePreloading)),
     provideHttpClient(withFetch()),
+    // The event list's first page is asked for while the screens' code still loads.
+    provideAppInitializer(() => {
+      if (opensOnEventList(inject(DOCUMENT).location.pathname)) inject(FirstPage).start();
+    }),
   ],
 };
+
+/** Whether the app starts on the event list: its address, or one that leads there. */
+export function opensOnEventList(path: string): boolean {
+  return ['/', '/tabs', '/tabs/', '/tabs/home', '/tabs/home/'].includes(path);
+}

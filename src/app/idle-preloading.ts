@@ -1,17 +1,17 @@
-import { Injectable } from '@angular/core';
+import { Injectable, inject } from '@angular/core';
 import type { PreloadingStrategy, Route } from '@angular/router';
-import { Observable, mergeMap, timer } from 'rxjs';
-
-/** How long after start-up the other screens' code starts loading. */
-export const PRELOAD_DELAY_MS = 3000;
+import { Observable, from, mergeMap } from 'rxjs';
+import { FirstRows } from '../core/first-rows';
 
 /**
- * Loads every lazy screen, but only once the first screen has had time to paint: preloading at
- * once competes with the first screen for the network and the main thread.
+ * Loads every lazy screen, but only once the event list's first rows are on screen: preloading
+ * earlier competes with them for the network and the main thread.
  */
 @Injectable({ providedIn: 'root' })
 export class IdlePreloading implements PreloadingStrategy {
+  private readonly firstRows = inject(FirstRows);
+
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    return timer(PRELOAD_DELAY_MS).pipe(mergeMap(() => load()));
+    return from(this.firstRows.shown).pipe(mergeMap(() => load()));
   }
 }

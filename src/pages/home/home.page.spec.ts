@@ -1,5 +1,6 @@
 import { TestBed } from '@angular/core/testing';
-import { LoadingController, ToastController } from '@ionic/angular';
+import { LoadingController } from '@ionic/angular/loading-controller';
+import { ToastController } from '@ionic/angular/toast-controller';
 import { Subject } from 'rxjs';
 import { KEY_VALUE_BACKEND } from '../../platform/key-value';
 import { LOG } from '../../platform/log';
@@ -8,6 +9,7 @@ import { FakeLog, MemoryBackend } from '../../platform/testing/fakes';
 import { ApisProvider } from '../../providers/apis/apis';
 import type { EventRecord } from '../../providers/apis/models';
 import { LocationResolver } from '../../providers/location/location';
+import { FirstPage } from '../../core/first-page';
 import { TabFrame } from '../../core/tab-frame';
 import { HomePage, listDate } from './home.page';
 
@@ -59,7 +61,10 @@ describe('HomePage', () => {
     return reply;
   }
 
-  async function create(stored: Record<string, unknown> = { location: 'Austin, TX' }) {
+  async function create(
+    stored: Record<string, unknown> = { location: 'Austin, TX' },
+    { startUp = false, beforeScreen = (): void => undefined } = {},
+  ) {
     vi.useFakeTimers();
     backend = new MemoryBackend(
       Object.fromEntries(Object.entries(stored).map(([k, v]) => [k, JSON.stringify(v)])),
@@ -123,6 +128,11 @@ describe('HomePage', () => {
       ],
     });
     TestBed.overrideComponent(HomePage, { set: { template: '', imports: [] } });
+    if (startUp) {
+      TestBed.inject(FirstPage).start();
+      await settle();
+      beforeScreen();
+    }
     const home = TestBed.createComponent(HomePage).componentInstance;
     home.ionViewWillEnter();
     await settle();
@@ -171,6 +181,66 @@ describe('HomePage', () => {
     expect(home.page).toBe(3);
   });
 
+  it('queues a next page behind rows still pending, in the server order, 50 ms apart', async () => {
+    const home = await create();
+    getEvents[0].reply.next(page([1, 2, 3, 4, 5]));
+    await vi.advanceTimersByTimeAsync(200);
+    const complete = vi.fn();
+    home.doLoadEvents({ target: { complete } } as never);
+    getEvents[1].reply.next(page([6, 7, 8]));
+    expect(complete).toHaveBeenCalledTimes(1);
+    home.doLoadEvents({ target: { complete } } as never);
+    getEvents[2].reply.next(page([9, 10]));
+    // The rest of the first page keeps its 200 ms steps; each later row follows 50 ms after.
+    const shown: [number, number[]][] = [
+      [399, [1, 2]],
+      [400, [1, 2, 3]],
+      [800, [1, 2, 3, 4, 5]],
+      [849, [1, 2, 3, 4, 5]],
+      [850, [1, 2, 3, 4, 5, 6]],
+      [950, [1, 2, 3, 4, 5, 6, 7, 8]],
+      [1050, [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]],
+    ];
+    let now = 200;
+    for (const [at, ids] of shown) {
+      await vi.advanceTimersByTimeAsync(at - now);
+      now = at;
+      expect(titles(home), `at ${at} ms`).toEqual(ids);
+    }
+  });
+
+  it.each([
+    ['before', true],
+    ['after', false],
+  ])(
+    'takes over the first page start-up asked for, its reply coming %s the screen',
+    async (_when, early) => {
+      const home = await create(
+        { location: 'Austin, TX', miles: '10', user: '{"id":7}' },
+        {
+          startUp: true,
+          beforeScreen: () => {
+            expect(getEvents.map((c) => c.args)).toEqual([['Austin, TX', [], '10', '', 1, 7]]);
+            if (early) getEvents[0].reply.next(page([1, 2]));
+          },
+        },
+      );
+      if (!early) getEvents[0].reply.next(page([1, 2]));
+      await vi.advanceTimersByTimeAsync(200);
+      expect(titles(home)).toEqual([1, 2]);
+      expect(getEvents).toHaveLength(1);
+      expect(home.zipcode()).toBe('Austin, TX');
+      expect(home.page).toBe(2);
+    },
+  );
+
+  it('resolves the location itself when start-up found none stored', async () => {
+    resolved = 'Main St, Austin, TX 78701, US';
+    await create({}, { startUp: true, beforeScreen: () => expect(getEvents).toEqual([]) });
+    expect(resolutions).toBe(1);
+    expect(getEvents.map((c) => c.args[0])).toEqual([resolved]);
+  });
+
   it('uses its defaults when nothing is stored, and an empty date over an earlier one', async () => {
     const home = await create({ location: 'Denver', date: '' });
     expect(getEvents[0].args).toEqual(['Denver', [], 50, '', 1, '']);
@@ -181,14 +251,18 @@ describe('HomePage', () => {
   });
 
   it.each([
-    ['text "2"', '2', false],
-    ['0', 0, true],
-    ['null', null, true],
-    ['1', 1, true],
-  ])('ends the paging with pageCount %s read as a number', async (_n, pageCount, ended) => {
+    ['text "2"', { pageCount: '2' }, false],
+    ['0', { pageCount: 0 }, true],
+    ['null', { pageCount: null }, true],
+    ['1', { pageCount: 1 }, true],
+    ['undefined', { pageCount: undefined }, true],
+    ['text "abc"', { pageCount: 'abc' }, true],
+    ['absent (no pagination)', undefined, true],
+  ])('ends the paging with pageCount %s read as a number', async (_n, pagination, ended) => {
     const home = await create();
-    getEvents[0].reply.next(page([1], pageCount));
+    getEvents[0].reply.next({ ...page([1]), pagination });
     expect(home.scrollDistabled()).toBe(ended);
+    expect(home.page).toBe(ended ? 1 : 2);
   });
 
   it('shows the no-events block for an empty page and a refusal as a 5 s toast', async () => {
@@ -291,8 +365,15 @@ describe('HomePage', () => {
     expect(backend.data.get('location')).toBe('""');
   });
 
-  it('sends the push token while a user is stored, and none without a token', async () => {
+  it('sends the push token once the first rows are on screen while a user is stored, none without a token', async () => {
     await create({ location: 'Austin', user: '{"id":7}', fcmToken: 'tok' });
+    expect(tokens).toEqual([]);
+    getEvents[0].reply.next(page([1, 2]));
+    await settle();
+    expect(tokens).toEqual([]);
+    await vi.advanceTimersByTimeAsync(200);
+    TestBed.tick();
+    await settle();
     expect(tokens).toEqual([['tok', 7]]);
     TestBed.resetTestingModule();
     await create({ location: 'Austin', user: '{"id":7}' });

@@ -1,19 +1,10 @@
-import { Component, OnDestroy, inject, signal } from '@angular/core';
+import { Component, Injector, OnDestroy, afterNextRender, inject, signal } from '@angular/core';
 import { formatDate } from '@angular/common';
-import type { InfiniteScrollCustomEvent } from '@ionic/angular';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonItem } from '@ionic/angular/ion-item';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
-import { addIcons } from 'ionicons';
 import {
   heart,
   heartOutline,
@@ -30,9 +21,16 @@ import { ApisProvider } from '../../providers/apis/apis';
 import type { EventRecord, Id, Pagination, ServerReply } from '../../providers/apis/models';
 import { LocalStore, StoreKey, isEmptyValue } from '../../providers/local-state/local-store';
 import { LocationResolver } from '../../providers/location/location';
+import { DEFAULT_MILES, FirstPage, FirstPageLoad, readListFilters } from '../../core/first-page';
+import { FirstRows } from '../../core/first-rows';
 import { TabFrame } from '../../core/tab-frame';
 
 const failureText = 'Something went wrong, Please try again.';
+
+/** The endless scroll's event: the screen only tells it that loading has completed. */
+export interface InfiniteScrollEvent {
+  readonly target: { complete(): Promise<void> | void };
+}
 
 /** "MAR 5" in the device's time zone; empty when the date cannot be read. */
 export function listDate(startDate: unknown): string {
@@ -44,34 +42,49 @@ export function listDate(startDate: unknown): string {
   }
 }
 
+/**
+ * An ionicons picture as a CSS mask image. The screen's icons are drawn as plain elements coloured
+ * by their text colour: a web component per icon, three per row, made scrolling long lists slow,
+ * and the first screen then needs no icon component code.
+ * The outline icons' classes are the ionicons stylesheet's, written out as attributes.
+ */
+export function iconMask(dataUrl: string): string {
+  const svg = dataUrl.replace(
+    /class='ionicon-fill-none ionicon-stroke-width'/g,
+    "fill='none' stroke='black' stroke-width='32'",
+  );
+  return `url("${svg.replace(/"/g, "'")}")`;
+}
+
+const rowIcons = {
+  '--icon-map': iconMask(map),
+  '--icon-search': iconMask(search),
+  '--icon-pin': iconMask(location),
+  '--icon-heart': iconMask(heart),
+  '--icon-heart-outline': iconMask(heartOutline),
+  '--icon-share': iconMask(shareSocial),
+  '--icon-distance': iconMask(paperPlane),
+};
+
 @Component({
   selector: 'app-home',
   templateUrl: 'home.page.html',
   styleUrl: 'home.page.scss',
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonButton,
-    IonIcon,
-    IonContent,
-    IonInput,
-    IonItem,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
-  ],
+  host: { '[style]': 'rowIcons' },
+  imports: [IonHeader, IonToolbar, IonContent, IonInfiniteScroll, IonInfiniteScrollContent],
 })
 export class HomePage implements OnDestroy {
   private readonly apis = inject(ApisProvider);
   private readonly store = inject(LocalStore);
   private readonly locations = inject(LocationResolver);
   private readonly tabFrame = inject(TabFrame);
-  private readonly toasts = inject(ToastController);
-  private readonly loadings = inject(LoadingController);
   private readonly shareSheet = inject(SHARE_SHEET);
   private readonly log = inject(LOG);
+  private readonly firstRows = inject(FirstRows);
+  private readonly firstPage = inject(FirstPage);
+  private readonly injector = inject(Injector);
 
-  miles: Id = 50;
+  miles: Id = DEFAULT_MILES;
   page = 1;
   readonly events = signal<EventRecord[]>([]);
   readonly scrollDistabled = signal(false);
@@ -82,22 +95,32 @@ export class HomePage implements OnDestroy {
   categories: Id[] | null = null;
   pagination: Pagination | null = null;
   loggedUserId: Id | null = null;
-  loading: HTMLIonLoadingElement | null = null;
 
-  protected readonly listDate = listDate;
+  /** Each record's row texts, worked out once: change detection revisits every row per added row. */
+  private readonly rowViews = new WeakMap<EventRecord, RowView>();
+  protected readonly rowIcons = rowIcons;
 
   /** Each load's number: replies and pending rows of an earlier load are dropped. */
   private generation = 0;
-  private pendingRows: ReturnType<typeof setTimeout>[] = [];
+  /**
+   * Rows not yet shown, in the server's order across pages; one timer shows them one by one,
+   * each `gap` ms after the one before, so a page can never slip in between an earlier page's rows.
+   */
+  private pendingRows: { event: EventRecord; gap: number }[] = [];
+  private rowTimer: ReturnType<typeof setTimeout> | null = null;
   private requests = new Subscription();
   private userRead: Promise<void> = Promise.resolve();
 
   constructor() {
-    addIcons({ search, map, location, paperPlane, shareSocial, heart, heartOutline });
     void this.start();
   }
 
   private async start(): Promise<void> {
+    const first = await this.firstPage.take();
+    if (first) {
+      void this.reload(first);
+      return;
+    }
     const stored = await this.store.get(StoreKey.location);
     if (!isEmptyValue(stored)) {
       void this.getEvents();
@@ -117,9 +140,15 @@ export class HomePage implements OnDestroy {
     const user = await this.store.getJson<{ id?: Id } | null>(StoreKey.user);
     if (!user || typeof user !== 'object' || isEmptyValue(user.id ?? null)) return;
     this.loggedUserId = user.id as Id;
+    void this.uploadToken(this.loggedUserId);
+  }
+
+  /** The upload is no use to the first rows: it waits until they are on screen. */
+  private async uploadToken(userId: Id): Promise<void> {
     const token = await this.store.get(StoreKey.fcmToken);
     if (isEmptyValue(token)) return;
-    this.apis.updateUserToken(String(token), this.loggedUserId).subscribe({
+    await this.firstRows.shown;
+    this.apis.updateUserToken(String(token), userId).subscribe({
       error: (failure: unknown) =>
         this.log.info(`push token upload failed (${describeFailure(failure)})`),
     });
@@ -132,26 +161,34 @@ export class HomePage implements OnDestroy {
   }
 
   /** Reloads from the first page with the stored location and filters. */
-  async getEvents(): Promise<void> {
+  getEvents(): Promise<void> {
+    return this.reload(null);
+  }
+
+  /** A reload; with `first`, the one start-up already read the store for and sent. */
+  private async reload(first: FirstPageLoad | null): Promise<void> {
     const generation = this.discardLoad();
     this.noEventStatus.set(false);
     this.events.set([]);
     this.page = 1;
 
-    const zipcode = await this.store.get(StoreKey.location);
-    const miles = await this.store.get(StoreKey.miles);
-    const date = await this.store.get(StoreKey.date);
-    const categories = await this.store.getJson<unknown>(StoreKey.categories);
-    await this.userRead;
+    let filters = first?.filters;
+    if (!filters) {
+      filters = await readListFilters(this.store, {
+        miles: this.miles,
+        categories: this.categories,
+      });
+      await this.userRead;
+    }
     if (generation !== this.generation) return;
 
-    this.zipcode.set(zipcode === null ? null : String(zipcode));
-    if (!isEmptyValue(miles)) this.miles = miles as Id;
-    this.date = isEmptyValue(date) ? '' : String(date);
-    if (Array.isArray(categories)) this.categories = categories as Id[];
+    this.zipcode.set(filters.zipcode === null ? null : String(filters.zipcode));
+    this.miles = filters.miles;
+    this.date = filters.date;
+    this.categories = filters.categories;
 
     this.track(
-      this.fetchPage().subscribe({
+      (first?.reply ?? this.fetchPage()).subscribe({
         next: (reply) => {
           if (generation !== this.generation) return;
           if (reply?.status !== true) {
@@ -160,10 +197,11 @@ export class HomePage implements OnDestroy {
           }
           const events = this.eventsOf(reply);
           if (events === null) return;
-          this.addRows(events, 200, generation);
+          this.addRows(events, 200);
           this.pagination = reply.pagination ?? null;
           this.advancePage();
           this.noEventStatus.set(events.length === 0);
+          if (events.length === 0) this.pageShown();
         },
         error: (failure: unknown) =>
           this.log.info(`events: first page failed (${describeFailure(failure)})`),
@@ -172,7 +210,7 @@ export class HomePage implements OnDestroy {
   }
 
   /** The endless scroll: the next page with the filters of the last reload. */
-  doLoadEvents(event?: InfiniteScrollCustomEvent): void {
+  doLoadEvents(event?: InfiniteScrollEvent): void {
     const generation = this.generation;
     const complete = () => void event?.target.complete();
     // The scroll can fire once more between the last page and its removal from the screen.
@@ -187,7 +225,7 @@ export class HomePage implements OnDestroy {
           }
           const events = this.eventsOf(reply);
           if (events === null) return complete();
-          this.addRows(events, 50, generation);
+          this.addRows(events, 50);
           this.advancePage();
           complete();
         },
@@ -234,7 +272,7 @@ export class HomePage implements OnDestroy {
 
   async onShare(event: EventRecord): Promise<void> {
     await this.shareSheet.share({
-      text: `${event.title} at ${this.venueTitle(event)} on ${event.start_date}`,
+      text: `${event.title} at ${venueTitle(event)} on ${event.start_date}`,
       title: event.title,
       url: `${this.apis.websiteUrl}event/${event.slug}`,
     });
@@ -253,23 +291,40 @@ export class HomePage implements OnDestroy {
   }
 
   async presentLoadingDefault(): Promise<HTMLIonLoadingElement> {
-    const loading = await this.loadings.create({
+    // The overlays' code is loaded when first needed: the first rows never need it.
+    const { LoadingController } = await import('@ionic/angular/loading-controller');
+    const loading = await this.injector.get(LoadingController).create({
       spinner: 'crescent',
       message: 'Loading..',
       duration: 5000,
     });
-    this.loading = loading;
     await loading.present();
     return loading;
   }
 
   async presentToast(text: string): Promise<void> {
-    const toast = await this.toasts.create({ message: text, duration: 5000, position: 'bottom' });
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const toast = await this.injector
+      .get(ToastController)
+      .create({ message: text, duration: 5000, position: 'bottom' });
     await toast.present();
   }
 
-  protected hasInterest(event: EventRecord): boolean {
-    return Array.isArray(event.event_interests) && event.event_interests.length > 0;
+  /** What a row shows, from its record; a new record (a heart toggled) gets a new view. */
+  protected view(event: EventRecord): RowView {
+    let view = this.rowViews.get(event);
+    if (!view) {
+      const marked = Array.isArray(event.event_interests) && event.event_interests.length > 0;
+      view = {
+        thumbnail: thumbnail(event),
+        venue: venueTitle(event),
+        date: listDate(event.start_date),
+        distance: distanceText(event),
+        marked,
+      };
+      this.rowViews.set(event, view);
+    }
+    return view;
   }
 
   /** The rows of a reply; null (logged) when it holds no list, which counts as a failed request. */
@@ -278,25 +333,6 @@ export class HomePage implements OnDestroy {
     if (Array.isArray(events)) return events.filter((e) => !!e && typeof e === 'object');
     this.log.error('events: the reply holds no event list');
     return null;
-  }
-
-  /** No text for a missing or unreadable distance, rather than " miles" alone. */
-  protected distanceText(event: EventRecord): string {
-    const distance: unknown = event.distance;
-    if (typeof distance === 'number' && Number.isFinite(distance)) return `${distance} miles`;
-    if (typeof distance === 'string' && distance.trim() !== '' && Number.isFinite(Number(distance)))
-      return `${distance.trim()} miles`;
-    return '';
-  }
-
-  /** Records come from the server: a row without its venue still renders. */
-  protected venueTitle(event: EventRecord): string {
-    return event.venue?.title ?? '';
-  }
-
-  protected thumbnail(event: EventRecord): string {
-    const logo = event.venue?.venue_logo2;
-    return typeof logo === 'string' && logo !== '' ? logo : 'assets/images/event/event_img.jpg';
   }
 
   ngOnDestroy(): void {
@@ -325,14 +361,38 @@ export class HomePage implements OnDestroy {
     }
   }
 
-  private addRows(events: EventRecord[], spacing: number, generation: number): void {
+  /**
+   * Queues a page's rows behind any still pending: the first shows at once when nothing is
+   * waiting, every other `spacing` ms after the row before it.
+   */
+  private addRows(events: EventRecord[], spacing: number): void {
     events.forEach((event, i) => {
-      const add = () => {
-        if (generation === this.generation) this.events.update((list) => [...list, event]);
-      };
-      if (i === 0) add();
-      else this.pendingRows.push(setTimeout(add, spacing * i));
+      const idle = this.pendingRows.length === 0 && this.rowTimer === null;
+      this.pendingRows.push({ event, gap: i === 0 && idle ? 0 : spacing });
     });
+    this.showNextRow();
+  }
+
+  private showNextRow(): void {
+    while (this.rowTimer === null && this.pendingRows.length > 0) {
+      const next = this.pendingRows[0];
+      if (next.gap > 0) {
+        this.rowTimer = setTimeout(() => {
+          this.rowTimer = null;
+          next.gap = 0;
+          this.showNextRow();
+        }, next.gap);
+        return;
+      }
+      this.pendingRows.shift();
+      this.events.update((list) => [...list, next.event]);
+      if (this.pendingRows.length === 0) this.pageShown();
+    }
+  }
+
+  /** Tells whoever waits for the first rows, once the page just completed is painted. */
+  private pageShown(): void {
+    afterNextRender(() => this.firstRows.markShown(), { injector: this.injector });
   }
 
   private track(request: Subscription): void {
@@ -342,10 +402,38 @@ export class HomePage implements OnDestroy {
   private discardLoad(): number {
     this.requests.unsubscribe();
     this.requests = new Subscription();
-    for (const timer of this.pendingRows) clearTimeout(timer);
+    if (this.rowTimer !== null) clearTimeout(this.rowTimer);
+    this.rowTimer = null;
     this.pendingRows = [];
     return ++this.generation;
   }
+}
+
+interface RowView {
+  readonly thumbnail: string;
+  readonly venue: string;
+  readonly date: string;
+  readonly distance: string;
+  readonly marked: boolean;
+}
+
+/** No text for a missing or unreadable distance, rather than " miles" alone. */
+function distanceText(event: EventRecord): string {
+  const distance: unknown = event.distance;
+  if (typeof distance === 'number' && Number.isFinite(distance)) return `${distance} miles`;
+  if (typeof distance === 'string' && distance.trim() !== '' && Number.isFinite(Number(distance)))
+    return `${distance.trim()} miles`;
+  return '';
+}
+
+/** Records come from the server: a row without its venue still renders. */
+function venueTitle(event: EventRecord): string {
+  return event.venue?.title ?? '';
+}
+
+function thumbnail(event: EventRecord): string {
+  const logo = event.venue?.venue_logo2;
+  return typeof logo === 'string' && logo !== '' ? logo : 'assets/images/event/event_img.jpg';
 }
 
 function refusalText(reply: ServerReply<unknown>): string {

@@ -23,12 +23,20 @@ describe('TabsPage', () => {
   const five = JSON.stringify([1, 2, 3, 4, 5].map((n) => ({ title: `m${n}` })));
 
   it.each([
-    ['no messages', {}, 0],
-    ['five messages, none seen', { notifications: five }, 5],
-    ['five messages, three seen', { notifications: five, savedNotifications: 3 }, 2],
-    ['five messages, all seen', { notifications: five, savedNotifications: 5 }, 0],
-    ['an unreadable list', { notifications: '[{' }, 0],
-  ])('badge with %s: %i', async (_name, stored, badge) => {
+    { name: 'no messages', stored: {}, badge: 0 },
+    { name: 'five messages, none seen', stored: { notifications: five }, badge: 5 },
+    {
+      name: 'five messages, three seen',
+      stored: { notifications: five, savedNotifications: 3 },
+      badge: 2,
+    },
+    {
+      name: 'five messages, all seen',
+      stored: { notifications: five, savedNotifications: 5 },
+      badge: 0,
+    },
+    { name: 'an unreadable list', stored: { notifications: '[{' }, badge: 0 },
+  ])('badge with $name: $badge', async ({ stored, badge }) => {
     const page = create(stored);
     page.badgeNotificationCount.set(9);
     await page.countNotification();
