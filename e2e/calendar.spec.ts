@@ -42,9 +42,11 @@ test.describe('add to calendar', () => {
     await openApp(page);
     const rows = page.locator('li.event-row');
     await expect(rows.first()).toBeVisible();
-    const reply = page.waitForResponse((r) => r.url().includes('/beta/api/events/view/'));
+    const asked = page.waitForRequest((r) => r.url().includes('/beta/api/events/view/'));
     await rows.first().locator('button.open').click();
-    const event = (await (await reply).json()).data as EventJson;
+    // Asked again by the test: Chromium does not always keep the app's reply body to read.
+    const again = await page.request.get((await asked).url());
+    const event = (await again.json()).data as EventJson;
     const screen = eventScreen(page);
     await expect(screen.getByRole('heading', { name: event.title })).toBeVisible();
 
