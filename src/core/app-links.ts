@@ -18,7 +18,6 @@ export function slugRefusal(slug: string): string | null {
   if (slug === '') return 'the slug is empty';
   if (slug === '.' || slug === '..') return `the slug "${slug}" names a folder`;
   if (/[/\\]/.test(slug)) return 'the slug holds a path separator';
-  // eslint-disable-next-line no-control-regex
   if (/[\u0000-\u001f\u007f]/.test(slug)) return 'the slug holds a control character';
   return null;
 }
