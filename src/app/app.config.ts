@@ -17,6 +17,7 @@ import { AppErrorHandler } from './app-error-handler';
 import { IdlePreloading } from './idle-preloading';
 import { routes } from './app.routes';
 import { provideAppLinks } from '../core/app-links';
+import { provideAppUpdates } from '../core/app-update';
 
 export const appConfig: ApplicationConfig = {
   providers: [
@@ -28,5 +29,6 @@ export const appConfig: ApplicationConfig = {
     provideRouter(routes, withComponentInputBinding(), withPreloading(IdlePreloading)),
     provideHttpClient(withFetch()),
     provideAppLinks(),
+    provideAppUpdates(),
   ],
 };
