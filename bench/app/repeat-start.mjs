@@ -2,7 +2,11 @@
 // start against the first start in the same browser profile. Prints one result line; the exit
 // code is 1 when the ratio is worse than the baseline.
 //
-//   node bench/app/repeat-start.mjs [--runs 7] [--www <dir>] [--write-baseline] [--keep]
+// The page's network is a phone's (Lighthouse's mobile figures: 150 ms round trip, 1.6 Mbit/s down)
+// unless --network none: on the reference server's loopback a start waits for no network at all.
+//
+//   node bench/app/repeat-start.mjs [--runs 7] [--network mobile|none] [--www <dir>]
+//                                   [--write-baseline] [--keep]
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -22,6 +26,13 @@ const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium';
 
 const args = parseArgs(process.argv.slice(2));
 const RUNS = Number(args.runs ?? 7);
+const NETWORK = String(args.network ?? 'mobile');
+const MOBILE = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
 const TMP = mkdtempSync(join(tmpdir(), 'palisto-bench-repeat-'));
 let server = null;
 
@@ -118,6 +129,10 @@ async function headerPaint(context, origin) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (NETWORK === 'mobile') {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', MOBILE);
+  }
   await page.goto(`${origin}/`);
   await page.waitForFunction(() => window.__bench.header !== null && window.__bench.fcp !== null, {
     timeout: 60e3,
@@ -185,6 +200,7 @@ async function main() {
     date: new Date().toISOString(),
     chromium: browser.version(),
     cpuSlowdown: CPU_SLOWDOWN,
+    network: NETWORK === 'mobile' ? MOBILE : 'none',
     runs: RUNS,
     firstHeaderMs: round(median(first)),
     repeatHeaderMs: round(median(repeat)),
@@ -193,14 +209,17 @@ async function main() {
   };
   const baselinePath = join(HERE, 'repeat-baseline.json');
   const baseline = existsSync(baselinePath) ? JSON.parse(readFileSync(baselinePath, 'utf8')) : null;
+  const sameNetwork = JSON.stringify(baseline?.network) === JSON.stringify(results.network);
   const vs = !baseline
     ? 'no baseline'
-    : results.ratio > baseline.ratio + TOLERANCE
-      ? `worse: ratio ${results.ratio}x vs ${baseline.ratio}x`
-      : 'ok';
+    : !sameNetwork
+      ? 'baseline has another network'
+      : results.ratio > baseline.ratio + TOLERANCE
+        ? `worse: ratio ${results.ratio}x vs ${baseline.ratio}x`
+        : 'ok';
   if (args['write-baseline']) writeFileSync(baselinePath, `${JSON.stringify(results, null, 2)}\n`);
   console.log(
-    `repeat start header ${results.repeatHeaderMs}ms vs first ${results.firstHeaderMs}ms ` +
+    `repeat start (${NETWORK} network) header ${results.repeatHeaderMs}ms vs first ${results.firstHeaderMs}ms ` +
       `(${results.ratio.toFixed(2)}x) | goal <= ${GOAL_RATIO}x: ` +
       `${results.ratio <= GOAL_RATIO ? 'met' : 'missed'} | vs baseline: ${vs}`,
   );
