@@ -48,6 +48,8 @@ export default defineConfig({
       args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
     },
     trace: 'retain-on-failure',
+    // The production build registers a service worker; only the specs about it let it run.
+    serviceWorkers: 'block',
   },
   webServer: {
     command: 'npx tsx server/src/server.ts',

@@ -15,6 +15,8 @@ import {
   withPreloading,
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideAppLinks } from '../core/app-links';
+import { provideAppUpdates } from '../core/app-update';
 import { FirstPage } from '../core/first-page';
 import { AppErrorHandler } from './app-error-handler';
 import { IdlePreloading } from './idle-preloading';
@@ -34,6 +36,8 @@ export const appConfig: ApplicationConfig = {
     provideAppInitializer(() => {
       if (opensOnEventList(inject(DOCUMENT).location.pathname)) inject(FirstPage).start();
     }),
+    provideAppLinks(),
+    provideAppUpdates(),
   ],
 };
 

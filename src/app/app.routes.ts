@@ -1,6 +1,7 @@
 import { inject } from '@angular/core';
 import { Routes } from '@angular/router';
 import { TabFrame } from '../core/tab-frame';
+import { eventLinkGuard } from '../core/app-links';
 
 const event = () => import('../pages/event/event.page').then((m) => m.EventPage);
 
@@ -100,6 +101,6 @@ export const routes: Routes = [
     ],
   },
   // Above the whole frame: opened from a tapped push message.
-  { path: 'event/:slug', loadComponent: event },
+  { path: 'event/:slug', loadComponent: event, canActivate: [eventLinkGuard] },
   { path: '**', redirectTo: 'tabs/home' },
 ];

@@ -1,0 +1,237 @@
+// Repeat start of the app with its service worker active: the home header's paint on a second
+// start against the first start in the same browser profile. Prints one result line; the exit
+// code is 1 when the ratio is worse than the baseline.
+//
+// The page's network is a phone's (Lighthouse's mobile figures: 150 ms round trip, 1.6 Mbit/s down)
+// unless --network none: on the reference server's loopback a start waits for no network at all.
+//
+//   node bench/app/repeat-start.mjs [--runs 7] [--network mobile|none] [--www <dir>]
+//                                   [--write-baseline] [--keep]
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, devices } from '@playwright/test';
+
+const HERE = dirname(fileURLToPath(import.meta.url));
+const ROOT = resolve(HERE, '../..');
+const PORT = Number(process.env.BENCH_REPEAT_PORT ?? process.env.BENCH_APP_PORT ?? 8150);
+const AUSTIN = { latitude: 30.2672, longitude: -97.7431 };
+const CPU_SLOWDOWN = 4;
+const GOAL_RATIO = 0.5;
+// How far the ratio may drift from the baseline before the line says "worse".
+const TOLERANCE = 0.1;
+const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium';
+
+const args = parseArgs(process.argv.slice(2));
+const RUNS = Number(args.runs ?? 7);
+const NETWORK = String(args.network ?? 'mobile');
+const MOBILE = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+const TMP = mkdtempSync(join(tmpdir(), 'palisto-bench-repeat-'));
+let server = null;
+
+function parseArgs(list) {
+  const out = {};
+  for (let i = 0; i < list.length; i++) {
+    const name = list[i].replace(/^--/, '');
+    const next = list[i + 1];
+    if (next === undefined || next.startsWith('--')) out[name] = true;
+    else out[name] = list[++i];
+  }
+  return out;
+}
+
+const log = (text) => process.stderr.write(`[bench] ${text}\n`);
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const round = (value, digits = 0) => Number(value.toFixed(digits));
+
+function build() {
+  if (args.www) return resolve(String(args.www));
+  log('building the app');
+  const run = (argv) => {
+    const result = spawnSync(process.execPath, argv, {
+      cwd: ROOT,
+      stdio: ['ignore', 'ignore', 'inherit'],
+      env: { ...process.env, PALISTO_WEBSITE_URL: `http://127.0.0.1:${PORT}/` },
+    });
+    if (result.status !== 0) throw new Error(`${argv.join(' ')} failed`);
+  };
+  run(['scripts/build-env.mjs', 'build', '--output-path', join(TMP, 'app')]);
+  run(['scripts/precompress.mjs', join(TMP, 'app/browser')]);
+  return join(TMP, 'app/browser');
+}
+
+function startServer(www) {
+  const origin = `http://127.0.0.1:${PORT}`;
+  server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PALISTO_HOST: '127.0.0.1',
+      PALISTO_PORT: String(PORT),
+      PALISTO_DB: join(TMP, 'app.db'),
+      PALISTO_WWW: www,
+      PALISTO_ALLOWED_ORIGINS: origin,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  return new Promise((resolveStart, rejectStart) => {
+    let out = '';
+    const timer = setTimeout(() => rejectStart(new Error('the server did not start')), 120e3);
+    server.stdout.on('data', (chunk) => {
+      out += chunk;
+      if (out.includes('Palisto server listening on')) {
+        clearTimeout(timer);
+        resolveStart(origin);
+      }
+    });
+    server.on('exit', (code) => rejectStart(new Error(`the server exited (${code})`)));
+  });
+}
+
+// In the page from its first script on: the frame in which the header's logo is first on screen.
+function probe(selector) {
+  const b = { header: null, fcp: null };
+  window.__bench = b;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') b.fcp = e.startTime;
+  }).observe({ type: 'paint', buffered: true });
+  const shown = (el) => {
+    const box = el.getBoundingClientRect();
+    if (box.width === 0 || box.height === 0 || box.bottom <= 0 || box.top >= innerHeight)
+      return false;
+    for (let n = el; n; n = n.parentElement ?? n.getRootNode().host) {
+      const style = getComputedStyle(n);
+      if (style.display === 'none' || style.visibility === 'hidden') return false;
+      if (Number(style.opacity) === 0) return false;
+    }
+    return el.complete && el.naturalWidth > 0;
+  };
+  const tick = (t) => {
+    const el = document.querySelector(selector);
+    if (el && shown(el)) b.header = t;
+    else requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
+async function headerPaint(context, origin) {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+  if (NETWORK === 'mobile') {
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', MOBILE);
+  }
+  await page.goto(`${origin}/`);
+  await page.waitForFunction(() => window.__bench.header !== null && window.__bench.fcp !== null, {
+    timeout: 60e3,
+    polling: 100,
+  });
+  const figures = await page.evaluate(() => ({
+    header: Math.max(window.__bench.header, window.__bench.fcp),
+    controlled: navigator.serviceWorker.controller !== null,
+  }));
+  return { page, cdp, ...figures };
+}
+
+/** Waits until the worker controls the page and holds every file of the app's group. */
+async function workerReady(page, cdp) {
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+    timeout: 60e3,
+  });
+  await page.waitForFunction(
+    async () => {
+      const manifest = await (await fetch('/ngsw.json')).json();
+      const files = manifest.assetGroups.find((g) => g.name === 'app').urls;
+      const name = (await caches.keys()).find((n) => n.endsWith(':assets:app:cache'));
+      return !!name && (await (await caches.open(name)).keys()).length >= files.length;
+    },
+    null,
+    { timeout: 60e3, polling: 250 },
+  );
+}
+
+async function main() {
+  const origin = await startServer(build());
+  const browser = await chromium.launch({
+    executablePath: CHROME,
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  const first = [];
+  const repeat = [];
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      const context = await browser.newContext({
+        ...devices['Pixel 7'],
+        geolocation: AUSTIN,
+        permissions: ['geolocation'],
+      });
+      await context.addInitScript(probe, 'app-home ion-header img.logo');
+      try {
+        const cold = await headerPaint(context, origin);
+        await workerReady(cold.page, cold.cdp);
+        await cold.page.close();
+        const warm = await headerPaint(context, origin);
+        if (!warm.controlled) throw new Error('the second start was not served by the worker');
+        await warm.page.close();
+        first.push(cold.header);
+        repeat.push(warm.header);
+        log(`run ${i + 1}/${RUNS}: first ${round(cold.header)}ms repeat ${round(warm.header)}ms`);
+      } finally {
+        await context.close();
+      }
+    }
+  } finally {
+    await browser.close();
+  }
+  const results = {
+    date: new Date().toISOString(),
+    chromium: browser.version(),
+    cpuSlowdown: CPU_SLOWDOWN,
+    network: NETWORK === 'mobile' ? MOBILE : 'none',
+    runs: RUNS,
+    firstHeaderMs: round(median(first)),
+    repeatHeaderMs: round(median(repeat)),
+    // Paired per profile, so that drift in the machine's speed weighs on both sides alike.
+    ratio: round(median(repeat.map((r, i) => r / first[i])), 2),
+  };
+  const baselinePath = join(HERE, 'repeat-baseline.json');
+  const baseline = existsSync(baselinePath) ? JSON.parse(readFileSync(baselinePath, 'utf8')) : null;
+  const sameNetwork = JSON.stringify(baseline?.network) === JSON.stringify(results.network);
+  const vs = !baseline
+    ? 'no baseline'
+    : !sameNetwork
+      ? 'baseline has another network'
+      : results.ratio > baseline.ratio + TOLERANCE
+        ? `worse: ratio ${results.ratio}x vs ${baseline.ratio}x`
+        : 'ok';
+  if (args['write-baseline']) writeFileSync(baselinePath, `${JSON.stringify(results, null, 2)}\n`);
+  console.log(
+    `repeat start (${NETWORK} network) header ${results.repeatHeaderMs}ms vs first ${results.firstHeaderMs}ms ` +
+      `(${results.ratio.toFixed(2)}x) | goal <= ${GOAL_RATIO}x: ` +
+      `${results.ratio <= GOAL_RATIO ? 'met' : 'missed'} | vs baseline: ${vs}`,
+  );
+  if (vs.startsWith('worse')) process.exitCode = 1;
+}
+
+main()
+  .catch((failure) => {
+    console.error(failure);
+    process.exitCode = 1;
+  })
+  .finally(() => {
+    if (server && server.exitCode === null) server.kill('SIGTERM');
+    if (!args.keep) rmSync(TMP, { recursive: true, force: true });
+  });
