@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { E2E_ORIGIN } from '../playwright.config';
-import { expect, openApp, storeBeforeStart, stored, tab, test } from './support';
+import { expect, openApp, replyJson, storeBeforeStart, stored, tab, test } from './support';
 
 const AUSTIN = { latitude: 30.2672, longitude: -97.7431 };
 const DEMO = { email: 'demo@palisto.test', password: 'Palisto2024' };
@@ -204,7 +204,7 @@ test.describe('home tab', () => {
     await storeBeforeStart(page, { location: 'Austin, TX' });
     const reply = page.waitForResponse((r) => r.url().includes('/beta/api/events?'));
     await openApp(page);
-    const first = (await (await reply).json()).data.events[0];
+    const first = (await replyJson(page, reply)).data.events[0];
     await rows(page).first().getByRole('button', { name: 'Share', exact: true }).click();
     await expect
       .poll(() => page.evaluate(() => (window as unknown as { shared: unknown[] }).shared))

@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { E2E_ORIGIN } from '../playwright.config';
 import { austinEventIds, freshUser, markEvent } from './likes-support';
-import { expect, openApp, storeBeforeStart, stored, tab, test } from './support';
+import { expect, openApp, replyJson, storeBeforeStart, stored, tab, test } from './support';
 
 const homeRows = (page: Page) => page.locator('app-home li.event-row');
 const likeRows = (page: Page) => page.locator('app-likes li.like-row');
@@ -41,7 +41,7 @@ test.describe('likes tab', () => {
 
     const firstLoad = page.waitForResponse((r) => isFavourites(r.url()));
     await tab(page, 'Likes').click();
-    const entries: Entry[] = (await (await firstLoad).json()).data;
+    const entries: Entry[] = (await replyJson(page, firstLoad)).data;
     expect(entries.map((e) => e.event.title).sort()).toEqual([...hearted].sort());
     await expect(likeRows(page).locator('.title')).toHaveText(entries.map((e) => e.event.title));
     await expect(likeRows(page).first().locator('.date')).toHaveText(/^[A-Z]{3} \d{1,2}$/);
@@ -121,7 +121,7 @@ test.describe('likes tab', () => {
 
     const firstLoad = page.waitForResponse((r) => isFavourites(r.url()));
     await tab(page, 'Likes').click();
-    const [{ event }] = (await (await firstLoad).json()).data;
+    const [{ event }] = (await replyJson(page, firstLoad)).data;
     const row = likeRows(page).first();
     await row.getByRole('button', { name: 'Share', exact: true }).click();
     await expect

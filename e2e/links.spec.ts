@@ -1,6 +1,6 @@
 import { eventScreen } from './event-support';
 import { firstStart } from './offline-support';
-import { expect, tab, test } from './support';
+import { expect, replyJson, tab, test } from './support';
 
 // The installed app catches its share links, as it does on a device.
 test.use({ serviceWorkers: 'allow' });
@@ -12,7 +12,7 @@ test('opening /event/<slug> of a demo event shows it with a working back control
 }) => {
   const list = page.waitForResponse((r) => r.url().includes('/beta/api/events?'));
   await firstStart(page);
-  const event = (await (await list).json()).data.events[0];
+  const event = (await replyJson(page, list)).data.events[0];
 
   await page.goto(`/event/${event.slug}`);
   await expect(page).toHaveURL(new RegExp(`/event/${event.slug}$`));

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expectNoSeriousViolations, topScreen } from './discovery-support';
-import { expect, openApp, storeBeforeStart, test } from './support';
+import { expect, openApp, replyJson, storeBeforeStart, test } from './support';
 
 interface MapEvent {
   slug: string;
@@ -12,7 +12,7 @@ interface MapEvent {
 async function openMap(page: Page): Promise<MapEvent[]> {
   const reply = page.waitForResponse((r) => r.url().includes('/beta/api/events/mapView?'));
   await page.getByRole('button', { name: 'Map view' }).click();
-  return (await (await reply).json()).data.events;
+  return (await replyJson(page, reply)).data.events;
 }
 
 const markers = (page: Page) => topScreen(page, 'app-map-view').locator('.leaflet-marker-icon');

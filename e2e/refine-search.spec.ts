@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { expectNoSeriousViolations, firstPageRequests, topScreen } from './discovery-support';
-import { expect, openApp, storeBeforeStart, stored, test } from './support';
+import { expect, openApp, replyJson, storeBeforeStart, stored, test } from './support';
 
 const DALLAS = { latitude: 32.7767, longitude: -96.797 };
 
@@ -118,7 +118,7 @@ test.describe('location picker', () => {
 
     const answer = page.waitForResponse((r) => r.url().includes('/geo/search?q=Denver'));
     await picker.getByRole('searchbox', { name: 'Where ?' }).pressSequentially('Denver');
-    const places: { display_name: string }[] = await (await answer).json();
+    const places: { display_name: string }[] = await replyJson(page, answer);
     expect(places.length).toBeGreaterThan(0);
     const first = picker.locator('button.place').first();
     await expect(first).toHaveText(places[0].display_name);

@@ -1,4 +1,10 @@
-import { test as base, expect, type APIRequestContext, type Page } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type APIRequestContext,
+  type Page,
+  type Response,
+} from '@playwright/test';
 
 /** Fails the test on any uncaught error in the page, with its message. */
 export const test = base.extend<{ pageErrors: string[] }>({
@@ -71,4 +77,26 @@ export function badge(page: Page) {
 export async function keptMessages(page: Page): Promise<Record<string, unknown>[]> {
   const text = await stored(page, 'notifications');
   return typeof text === 'string' ? JSON.parse(text) : [];
+}
+
+/**
+ * The JSON of a reply to a GET the app sent. Chromium sometimes drops such a body before the
+ * test reads it ("No data found for resource"); the same GET, which changes nothing on the
+ * server, is then asked again.
+ */
+// Loose like Playwright's own response.json().
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export async function replyJson<T = any>(
+  page: Page,
+  reply: Promise<Response> | Response,
+): Promise<T> {
+  const response = await reply;
+  try {
+    return (await response.json()) as T;
+  } catch (failure) {
+    if (response.request().method() !== 'GET') throw failure;
+    const again = await page.request.get(response.url());
+    expect(again.ok(), `${response.url()} asked again`).toBe(true);
+    return (await again.json()) as T;
+  }
 }
