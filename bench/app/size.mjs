@@ -39,6 +39,8 @@ export function initialChunks(dir, statsPath) {
     ...html.matchAll(/<script[^>]*\bsrc="([^"]+\.js)"/g),
     ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+\.js)"/g),
     ...html.matchAll(/<link[^>]*href="([^"]+\.js)"[^>]*rel="modulepreload"/g),
+    // With autoCsp the entry scripts are no tags but a list in the inline loader that inserts them.
+    ...html.matchAll(/\[\s*'([^']+\.js)'\s*,\s*'module'/g),
   ].map((m) => m[1].replace(/^\.?\//, ''));
   const stats =
     statsPath && existsSync(statsPath) ? JSON.parse(readFileSync(statsPath, 'utf8')) : null;

@@ -1,4 +1,5 @@
 import { Injectable, InjectionToken } from '@angular/core';
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 
 /**
@@ -27,7 +28,31 @@ export class PreferencesBackend implements KeyValueBackend {
   }
 }
 
+/**
+ * Preferences' own web storage (localStorage, keys "CapacitorStorage.K"), kept in the first chunk:
+ * the plugin loads its web code on demand, and that fetch would stand before start-up's first read.
+ */
+export class WebStorageBackend implements KeyValueBackend {
+  constructor(
+    private readonly storage: Storage = window.localStorage,
+    private readonly prefix = 'CapacitorStorage.',
+  ) {}
+
+  async get(key: string): Promise<string | null> {
+    return this.storage.getItem(this.prefix + key);
+  }
+
+  async set(key: string, text: string): Promise<void> {
+    this.storage.setItem(this.prefix + key, text);
+  }
+
+  async remove(key: string): Promise<void> {
+    this.storage.removeItem(this.prefix + key);
+  }
+}
+
 export const KEY_VALUE_BACKEND = new InjectionToken<KeyValueBackend>('KeyValueBackend', {
   providedIn: 'root',
-  factory: () => new PreferencesBackend(),
+  factory: () =>
+    Capacitor.isNativePlatform() ? new PreferencesBackend() : new WebStorageBackend(),
 });

@@ -56,14 +56,34 @@ export function iconMask(dataUrl: string): string {
   return `url("${svg.replace(/"/g, "'")}")`;
 }
 
+/**
+ * The same picture drawn in one colour, as a background image. Row icons use this: an image is
+ * painted like any other, where a mask gives each of the hundreds of row icons its own effect for
+ * the compositor to handle every frame of a scroll.
+ */
+export function iconPicture(dataUrl: string, colour: string): string {
+  const svg = dataUrl
+    .replace(
+      /class='ionicon-fill-none ionicon-stroke-width'/g,
+      `fill='none' stroke='${colour}' stroke-width='32'`,
+    )
+    .replace('<svg ', `<svg fill='${colour}' `);
+  return `url("${svg.replace(/"/g, "'").replace(/#/g, '%23')}")`;
+}
+
+// The rows' colours: the theme's primary, the likes' red, the text's medium shade.
+const PRIMARY = '#1565c0';
+const LIKE_RED = '#e53935';
+const MEDIUM = '#57585c';
+
 const rowIcons = {
   '--icon-map': iconMask(map),
   '--icon-search': iconMask(search),
   '--icon-pin': iconMask(location),
-  '--icon-heart': iconMask(heart),
-  '--icon-heart-outline': iconMask(heartOutline),
-  '--icon-share': iconMask(shareSocial),
-  '--icon-distance': iconMask(paperPlane),
+  '--icon-heart': iconPicture(heart, LIKE_RED),
+  '--icon-heart-outline': iconPicture(heartOutline, LIKE_RED),
+  '--icon-share': iconPicture(shareSocial, PRIMARY),
+  '--icon-distance': iconPicture(paperPlane, MEDIUM),
 };
 
 @Component({
