@@ -200,6 +200,8 @@ function probe({ header, row }) {
 async function newPhonePage(browser, { geolocation = true, cpu = CPU_SLOWDOWN } = {}) {
   const context = await browser.newContext({
     ...PHONE,
+    // First starts only: the service worker's background download would overlap the scroll run.
+    serviceWorkers: 'block',
     ...(geolocation ? { geolocation: AUSTIN, permissions: ['geolocation'] } : {}),
   });
   const page = await context.newPage();
