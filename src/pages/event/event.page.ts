@@ -43,6 +43,7 @@ import { MAP_WIDGET, type MapHandle } from '../../platform/map-widget';
 import { SHARE_SHEET } from '../../platform/share';
 import { SYSTEM_BROWSER } from '../../platform/system-browser';
 import { ApisProvider } from '../../providers/apis/apis';
+import { eventShareContent } from '../../providers/event-texts/event-texts';
 import type {
   EventRecord,
   Id,
@@ -309,11 +310,7 @@ export class EventPage implements OnDestroy {
 
   async onShare(event: EventRecord | undefined): Promise<void> {
     if (!event) return;
-    await this.shareSheet.share({
-      text: `${event.title} at ${event.venue?.title ?? ''} on ${event.start_date}`,
-      title: event.title,
-      url: `${this.apis.websiteUrl}event/${event.slug}`,
-    });
+    await this.shareSheet.share(eventShareContent(event, this.apis.websiteUrl));
   }
 
   /** The event as an iCalendar file: a download on the web, the share sheet on a device. */

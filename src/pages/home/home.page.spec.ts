@@ -11,7 +11,8 @@ import type { EventRecord } from '../../providers/apis/models';
 import { LocationResolver } from '../../providers/location/location';
 import { FirstPage } from '../../core/first-page';
 import { TabFrame } from '../../core/tab-frame';
-import { HomePage, listDate } from './home.page';
+import { listDate } from '../../providers/event-texts/event-texts';
+import { HomePage } from './home.page';
 
 interface Call {
   args: unknown[];

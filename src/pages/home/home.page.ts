@@ -1,5 +1,4 @@
 import { Component, Injector, OnDestroy, afterNextRender, inject, signal } from '@angular/core';
-import { formatDate } from '@angular/common';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
@@ -18,6 +17,7 @@ import { Subscription } from 'rxjs';
 import { LOG, describeFailure } from '../../platform/log';
 import { SHARE_SHEET } from '../../platform/share';
 import { ApisProvider } from '../../providers/apis/apis';
+import { eventShareContent, listDate } from '../../providers/event-texts/event-texts';
 import type { EventRecord, Id, Pagination, ServerReply } from '../../providers/apis/models';
 import { LocalStore, StoreKey, isEmptyValue } from '../../providers/local-state/local-store';
 import { LocationResolver } from '../../providers/location/location';
@@ -33,15 +33,6 @@ export interface InfiniteScrollEvent {
 }
 
 /** "MAR 5" in the device's time zone; empty when the date cannot be read. */
-export function listDate(startDate: unknown): string {
-  if (typeof startDate !== 'string' && typeof startDate !== 'number') return '';
-  try {
-    return formatDate(startDate, 'MMM d', 'en-US').toUpperCase();
-  } catch {
-    return '';
-  }
-}
-
 /**
  * An ionicons picture as a CSS mask image. The screen's icons are drawn as plain elements coloured
  * by their text colour: a web component per icon, three per row, made scrolling long lists slow,
@@ -291,11 +282,7 @@ export class HomePage implements OnDestroy {
   }
 
   async onShare(event: EventRecord): Promise<void> {
-    await this.shareSheet.share({
-      text: `${event.title} at ${venueTitle(event)} on ${event.start_date}`,
-      title: event.title,
-      url: `${this.apis.websiteUrl}event/${event.slug}`,
-    });
+    await this.shareSheet.share(eventShareContent(event, this.apis.websiteUrl));
   }
 
   onRefine(): void {

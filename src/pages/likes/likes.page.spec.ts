@@ -10,7 +10,8 @@ import { SHARE_SHEET, ShareContent } from '../../platform/share';
 import { FakeLog, MemoryBackend } from '../../platform/testing/fakes';
 import { ApisProvider } from '../../providers/apis/apis';
 import type { EventRecord, InterestEntry } from '../../providers/apis/models';
-import { LikesPage, likeDate } from './likes.page';
+import { listDate as likeDate } from '../../providers/event-texts/event-texts';
+import { LikesPage } from './likes.page';
 
 interface Call {
   args: unknown[];

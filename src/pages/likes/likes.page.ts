@@ -1,5 +1,4 @@
 import { Component, OnDestroy, inject, signal } from '@angular/core';
-import { formatDate } from '@angular/common';
 import type { IonInfiniteScrollCustomEvent } from '@ionic/core/components';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -18,6 +17,7 @@ import { TabFrame } from '../../core/tab-frame';
 import { LOG, describeFailure } from '../../platform/log';
 import { SHARE_SHEET } from '../../platform/share';
 import { ApisProvider } from '../../providers/apis/apis';
+import { eventShareContent, listDate } from '../../providers/event-texts/event-texts';
 import type {
   EventRecord,
   Id,
@@ -35,15 +35,6 @@ export const NEXT_PAGE_DELAY_MS = 1000;
 type ScrollEvent = IonInfiniteScrollCustomEvent<void>;
 
 /** "MAR 5" in the device's time zone; empty when the date cannot be read. */
-export function likeDate(startDate: unknown): string {
-  if (typeof startDate !== 'string' && typeof startDate !== 'number') return '';
-  try {
-    return formatDate(startDate, 'MMM d', 'en-US').toUpperCase();
-  } catch {
-    return '';
-  }
-}
-
 @Component({
   selector: 'app-likes',
   templateUrl: 'likes.page.html',
@@ -76,7 +67,7 @@ export class LikesPage implements OnDestroy {
   loggedUserId: Id | null = null;
   loading: HTMLIonLoadingElement | null = null;
 
-  protected readonly likeDate = likeDate;
+  protected readonly likeDate = listDate;
 
   /** Each reload's number: replies and waiting next pages of an earlier reload are dropped. */
   private generation = 0;
@@ -200,11 +191,7 @@ export class LikesPage implements OnDestroy {
   }
 
   async onShare(event: EventRecord): Promise<void> {
-    await this.shareSheet.share({
-      text: `${event.title} at ${this.venueTitle(event)} on ${event.start_date}`,
-      title: event.title,
-      url: `${this.apis.websiteUrl}event/${event.slug}`,
-    });
+    await this.shareSheet.share(eventShareContent(event, this.apis.websiteUrl));
   }
 
   findEvents(): void {
