@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises';
 import type { Download, Page } from '@playwright/test';
 import { blockOutside, eventScreen, insertEvent, serverDatabase } from './event-support';
 import { E2E_ORIGIN } from '../playwright.config';
-import { expect, openApp, sendPush, storeBeforeStart, test } from './support';
+import { expect, openApp, replyJson, sendPush, storeBeforeStart, test } from './support';
 
 const AUSTIN = { latitude: 30.2672, longitude: -97.7431 };
 
@@ -42,11 +42,9 @@ test.describe('add to calendar', () => {
     await openApp(page);
     const rows = page.locator('li.event-row');
     await expect(rows.first()).toBeVisible();
-    const asked = page.waitForRequest((r) => r.url().includes('/beta/api/events/view/'));
+    const reply = page.waitForResponse((r) => r.url().includes('/beta/api/events/view/'));
     await rows.first().locator('button.open').click();
-    // Asked again by the test: Chromium does not always keep the app's reply body to read.
-    const again = await page.request.get((await asked).url());
-    const event = (await again.json()).data as EventJson;
+    const event = (await replyJson(page, reply)).data as EventJson;
     const screen = eventScreen(page);
     await expect(screen.getByRole('heading', { name: event.title })).toBeVisible();
 

@@ -1,5 +1,5 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Page, Request } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   blockOutside,
   eventScreen,
@@ -9,7 +9,16 @@ import {
   viewsOf,
 } from './event-support';
 import { E2E_ORIGIN } from '../playwright.config';
-import { expect, openApp, sendPush, storeBeforeStart, stored, tab, test } from './support';
+import {
+  expect,
+  openApp,
+  replyJson,
+  sendPush,
+  storeBeforeStart,
+  stored,
+  tab,
+  test,
+} from './support';
 
 const AUSTIN = { latitude: 30.2672, longitude: -97.7431 };
 const DEMO = { email: 'demo@palisto.test', password: 'Palisto2024' };
@@ -50,22 +59,12 @@ async function signIn(page: Page): Promise<void> {
   await storeBeforeStart(page, { location: 'Austin, TX', user: JSON.stringify(reply.data) });
 }
 
-/**
- * The JSON of a GET the app sent, asked again by the test. Chromium does not always keep the
- * body of the app's own reply for the test to read; these GETs change nothing on the server.
- */
-async function askAgain(page: Page, request: Request): Promise<{ data: never }> {
-  const reply = await page.request.get(request.url());
-  expect(reply.ok()).toBe(true);
-  return reply.json();
-}
-
 /** Opens the first row of the list; resolves to the event record the screen asked for. */
 async function openFirstEvent(page: Page): Promise<EventJson> {
   await expect(rows(page).first()).toBeVisible();
-  const asked = page.waitForRequest((r) => r.url().includes('/beta/api/events/view/'));
+  const reply = page.waitForResponse((r) => r.url().includes('/beta/api/events/view/'));
   await rows(page).first().locator('button.open').click();
-  const event = (await askAgain(page, await asked)).data as EventJson;
+  const event = (await replyJson(page, reply)).data as EventJson;
   await expect(page).toHaveURL(new RegExp(`/tabs/home/event/${event.slug}$`));
   await expect(eventScreen(page).getByRole('heading', { name: event.title })).toBeVisible();
   return event;
@@ -242,9 +241,9 @@ test.describe('event screen', () => {
     request,
   }) => {
     await storeBeforeStart(page, { location: 'Austin, TX' });
-    const list = page.waitForRequest((r) => r.url().includes('/beta/api/events?'));
+    const list = page.waitForResponse((r) => r.url().includes('/beta/api/events?'));
     await openApp(page);
-    const event = ((await askAgain(page, await list)).data as { events: EventJson[] }).events[0];
+    const event = (await replyJson(page, list)).data.events[0] as EventJson;
     await sendPush(request, { title: event.title, slug: event.slug, wasTapped: true });
     await expect(page).toHaveURL(new RegExp(`/event/${event.slug}$`));
     await expect(page).not.toHaveURL(/\/tabs\//);
