@@ -273,9 +273,17 @@ test.describe('accounts', () => {
     await page.locator('ion-datetime').getByRole('button', { name: 'Done' }).click();
     await expect(dob).toHaveText(/^\d{4}-\d{2}-\d{2}$/);
     const picked = await dob.textContent();
+    // A chosen country loads its states into the second list.
+    await page.locator('ion-select').first().click();
+    await page.locator('ion-popover').getByRole('radio', { name: 'United States' }).click();
+    await page.locator('ion-select').nth(1).click();
+    await page.locator('ion-popover').getByRole('radio', { name: 'Texas' }).click();
+    await expect(page.locator('ion-popover')).toHaveCount(0);
     await button(page, 'Save').click();
     await expectToast(page, 'Your profile has been updated.');
-    expect(JSON.parse(String(await stored(page, 'user'))).dob).toBe(picked);
+    const saved = JSON.parse(String(await stored(page, 'user')));
+    expect(saved.dob).toBe(picked);
+    expect([typeof saved.country_id, saved.state_id === null]).toEqual(['number', false]);
     await page.locator('ion-back-button').click();
     await expect(page.getByRole('button', { name: 'Rowan Quill' })).toBeVisible();
   });

@@ -1,11 +1,10 @@
-import { Component, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TabFrame } from '../../core/tab-frame';
@@ -27,6 +26,7 @@ import {
   strongPassword,
 } from '../register/password-rules';
 import { readStoredUser } from '../user/stored-user';
+import { IonInputControl } from '../form-controls/ion-input';
 
 /** `oauth_set` 0, as a number or as a text: the account sets a password without the old one. */
 export function needsOldPassword(user: UserRecord): boolean {
@@ -38,6 +38,7 @@ export function needsOldPassword(user: UserRecord): boolean {
   selector: 'app-change-password',
   templateUrl: 'change-password.page.html',
   styleUrl: 'change-password.page.scss',
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
     ReactiveFormsModule,
     IonHeader,
@@ -46,7 +47,7 @@ export function needsOldPassword(user: UserRecord): boolean {
     IonBackButton,
     IonTitle,
     IonContent,
-    IonInput,
+    IonInputControl,
     IonButton,
   ],
 })

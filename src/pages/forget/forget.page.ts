@@ -1,9 +1,8 @@
-import { Component, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { addIcons } from 'ionicons';
 import { mailOutline } from 'ionicons/icons';
 import { TabFrame } from '../../core/tab-frame';
@@ -13,12 +12,14 @@ import {
   failureText,
   replyText,
 } from '../../providers/social-sign-in/social-sign-in';
+import { IonInputControl } from '../form-controls/ion-input';
 
 @Component({
   selector: 'app-forget',
   templateUrl: 'forget.page.html',
   styleUrl: '../login/auth.scss',
-  imports: [ReactiveFormsModule, IonContent, IonButton, IonIcon, IonInput],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [ReactiveFormsModule, IonContent, IonButton, IonIcon, IonInputControl],
 })
 export class ForgetPage extends FeedbackScreen {
   private readonly apis = inject(ApisProvider);

@@ -1,10 +1,16 @@
-import { AfterViewInit, Component, inject, signal, viewChild } from '@angular/core';
+import {
+  AfterViewInit,
+  CUSTOM_ELEMENTS_SCHEMA,
+  Component,
+  inject,
+  signal,
+  viewChild,
+} from '@angular/core';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonSearchbar } from '@ionic/angular/ion-searchbar';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
@@ -17,12 +23,22 @@ import {
 } from '../../platform/place-predictions';
 import { LocalStore, StoreKey } from '../../providers/local-state/local-store';
 import { LocationResolver } from '../../providers/location/location';
+import { IonSearchbarElement } from '../form-controls/ion-searchbar';
 
 @Component({
   selector: 'app-google-autocomplete',
   templateUrl: 'google-autocomplete.page.html',
   styleUrl: 'google-autocomplete.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonSearchbar, IonContent, IonIcon],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonButtons,
+    IonBackButton,
+    IonSearchbarElement,
+    IonContent,
+    IonIcon,
+  ],
 })
 export class GoogleAutocompletePage implements AfterViewInit {
   private readonly store = inject(LocalStore);
@@ -35,7 +51,7 @@ export class GoogleAutocompletePage implements AfterViewInit {
   readonly GoogleAutocomplete: PlacePredictions = inject(PLACE_PREDICTIONS);
   loading: HTMLIonLoadingElement | null = null;
 
-  private readonly searchbar = viewChild(IonSearchbar);
+  private readonly searchbar = viewChild(IonSearchbarElement);
 
   constructor() {
     addIcons({ locate, location });

@@ -1,9 +1,8 @@
-import { Component, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { addIcons } from 'ionicons';
 import {
   eye,
@@ -20,12 +19,14 @@ import {
   isRecord,
   replyText,
 } from '../../providers/social-sign-in/social-sign-in';
+import { IonInputControl } from '../form-controls/ion-input';
 
 @Component({
   selector: 'app-login',
   templateUrl: 'login.page.html',
   styleUrl: 'auth.scss',
-  imports: [ReactiveFormsModule, IonContent, IonButton, IonIcon, IonInput],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [ReactiveFormsModule, IonContent, IonButton, IonIcon, IonInputControl],
 })
 export class LoginPage extends SocialSignInScreen {
   protected readonly toastDuration = 3000;

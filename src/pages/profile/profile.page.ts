@@ -1,16 +1,12 @@
-import { Component, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonDatetime } from '@ionic/angular/ion-datetime';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInput } from '@ionic/angular/ion-input';
 import { IonModal } from '@ionic/angular/ion-modal';
-import { IonSelect } from '@ionic/angular/ion-select';
-import { IonSelectOption } from '@ionic/angular/ion-select-option';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { TabFrame } from '../../core/tab-frame';
@@ -36,6 +32,9 @@ import {
   replyText,
 } from '../../providers/social-sign-in/social-sign-in';
 import { readStoredUser } from '../user/stored-user';
+import { IonDatetimeControl } from '../form-controls/ion-datetime';
+import { IonInputControl } from '../form-controls/ion-input';
+import { IonSelectControl } from '../form-controls/ion-select';
 
 type Choice = CountryRecord | StateRecord;
 
@@ -82,6 +81,7 @@ const asText = (value: unknown) =>
   selector: 'app-profile',
   templateUrl: 'profile.page.html',
   styleUrl: 'profile.page.scss',
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
     ReactiveFormsModule,
     IonHeader,
@@ -90,10 +90,9 @@ const asText = (value: unknown) =>
     IonBackButton,
     IonTitle,
     IonContent,
-    IonInput,
-    IonSelect,
-    IonSelectOption,
-    IonDatetime,
+    IonInputControl,
+    IonSelectControl,
+    IonDatetimeControl,
     IonModal,
     IonButton,
   ],

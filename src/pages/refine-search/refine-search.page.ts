@@ -1,17 +1,13 @@
-import { Component, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal } from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
-import { IonCheckbox } from '@ionic/angular/ion-checkbox';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonFooter } from '@ionic/angular/ion-footer';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
-import { IonRadio } from '@ionic/angular/ion-radio';
-import { IonRadioGroup } from '@ionic/angular/ion-radio-group';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ToastController } from '@ionic/angular/toast-controller';
@@ -22,6 +18,9 @@ import { LOG, describeFailure } from '../../platform/log';
 import { ApisProvider } from '../../providers/apis/apis';
 import type { CategoryRecord, Id } from '../../providers/apis/models';
 import { LocalStore, StoreKey, isEmptyValue } from '../../providers/local-state/local-store';
+import { IonCheckboxControl } from '../form-controls/ion-checkbox';
+import { IonInputControl } from '../form-controls/ion-input';
+import { IonRadioGroupControl } from '../form-controls/ion-radio-group';
 
 const failureText = 'Something went wrong, Please try again.';
 
@@ -64,6 +63,7 @@ function distinctIds(ids: readonly Id[]): Id[] {
   selector: 'app-refine-search',
   templateUrl: 'refine-search.page.html',
   styleUrl: 'refine-search.page.scss',
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
     ReactiveFormsModule,
     IonHeader,
@@ -73,10 +73,9 @@ function distinctIds(ids: readonly Id[]): Id[] {
     IonTitle,
     IonContent,
     IonIcon,
-    IonInput,
-    IonCheckbox,
-    IonRadioGroup,
-    IonRadio,
+    IonInputControl,
+    IonCheckboxControl,
+    IonRadioGroupControl,
     IonFooter,
     IonButton,
   ],

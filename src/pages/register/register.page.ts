@@ -1,9 +1,8 @@
-import { Component, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
-import { IonInput } from '@ionic/angular/ion-input';
 import { addIcons } from 'ionicons';
 import {
   eye,
@@ -27,6 +26,7 @@ import {
   errorLines,
   strongPassword,
 } from './password-rules';
+import { IonInputControl } from '../form-controls/ion-input';
 
 type Mask = 'password' | 'text';
 type Eye = 'eye' | 'eye-off';
@@ -35,7 +35,8 @@ type Eye = 'eye' | 'eye-off';
   selector: 'app-register',
   templateUrl: 'register.page.html',
   styleUrl: '../login/auth.scss',
-  imports: [ReactiveFormsModule, IonContent, IonButton, IonIcon, IonInput],
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
+  imports: [ReactiveFormsModule, IonContent, IonButton, IonIcon, IonInputControl],
 })
 export class RegisterPage extends SocialSignInScreen {
   protected readonly toastDuration = 6000;
