@@ -24,42 +24,13 @@ import { LocationResolver } from '../../providers/location/location';
 import { DEFAULT_MILES, FirstPage, FirstPageLoad, readListFilters } from '../../core/first-page';
 import { FirstRows } from '../../core/first-rows';
 import { TabFrame } from '../../core/tab-frame';
+import { iconMask, iconPicture } from '../icon-images';
 
 const failureText = 'Something went wrong, Please try again.';
 
 /** The endless scroll's event: the screen only tells it that loading has completed. */
 export interface InfiniteScrollEvent {
   readonly target: { complete(): Promise<void> | void };
-}
-
-/** "MAR 5" in the device's time zone; empty when the date cannot be read. */
-/**
- * An ionicons picture as a CSS mask image. The screen's icons are drawn as plain elements coloured
- * by their text colour: a web component per icon, three per row, made scrolling long lists slow,
- * and the first screen then needs no icon component code.
- * The outline icons' classes are the ionicons stylesheet's, written out as attributes.
- */
-export function iconMask(dataUrl: string): string {
-  const svg = dataUrl.replace(
-    /class='ionicon-fill-none ionicon-stroke-width'/g,
-    "fill='none' stroke='black' stroke-width='32'",
-  );
-  return `url("${svg.replace(/"/g, "'")}")`;
-}
-
-/**
- * The same picture drawn in one colour, as a background image. Row icons use this: an image is
- * painted like any other, where a mask gives each of the hundreds of row icons its own effect for
- * the compositor to handle every frame of a scroll.
- */
-export function iconPicture(dataUrl: string, colour: string): string {
-  const svg = dataUrl
-    .replace(
-      /class='ionicon-fill-none ionicon-stroke-width'/g,
-      `fill='none' stroke='${colour}' stroke-width='32'`,
-    )
-    .replace('<svg ', `<svg fill='${colour}' `);
-  return `url("${svg.replace(/"/g, "'").replace(/#/g, '%23')}")`;
 }
 
 // The rows' colours: the theme's primary, the likes' red, the text's medium shade.

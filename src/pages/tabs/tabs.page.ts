@@ -1,20 +1,27 @@
 import { DOCUMENT } from '@angular/common';
 import { Component, OnDestroy, inject, signal, viewChild } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
-import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '@ionic/angular/ion-tabs';
-import { addIcons } from 'ionicons';
 import { heart, home, notifications, personCircle } from 'ionicons/icons';
 import { LocalStore, StoreKey, isEmptyValue } from '../../providers/local-state/local-store';
 import { AccountRoot, TabFrame, TabName } from '../../core/tab-frame';
+import { iconMask } from '../icon-images';
+
+const tabIcons = {
+  '--icon-home': iconMask(home),
+  '--icon-heart': iconMask(heart),
+  '--icon-person-circle': iconMask(personCircle),
+  '--icon-notifications': iconMask(notifications),
+};
 
 @Component({
   selector: 'app-tabs',
   templateUrl: 'tabs.page.html',
   styleUrl: 'tabs.page.scss',
-  imports: [IonTabs, IonTabBar, IonTabButton, IonIcon, IonBadge],
+  imports: [IonTabs, IonTabBar, IonTabButton, IonBadge],
+  host: { '[style]': 'tabIcons' },
 })
 export class TabsPage implements OnDestroy {
   private readonly store = inject(LocalStore);
@@ -22,6 +29,7 @@ export class TabsPage implements OnDestroy {
   private readonly tabs = viewChild.required(IonTabs);
   private readonly document = inject(DOCUMENT);
 
+  protected readonly tabIcons = tabIcons;
   readonly tab1Root: TabName = 'home';
   readonly tab2Root: TabName = 'likes';
   readonly tab3Root = signal<AccountRoot | null>(null);
@@ -34,7 +42,6 @@ export class TabsPage implements OnDestroy {
   };
 
   constructor() {
-    addIcons({ home, heart, personCircle, notifications });
     this.tabFrame.attach(this.frame);
     void this.store.get(StoreKey.user).then((user) => {
       const root: AccountRoot = isEmptyValue(user) ? 'login' : 'user';
