@@ -1,6 +1,7 @@
 // The JavaScript a cold start loads before anything else: the scripts index.html names, every
 // modulepreload, and all they import statically. Lists each chunk with its gzip size and the
-// packages in it (from the build's esbuild metafile), beside the blank Ionic tabs app.
+// packages in it (from the build's esbuild metafile), beside the blank Ionic tabs app; then the
+// route chunks the first screen fetches right after (the tab frame, the event list, their imports).
 //
 //   node bench/app/size.mjs           # production builds of both, then the report
 //   node bench/app/size.mjs --keep    # and keep the builds (their folder is printed)
@@ -14,6 +15,10 @@ import { gzipSync } from 'node:zlib';
 const HERE = dirname(fileURLToPath(import.meta.url));
 const ROOT = resolve(HERE, '../..');
 const kib = (bytes) => (bytes / 1024).toFixed(1);
+// The route components the first screen shows: the tab frame and the event list (the blank app's
+// frame and first tab).
+const APP_FIRST_SCREEN = ['src/pages/tabs/tabs.page.ts', 'src/pages/home/home.page.ts'];
+const BLANK_FIRST_SCREEN = ['src/app/tabs.page.ts', 'src/app/tab.page.ts'];
 
 /** gzip as the server sends it: the pre-compressed copy of scripts/precompress.mjs. */
 const gzipBytes = (data) => gzipSync(data, { level: 9 }).length;
@@ -42,14 +47,22 @@ export function initialChunks(dir, statsPath) {
     // With autoCsp the entry scripts are no tags but a list in the inline loader that inserts them.
     ...html.matchAll(/\[\s*'([^']+\.js)'\s*,\s*'module'/g),
   ].map((m) => m[1].replace(/^\.?\//, ''));
+  return chunkClosure(dir, statsPath, named);
+}
+
+/**
+ * The chunks `files` name, with all they import statically (from the metafile when there is one),
+ * breadth first; chunks in `skip` are left out, and so are their imports.
+ */
+function chunkClosure(dir, statsPath, files, skip = new Set()) {
   const stats =
     statsPath && existsSync(statsPath) ? JSON.parse(readFileSync(statsPath, 'utf8')) : null;
   const outputs = new Map();
   for (const [path, output] of Object.entries(stats?.outputs ?? {})) {
     outputs.set(path.replace(/^.*?browser\//, '').replace(/^\.?\//, ''), output);
   }
-  const seen = new Set();
-  const queue = [...new Set(named)];
+  const seen = new Set(skip);
+  const queue = [...new Set(files)];
   const chunks = [];
   while (queue.length > 0) {
     const file = queue.shift();
@@ -85,9 +98,21 @@ export function initialChunks(dir, statsPath) {
   };
 }
 
-export function report(label, size) {
+/**
+ * What the first screen fetches right after start-up, beyond the initial chunks: the route chunks
+ * of the tab frame and the event list (`entries`, source paths) and what they import statically.
+ */
+export function firstScreenChunks(dir, statsPath, entries, initial) {
+  const stats = JSON.parse(readFileSync(statsPath, 'utf8'));
+  const files = Object.entries(stats.outputs)
+    .filter(([, output]) => entries.includes(output.entryPoint))
+    .map(([path]) => path.replace(/^.*?browser\//, '').replace(/^\.?\//, ''));
+  return chunkClosure(dir, statsPath, files, new Set(initial.chunks.map((c) => c.file)));
+}
+
+export function report(label, size, kind = 'initial') {
   const lines = [
-    `${label}: ${size.chunks.length} initial chunks, ${kib(size.gzipBytes)} KiB gzip (${kib(size.rawBytes)} KiB raw)`,
+    `${label}: ${size.chunks.length} ${kind} chunks, ${kib(size.gzipBytes)} KiB gzip (${kib(size.rawBytes)} KiB raw)`,
   ];
   for (const c of size.chunks) {
     const packages = c.packages
@@ -135,6 +160,17 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     const blankSize = initialChunks(built.blank.dir, built.blank.stats);
     console.log(report('app', appSize));
     console.log(report('blank Ionic tabs', blankSize));
+    const appFirst = firstScreenChunks(built.app.dir, built.app.stats, APP_FIRST_SCREEN, appSize);
+    const blankFirst = firstScreenChunks(
+      built.blank.dir,
+      built.blank.stats,
+      BLANK_FIRST_SCREEN,
+      blankSize,
+    );
+    console.log(report('app', appFirst, 'first-screen'));
+    console.log(
+      `first screen beyond the initial JS: ${kib(appFirst.gzipBytes)} KiB gzip (blank ${kib(blankFirst.gzipBytes)} KiB)`,
+    );
     const ratio = appSize.gzipBytes / blankSize.gzipBytes;
     console.log(
       `initial JS ${kib(appSize.gzipBytes)} KiB gzip (blank ${kib(blankSize.gzipBytes)} KiB, ${ratio.toFixed(2)}x, goal <= 1.00x)`,
