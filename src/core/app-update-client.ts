@@ -1,6 +1,6 @@
-import { DOCUMENT, Injectable, Injector, inject } from '@angular/core';
-import { LOG } from '../platform/log';
-import { SERVICE_WORKERS, type WorkerMessage } from '../platform/service-worker';
+import type { Injector } from '@angular/core';
+import type { Log } from '../platform/log';
+import type { ServiceWorkers, WorkerMessage } from '../platform/service-worker';
 
 /** The worker script that Angular's build writes beside the app. */
 const WORKER_SCRIPT = 'ngsw-worker.js';
@@ -8,16 +8,19 @@ const WORKER_SCRIPT = 'ngsw-worker.js';
 /**
  * The app's client of its service worker: registers it, asks it for a new version on a repeat
  * start, and announces a version it has fetched in the background with a toast whose button
- * reloads into it.
+ * reloads into it. It is loaded late and imports no framework code at run time (only types), so
+ * that its chunk changes nothing in how the first start's code is split.
  */
-@Injectable({ providedIn: 'root' })
-export class AppUpdate {
-  private readonly workers = inject(SERVICE_WORKERS);
-  private readonly injector = inject(Injector);
-  private readonly log = inject(LOG);
-  private readonly document = inject(DOCUMENT);
+export class AppUpdateClient {
   private announced = false;
   private checkNonce: number | null = null;
+
+  constructor(
+    private readonly workers: ServiceWorkers,
+    private readonly log: Log,
+    private readonly injector: Injector,
+    private readonly reload: () => void,
+  ) {}
 
   async start(): Promise<void> {
     const repeat = this.workers.controlled();
@@ -58,7 +61,7 @@ export class AppUpdate {
       message: 'A new version is ready',
       position: 'top',
       // A navigation is served the newest version the worker holds: a reload is all it takes.
-      buttons: [{ text: 'Reload', handler: () => this.document.location.reload() }],
+      buttons: [{ text: 'Reload', handler: () => this.reload() }],
     });
     await toast.present();
   }

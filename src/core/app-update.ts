@@ -1,4 +1,5 @@
 import {
+  DOCUMENT,
   EnvironmentProviders,
   Injector,
   inject,
@@ -19,12 +20,16 @@ export function provideAppUpdates(): EnvironmentProviders {
   return makeEnvironmentProviders([
     provideEnvironmentInitializer(() => {
       // Created now: it keeps what the worker says until the client has loaded.
-      if (!inject(SERVICE_WORKERS).enabled) return;
+      const workers = inject(SERVICE_WORKERS);
+      if (!workers.enabled) return;
       const injector = inject(Injector);
       const log = inject(LOG);
+      const location = inject(DOCUMENT).location;
       void inject(FirstRows)
         .shown.then(() => import('./app-update-client'))
-        .then(({ AppUpdate }) => injector.get(AppUpdate).start())
+        .then(({ AppUpdateClient }) =>
+          new AppUpdateClient(workers, log, injector, () => location.reload()).start(),
+        )
         .catch((failure: unknown) =>
           log.error(`update: the client did not load (${describeFailure(failure)})`),
         );
