@@ -6,9 +6,9 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonModal } from '@ionic/angular/ion-modal';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { TabFrame } from '../../core/tab-frame';
 import { CAMERA, type PictureSource } from '../../platform/camera';
 import { FILE_STORAGE } from '../../platform/file-storage';
@@ -93,7 +93,6 @@ const asText = (value: unknown) =>
     IonInputControl,
     IonSelectControl,
     IonDatetimeControl,
-    IonModal,
     IonButton,
   ],
 })
@@ -122,6 +121,7 @@ export class ProfilePage extends FeedbackScreen {
 
   constructor() {
     super();
+    defineModal();
     void this.load();
   }
 
