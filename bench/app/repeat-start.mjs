@@ -6,7 +6,8 @@
 // unless --network none: on the reference server's loopback a start waits for no network at all.
 //
 //   node bench/app/repeat-start.mjs [--runs 7] [--network mobile|none] [--www <dir>]
-//                                   [--write-baseline] [--keep]
+//                                   [--write-baseline] [--keep] [--trace <file>]
+//   (--trace: a Chromium trace of the first run's repeat start)
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -125,9 +126,10 @@ function probe(selector) {
   requestAnimationFrame(tick);
 }
 
-async function headerPaint(context, origin) {
+async function headerPaint(context, origin, trace = null) {
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
+  if (trace) await trace.browser.startTracing(page, { path: trace.path, screenshots: false });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   if (NETWORK === 'mobile') {
     await cdp.send('Network.enable');
@@ -142,6 +144,7 @@ async function headerPaint(context, origin) {
     header: Math.max(window.__bench.header, window.__bench.fcp),
     controlled: navigator.serviceWorker.controller !== null,
   }));
+  if (trace) await trace.browser.stopTracing();
   return { page, cdp, ...figures };
 }
 
@@ -183,7 +186,8 @@ async function main() {
         const cold = await headerPaint(context, origin);
         await workerReady(cold.page, cold.cdp);
         await cold.page.close();
-        const warm = await headerPaint(context, origin);
+        const trace = args.trace && i === 0 ? { browser, path: resolve(String(args.trace)) } : null;
+        const warm = await headerPaint(context, origin, trace);
         if (!warm.controlled) throw new Error('the second start was not served by the worker');
         await warm.page.close();
         first.push(cold.header);
