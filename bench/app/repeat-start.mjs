@@ -21,6 +21,7 @@ const PORT = Number(process.env.BENCH_REPEAT_PORT ?? process.env.BENCH_APP_PORT 
 const AUSTIN = { latitude: 30.2672, longitude: -97.7431 };
 const CPU_SLOWDOWN = 4;
 const GOAL_RATIO = 0.5;
+const DONE = '__bench_done';
 // How far the ratio may drift from the baseline before the line says "worse".
 const TOLERANCE = 0.1;
 const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium';
@@ -101,11 +102,20 @@ function startServer(www) {
 }
 
 // In the page from its first script on: the frame in which the header's logo is first on screen.
-function probe(selector) {
+function probe({ selector, done }) {
   const b = { header: null, fcp: null };
   window.__bench = b;
+  // Told through the console: polling from the test side would evaluate Playwright's own script
+  // in the page in the middle of the start it measures.
+  let told = false;
+  const tell = () => {
+    if (told || b.fcp === null || b.header === null) return;
+    told = true;
+    console.debug(done);
+  };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') b.fcp = e.startTime;
+    tell();
   }).observe({ type: 'paint', buffered: true });
   const shown = (el) => {
     const box = el.getBoundingClientRect();
@@ -120,8 +130,10 @@ function probe(selector) {
   };
   const tick = (t) => {
     const el = document.querySelector(selector);
-    if (el && shown(el)) b.header = t;
-    else requestAnimationFrame(tick);
+    if (el && shown(el)) {
+      b.header = t;
+      tell();
+    } else requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
 }
@@ -135,11 +147,9 @@ async function headerPaint(context, origin, trace = null) {
     await cdp.send('Network.enable');
     await cdp.send('Network.emulateNetworkConditions', MOBILE);
   }
+  const done = page.waitForEvent('console', { predicate: (m) => m.text() === DONE, timeout: 60e3 });
   await page.goto(`${origin}/`);
-  await page.waitForFunction(() => window.__bench.header !== null && window.__bench.fcp !== null, {
-    timeout: 60e3,
-    polling: 100,
-  });
+  await done;
   const figures = await page.evaluate(() => ({
     header: Math.max(window.__bench.header, window.__bench.fcp),
     controlled: navigator.serviceWorker.controller !== null,
@@ -181,7 +191,7 @@ async function main() {
         geolocation: AUSTIN,
         permissions: ['geolocation'],
       });
-      await context.addInitScript(probe, 'app-home ion-header img.logo');
+      await context.addInitScript(probe, { selector: 'app-home ion-header img.logo', done: DONE });
       try {
         const cold = await headerPaint(context, origin);
         await workerReady(cold.page, cold.cdp);

@@ -164,11 +164,20 @@ function stopServers() {
 
 // Runs in the page from its first script on: notes the frame in which the header, and then the
 // first event row, are first on screen, and the paint timings.
-function probe({ header, row }) {
+function probe({ header, row, done }) {
   const b = { header: null, row: null, fcp: null };
   window.__bench = b;
+  // Told through the console: waiting by polling from the test side would evaluate Playwright's
+  // own script in the page in the middle of the start it measures.
+  let told = false;
+  const tell = () => {
+    if (told || b.fcp === null || b.header === null || (row && b.row === null)) return;
+    told = true;
+    console.debug(done);
+  };
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') b.fcp = e.startTime;
+    tell();
   }).observe({ type: 'paint', buffered: true });
   const shown = (el, ownOpacity) => {
     const box = el.getBoundingClientRect();
@@ -193,8 +202,18 @@ function probe({ header, row }) {
       if (el && shown(el, false)) b.row = t;
     }
     if (b.header === null || (row && b.row === null)) requestAnimationFrame(tick);
+    else tell();
   };
   requestAnimationFrame(tick);
+}
+
+const DONE = '__bench_done';
+
+/** Loads the page and waits for the probe to say that its figures are in. */
+async function startAndWait(page, url) {
+  const done = page.waitForEvent('console', { predicate: (m) => m.text() === DONE, timeout: 60e3 });
+  await page.goto(url);
+  await done;
 }
 
 async function newPhonePage(browser, { geolocation = true, cpu = CPU_SLOWDOWN } = {}) {
@@ -219,12 +238,9 @@ async function startOnce(browser, origin, tracePath = null) {
     await page.addInitScript(probe, {
       header: 'app-home ion-header img.logo',
       row: 'app-home .event-row',
+      done: DONE,
     });
-    await page.goto(`${origin}/`);
-    await page.waitForFunction(() => window.__bench.row !== null && window.__bench.fcp !== null, {
-      timeout: 60e3,
-      polling: 100,
-    });
+    await startAndWait(page, `${origin}/`);
     return await page.evaluate(() => {
       const reply = performance
         .getEntriesByType('resource')
@@ -248,15 +264,8 @@ async function startOnce(browser, origin, tracePath = null) {
 async function blankOnce(browser, origin) {
   const { context, page } = await newPhonePage(browser, { geolocation: false });
   try {
-    await page.addInitScript(probe, { header: 'ion-header ion-title', row: null });
-    await page.goto(`${origin}/`);
-    await page.waitForFunction(
-      () => window.__bench.header !== null && window.__bench.fcp !== null,
-      {
-        timeout: 60e3,
-        polling: 100,
-      },
-    );
+    await page.addInitScript(probe, { header: 'ion-header ion-title', row: null, done: DONE });
+    await startAndWait(page, `${origin}/`);
     return await page.evaluate(() => ({
       fcp: window.__bench.fcp,
       header: Math.max(window.__bench.header, window.__bench.fcp),
