@@ -21,6 +21,7 @@ import { accountRoutes } from './routes/accounts.ts';
 import { contentRoutes } from './routes/content.ts';
 import { eventRoutes } from './routes/events.ts';
 import { geoRoutes } from './routes/geo.ts';
+import { appLinkRoutes, type AppLinkSettings } from './routes/app-links.ts';
 import { publicRoutes } from './routes/public.ts';
 import { pushRoutes } from './routes/push.ts';
 import { staticRoutes } from './routes/static.ts';
@@ -74,6 +75,8 @@ export interface AppOptions {
   requestTimeoutMs?: number;
   /** Who may reach the development routes (/dev/): the machine itself, or every client. */
   devRoutes?: 'loopback' | 'open';
+  /** The apps whose opening of event links the site vouches for (none by default). */
+  appLinks?: AppLinkSettings;
 }
 
 // A 2 MB profile photo travels as base64 inside JSON: about 2.7 MB of text.
@@ -278,6 +281,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(venueRoutes, { ctx });
   await app.register(geoRoutes, { ctx });
   await app.register(publicRoutes, { ctx });
+  await app.register(appLinkRoutes, { settings: opts.appLinks ?? {} });
   // Not encapsulated: its not-found handler serves the whole server.
   await staticRoutes(app, { wwwDir });
 

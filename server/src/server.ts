@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { buildApp, DEFAULT_ALLOWED_ORIGINS, REPO_ROOT } from './app.ts';
+import { appLinkSettings, type AppLinkSettings } from './routes/app-links.ts';
 
 const host = process.env.PALISTO_HOST || '127.0.0.1';
 const port = Number(process.env.PALISTO_PORT ?? '8100');
@@ -29,6 +30,14 @@ if (devRoutesSetting !== '' && devRoutesSetting !== 'open' && devRoutesSetting !
 }
 const devRoutes = devRoutesSetting === 'open' ? 'open' : 'loopback';
 
+let appLinks: AppLinkSettings;
+try {
+  appLinks = appLinkSettings(process.env);
+} catch (error) {
+  console.error((error as Error).message);
+  process.exit(1);
+}
+
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PALISTO_PORT must be a port number, not "${process.env.PALISTO_PORT}".`);
   process.exit(1);
@@ -43,6 +52,7 @@ async function main(): Promise<void> {
     publicUrl,
     devRoutes,
     allowedHosts,
+    appLinks,
     logger: process.env.PALISTO_LOG === '1',
   });
 
