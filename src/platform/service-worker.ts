@@ -29,22 +29,28 @@ export interface ServiceWorkers {
 const EARLY_MESSAGES = 20;
 
 /**
- * The browser's `navigator.serviceWorker`. It listens from its creation at start-up: the page's
- * message queue opens once the document is parsed, and a message dispatched before a listener
- * exists is gone.
+ * The browser's `navigator.serviceWorker`. It listens from its creation at start-up, and starts
+ * from what the page's inline listener kept before: the page's message queue opens once the
+ * document is parsed, and a message dispatched before a listener exists is gone.
  */
 export class BrowserServiceWorkers implements ServiceWorkers {
   readonly enabled = true;
   private readonly handlers = new Set<(message: WorkerMessage) => void>();
   private early: WorkerMessage[] | null = [];
 
-  constructor(private readonly container: ServiceWorkerContainer) {
-    container.addEventListener('message', (event) => {
-      const data: unknown = event.data;
-      if (!data || typeof (data as WorkerMessage).type !== 'string') return;
-      if (this.early) this.early = [...this.early, data as WorkerMessage].slice(-EARLY_MESSAGES);
-      else for (const handler of this.handlers) handler(data as WorkerMessage);
-    });
+  /** `earlier`: what the page's inline listener kept before the app's code ran. */
+  constructor(
+    private readonly container: ServiceWorkerContainer,
+    earlier: readonly unknown[] = [],
+  ) {
+    for (const data of earlier) this.receive(data);
+    container.addEventListener('message', (event) => this.receive(event.data));
+  }
+
+  private receive(data: unknown): void {
+    if (!data || typeof (data as WorkerMessage).type !== 'string') return;
+    if (this.early) this.early = [...this.early, data as WorkerMessage].slice(-EARLY_MESSAGES);
+    else for (const handler of this.handlers) handler(data as WorkerMessage);
   }
 
   controlled(): boolean {
@@ -100,12 +106,26 @@ export class NoServiceWorkers implements ServiceWorkers {
   }
 }
 
+/**
+ * Takes the messages that the inline script of `index.html` kept: the app's scripts run after
+ * the page is parsed, when the browser may already have delivered some. The script keeps no more
+ * once they are taken, in the same turn as the app's own listener starts.
+ */
+export function takeEarlyWorkerMessages(holder: { palistoWorkerMessages?: unknown }): unknown[] {
+  const kept = holder.palistoWorkerMessages;
+  holder.palistoWorkerMessages = null;
+  return Array.isArray(kept) ? kept : [];
+}
+
 export const SERVICE_WORKERS = new InjectionToken<ServiceWorkers>('ServiceWorkers', {
   providedIn: 'root',
   factory: () => {
     const container = typeof navigator === 'undefined' ? undefined : navigator.serviceWorker;
     return container && !isDevMode() && !Capacitor.isNativePlatform()
-      ? new BrowserServiceWorkers(container)
+      ? new BrowserServiceWorkers(
+          container,
+          takeEarlyWorkerMessages(globalThis as { palistoWorkerMessages?: unknown }),
+        )
       : new NoServiceWorkers();
   },
 });
