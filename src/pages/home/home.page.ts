@@ -12,7 +12,7 @@ import {
   paperPlane,
   search,
   shareSocial,
-} from 'ionicons/icons';
+} from '../first-screen-icons';
 import { Subscription } from 'rxjs';
 import { LOG, describeFailure } from '../../platform/log';
 import { SHARE_SHEET } from '../../platform/share';

@@ -4,7 +4,7 @@ import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from './ion-tabs';
-import { heart, home, notifications, personCircle } from 'ionicons/icons';
+import { heart, home, notifications, personCircle } from '../first-screen-icons';
 import { LocalStore, StoreKey, isEmptyValue } from '../../providers/local-state/local-store';
 import { AccountRoot, TabFrame, TabName } from '../../core/tab-frame';
 import { iconMask } from '../icon-images';
