@@ -4,15 +4,14 @@
 // is 1 when the goal is missed or the figure is worse than the baseline.
 //
 //   node bench/accounts/run.mjs [--runs 7] [--write-baseline] [--www <dir>] [--keep]
-import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices } from '@playwright/test';
+import { buildApp, logger, median, parseArgs, round, startServer, stopServers } from '../lib.mjs';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const ROOT = resolve(HERE, '../..');
 const PORT = Number(process.env.BENCH_ACCOUNTS_PORT ?? 8280);
 const CPU_SLOWDOWN = 4;
 const GOAL_MS = 300;
@@ -22,73 +21,15 @@ const DEMO = { email: 'demo@palisto.test', password: 'Palisto2024', name: 'Alex 
 const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium';
 
 const args = parseArgs(process.argv.slice(2));
+const log = logger();
 const RUNS = Number(args.runs ?? 7);
 const TMP = mkdtempSync(join(tmpdir(), 'palisto-bench-accounts-'));
-let server = null;
-
-function parseArgs(list) {
-  const out = {};
-  for (let i = 0; i < list.length; i++) {
-    const name = list[i].replace(/^--/, '');
-    const next = list[i + 1];
-    if (next === undefined || next.startsWith('--')) out[name] = true;
-    else out[name] = list[++i];
-  }
-  return out;
-}
-
-const log = (text) => process.stderr.write(`[bench] ${text}\n`);
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-const round = (value) => Math.round(value);
-
-function run(command, argv, options) {
-  const result = spawnSync(command, argv, { stdio: ['ignore', 'ignore', 'inherit'], ...options });
-  if (result.status !== 0) throw new Error(`${command} ${argv.join(' ')} failed`);
-}
 
 /** The production build as `npm start` makes it, with the address of this bench's server. */
 function build() {
   if (args.www) return resolve(String(args.www));
   log('building the app');
-  run(process.execPath, ['scripts/build-env.mjs', 'build', '--output-path', join(TMP, 'app')], {
-    cwd: ROOT,
-    env: { ...process.env, PALISTO_WEBSITE_URL: `http://127.0.0.1:${PORT}/` },
-  });
-  const www = join(TMP, 'app/browser');
-  run(process.execPath, ['scripts/precompress.mjs', www], { cwd: ROOT });
-  return www;
-}
-
-function startServer(www) {
-  const origin = `http://127.0.0.1:${PORT}`;
-  server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PALISTO_HOST: '127.0.0.1',
-      PALISTO_PORT: String(PORT),
-      PALISTO_DB: join(TMP, 'bench.db'),
-      PALISTO_WWW: www,
-      PALISTO_ALLOWED_ORIGINS: origin,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((done, fail) => {
-    let out = '';
-    const timer = setTimeout(() => fail(new Error('the server did not start')), 120e3);
-    server.stdout.on('data', (chunk) => {
-      out += chunk;
-      if (out.includes('Palisto server listening on')) {
-        clearTimeout(timer);
-        done(origin);
-      }
-    });
-    server.on('exit', (code) => fail(new Error(`the server exited (${code})`)));
-  });
+  return buildApp(join(TMP, 'app'), `http://127.0.0.1:${PORT}/`);
 }
 
 // In the page from its first script: the first frame in which the account screen's name row is
@@ -145,7 +86,7 @@ async function once(browser, origin) {
 
 async function main() {
   const www = build();
-  const origin = await startServer(www);
+  const origin = await startServer(PORT, www, join(TMP, 'bench.db'));
   const browser = await chromium.launch({ executablePath: CHROME });
   const afterReply = [];
   try {
@@ -192,6 +133,6 @@ main()
     process.exitCode = 1;
   })
   .finally(() => {
-    if (server && server.exitCode === null) server.kill('SIGTERM');
+    stopServers();
     if (!args.keep) rmSync(TMP, { recursive: true, force: true });
   });

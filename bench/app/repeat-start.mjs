@@ -8,15 +8,14 @@
 //   node bench/app/repeat-start.mjs [--runs 7] [--network mobile|none] [--www <dir>]
 //                                   [--write-baseline] [--keep] [--trace <file>]
 //   (--trace: a Chromium trace of the first run's repeat start)
-import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices } from '@playwright/test';
+import { buildApp, logger, median, parseArgs, round, startServer, stopServers } from '../lib.mjs';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const ROOT = resolve(HERE, '../..');
 const PORT = Number(process.env.BENCH_REPEAT_PORT ?? process.env.BENCH_APP_PORT ?? 8150);
 const AUSTIN = { latitude: 30.2672, longitude: -97.7431 };
 const CPU_SLOWDOWN = 4;
@@ -27,6 +26,7 @@ const TOLERANCE = 0.1;
 const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium';
 
 const args = parseArgs(process.argv.slice(2));
+const log = logger();
 const RUNS = Number(args.runs ?? 7);
 const NETWORK = String(args.network ?? 'mobile');
 const MOBILE = {
@@ -36,72 +36,14 @@ const MOBILE = {
   uploadThroughput: (750 * 1024) / 8,
 };
 const TMP = mkdtempSync(join(tmpdir(), 'palisto-bench-repeat-'));
-let server = null;
 
-function parseArgs(list) {
-  const out = {};
-  for (let i = 0; i < list.length; i++) {
-    const name = list[i].replace(/^--/, '');
-    const next = list[i + 1];
-    if (next === undefined || next.startsWith('--')) out[name] = true;
-    else out[name] = list[++i];
-  }
-  return out;
-}
-
-const log = (text) => process.stderr.write(`[bench] ${text}\n`);
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-const round = (value, digits = 0) => Number(value.toFixed(digits));
-
+// In the page from its first script on: the frame in which the header's logo is first on screen.
 function build() {
   if (args.www) return resolve(String(args.www));
   log('building the app');
-  const run = (argv) => {
-    const result = spawnSync(process.execPath, argv, {
-      cwd: ROOT,
-      stdio: ['ignore', 'ignore', 'inherit'],
-      env: { ...process.env, PALISTO_WEBSITE_URL: `http://127.0.0.1:${PORT}/` },
-    });
-    if (result.status !== 0) throw new Error(`${argv.join(' ')} failed`);
-  };
-  run(['scripts/build-env.mjs', 'build', '--output-path', join(TMP, 'app')]);
-  run(['scripts/precompress.mjs', join(TMP, 'app/browser')]);
-  return join(TMP, 'app/browser');
+  return buildApp(join(TMP, 'app'), `http://127.0.0.1:${PORT}/`);
 }
 
-function startServer(www) {
-  const origin = `http://127.0.0.1:${PORT}`;
-  server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PALISTO_HOST: '127.0.0.1',
-      PALISTO_PORT: String(PORT),
-      PALISTO_DB: join(TMP, 'app.db'),
-      PALISTO_WWW: www,
-      PALISTO_ALLOWED_ORIGINS: origin,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolveStart, rejectStart) => {
-    let out = '';
-    const timer = setTimeout(() => rejectStart(new Error('the server did not start')), 120e3);
-    server.stdout.on('data', (chunk) => {
-      out += chunk;
-      if (out.includes('Palisto server listening on')) {
-        clearTimeout(timer);
-        resolveStart(origin);
-      }
-    });
-    server.on('exit', (code) => rejectStart(new Error(`the server exited (${code})`)));
-  });
-}
-
-// In the page from its first script on: the frame in which the header's logo is first on screen.
 function probe({ selector, done }) {
   const b = { header: null, fcp: null };
   window.__bench = b;
@@ -177,7 +119,7 @@ async function workerReady(page, cdp) {
 }
 
 async function main() {
-  const origin = await startServer(build());
+  const origin = await startServer(PORT, build(), join(TMP, 'app.db'));
   const browser = await chromium.launch({
     executablePath: CHROME,
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -246,6 +188,6 @@ main()
     process.exitCode = 1;
   })
   .finally(() => {
-    if (server && server.exitCode === null) server.kill('SIGTERM');
+    stopServers();
     if (!args.keep) rmSync(TMP, { recursive: true, force: true });
   });

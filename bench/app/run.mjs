@@ -6,7 +6,6 @@
 //   node bench/app/run.mjs [--runs 9] [--lighthouse-runs 3] [--write-baseline]
 //                          [--only startup,lighthouse,scroll] [--scroll-cpu 4] [--keep]
 //                          [--trace <dir>]   (Chromium traces of one start and of the scroll)
-import { spawn, spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -15,10 +14,20 @@ import { chromium, devices } from '@playwright/test';
 import Database from 'better-sqlite3';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
+import {
+  ROOT,
+  buildApp,
+  logger,
+  median,
+  parseArgs,
+  round,
+  run,
+  startServer,
+  stopServers,
+} from '../lib.mjs';
 import { initialChunks, report } from './size.mjs';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const ROOT = resolve(HERE, '../..');
 const APP_PORT = Number(process.env.BENCH_APP_PORT ?? 8140);
 const BLANK_PORT = APP_PORT + 1;
 const AUSTIN = { latitude: 30.2672, longitude: -97.7431 };
@@ -41,6 +50,7 @@ const GOALS = {
 const TOLERANCE = { relative: 0.15, absoluteMs: 25 };
 
 const args = parseArgs(process.argv.slice(2));
+const log = logger();
 const RUNS = Number(args.runs ?? 9);
 const ONLY = new Set(String(args.only ?? 'startup,lighthouse,scroll').split(','));
 const SCROLL_CPU_SLOWDOWN = Number(args['scroll-cpu'] ?? CPU_SLOWDOWN);
@@ -58,34 +68,6 @@ const TRACE_CATEGORIES = [
   'latencyInfo',
 ];
 const TMP = mkdtempSync(join(tmpdir(), 'palisto-bench-app-'));
-const children = [];
-
-function parseArgs(list) {
-  const out = {};
-  for (let i = 0; i < list.length; i++) {
-    const name = list[i].replace(/^--/, '');
-    const next = list[i + 1];
-    if (next === undefined || next.startsWith('--')) out[name] = true;
-    else out[name] = list[++i];
-  }
-  return out;
-}
-
-function log(text) {
-  process.stderr.write(`[bench] ${text}\n`);
-}
-
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-const round = (value, digits = 0) => Number(value.toFixed(digits));
-
-function run(command, argv, options) {
-  const result = spawnSync(command, argv, { stdio: ['ignore', 'ignore', 'inherit'], ...options });
-  if (result.status !== 0) throw new Error(`${command} ${argv.join(' ')} failed`);
-}
 
 /**
  * Production builds of the app (as `npm run build` makes it, with this port as the website) and
@@ -94,13 +76,7 @@ function run(command, argv, options) {
 function build() {
   const ng = join(ROOT, 'node_modules/@angular/cli/bin/ng.js');
   log('building the app');
-  run(
-    process.execPath,
-    ['scripts/build-env.mjs', 'build', '--stats-json', '--output-path', join(TMP, 'app')],
-    { cwd: ROOT, env: { ...process.env, PALISTO_WEBSITE_URL: `http://127.0.0.1:${APP_PORT}/` } },
-  );
-  const app = join(TMP, 'app/browser');
-  run(process.execPath, ['scripts/precompress.mjs', app], { cwd: ROOT });
+  const app = buildApp(join(TMP, 'app'), `http://127.0.0.1:${APP_PORT}/`, ['--stats-json']);
   log('building the blank tabs app');
   run(process.execPath, [ng, 'build', '--stats-json', '--output-path', join(TMP, 'blank')], {
     cwd: join(ROOT, 'bench/blank-tabs'),
@@ -123,43 +99,6 @@ function sizes() {
     ratio: round(app.gzipBytes / blank.gzipBytes, 3),
     appChunks: app.chunks.length,
   };
-}
-
-/** Starts the reference server on a fresh database; resolves once it is listening. */
-function startServer(port, www, db) {
-  const origin = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PALISTO_HOST: '127.0.0.1',
-      PALISTO_PORT: String(port),
-      PALISTO_DB: db,
-      PALISTO_WWW: www,
-      PALISTO_ALLOWED_ORIGINS: origin,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  children.push(child);
-  return new Promise((resolveStart, rejectStart) => {
-    let out = '';
-    const timer = setTimeout(
-      () => rejectStart(new Error(`server on ${port} did not start`)),
-      120e3,
-    );
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      if (out.includes('Palisto server listening on')) {
-        clearTimeout(timer);
-        resolveStart(origin);
-      }
-    });
-    child.on('exit', (code) => rejectStart(new Error(`server on ${port} exited (${code})`)));
-  });
-}
-
-function stopServers() {
-  for (const child of children) if (child.exitCode === null) child.kill('SIGTERM');
 }
 
 // Runs in the page from its first script on: notes the frame in which the header, and then the

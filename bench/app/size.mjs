@@ -5,15 +5,13 @@
 //
 //   node bench/app/size.mjs           # production builds of both, then the report
 //   node bench/app/size.mjs --keep    # and keep the builds (their folder is printed)
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { ROOT, run } from '../lib.mjs';
 
-const HERE = dirname(fileURLToPath(import.meta.url));
-const ROOT = resolve(HERE, '../..');
 const kib = (bytes) => (bytes / 1024).toFixed(1);
 // The route components the first screen shows: the tab frame and the event list (the blank app's
 // frame and first tab).
@@ -124,11 +122,6 @@ export function report(label, size, kind = 'initial') {
     );
   }
   return lines.join('\n');
-}
-
-function run(command, argv, options) {
-  const result = spawnSync(command, argv, { stdio: ['ignore', 'ignore', 'inherit'], ...options });
-  if (result.status !== 0) throw new Error(`${command} ${argv.join(' ')} failed`);
 }
 
 /** Production builds with their metafiles; the bundles are the same as without one. */

@@ -7,15 +7,14 @@
 // baseline.
 //
 //   node bench/event/run.mjs [--runs 7] [--gestures 6] [--www <dir>] [--write-baseline] [--keep]
-import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices } from '@playwright/test';
+import { buildApp, logger, median, parseArgs, round, startServer, stopServers } from '../lib.mjs';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const ROOT = resolve(HERE, '../..');
 const PORT = Number(process.env.BENCH_EVENT_PORT ?? 8260);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
 const PHONE = devices['Pixel 7'];
@@ -27,74 +26,17 @@ const GOALS = { detailsAfterReplyMs: 300, scrollMedianMs: FRAME_BUDGET_MS * 1.05
 const TOLERANCE = { relative: 0.15, absoluteMs: 25 };
 
 const args = parseArgs(process.argv.slice(2));
+const log = logger();
 const RUNS = Number(args.runs ?? 7);
 const GESTURES = Number(args.gestures ?? 6);
 const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium';
 const TMP = mkdtempSync(join(tmpdir(), 'palisto-bench-event-'));
-let server = null;
-
-function parseArgs(list) {
-  const out = {};
-  for (let i = 0; i < list.length; i++) {
-    const name = list[i].replace(/^--/, '');
-    const next = list[i + 1];
-    if (next === undefined || next.startsWith('--')) out[name] = true;
-    else out[name] = list[++i];
-  }
-  return out;
-}
-
-const log = (text) => process.stderr.write(`[bench] ${text}\n`);
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-const round = (value, digits = 0) => Number(value.toFixed(digits));
-
-function run(command, argv, options) {
-  const result = spawnSync(command, argv, { stdio: ['ignore', 'ignore', 'inherit'], ...options });
-  if (result.status !== 0) throw new Error(`${command} ${argv.join(' ')} failed`);
-}
 
 /** The production build, pre-compressed, as `npm run build` makes it. */
 function build() {
   if (args.www) return resolve(String(args.www));
   log('building the app');
-  run(process.execPath, ['scripts/build-env.mjs', 'build', '--output-path', join(TMP, 'app')], {
-    cwd: ROOT,
-    env: { ...process.env, PALISTO_WEBSITE_URL: `${ORIGIN}/` },
-  });
-  const www = join(TMP, 'app/browser');
-  run(process.execPath, ['scripts/precompress.mjs', www], { cwd: ROOT });
-  return www;
-}
-
-function startServer(www) {
-  server = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PALISTO_HOST: '127.0.0.1',
-      PALISTO_PORT: String(PORT),
-      PALISTO_DB: join(TMP, 'bench.db'),
-      PALISTO_WWW: www,
-      PALISTO_ALLOWED_ORIGINS: ORIGIN,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolveStart, rejectStart) => {
-    let out = '';
-    const timer = setTimeout(() => rejectStart(new Error('server did not start')), 120e3);
-    server.stdout.on('data', (chunk) => {
-      out += chunk;
-      if (out.includes('Palisto server listening on')) {
-        clearTimeout(timer);
-        resolveStart();
-      }
-    });
-    server.on('exit', (code) => rejectStart(new Error(`server exited (${code})`)));
-  });
+  return buildApp(join(TMP, 'app'), `${ORIGIN}/`);
 }
 
 async function newPhonePage(browser) {
@@ -311,7 +253,7 @@ function resultLine(r) {
 
 async function main() {
   const www = build();
-  await startServer(www);
+  await startServer(PORT, www, join(TMP, 'bench.db'));
   const browser = await chromium.launch({
     executablePath: CHROME,
     args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
@@ -342,13 +284,13 @@ async function main() {
     if (results.goalsMissed.length || results.vsBaseline.startsWith('worse')) process.exitCode = 1;
   } finally {
     await browser.close();
-    if (server?.exitCode === null) server.kill('SIGTERM');
+    stopServers();
     if (!args.keep) rmSync(TMP, { recursive: true, force: true });
   }
 }
 
 main().catch((failure) => {
   console.error(failure);
-  if (server?.exitCode === null) server.kill('SIGTERM');
+  stopServers();
   process.exitCode = 1;
 });

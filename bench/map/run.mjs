@@ -4,7 +4,6 @@
 // code is 1 when a figure is worse than the baseline.
 //
 //   node bench/map/run.mjs [--runs 5] [--write-baseline] [--www <dir>] [--keep]
-import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -12,9 +11,9 @@ import { fileURLToPath } from 'node:url';
 import { chromium, devices } from '@playwright/test';
 import Database from 'better-sqlite3';
 import * as prettier from 'prettier';
+import { buildApp, logger, median, parseArgs, round, startServer, stopServers } from '../lib.mjs';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
-const ROOT = resolve(HERE, '../..');
 const PORT = Number(process.env.BENCH_MAP_PORT ?? 8240);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
 const PHONE = devices['Pixel 7'];
@@ -30,74 +29,16 @@ const GOALS = { markersAfterReplyMs: 1500, panMedianMs: FRAME_BUDGET_MS * 1.05 }
 const TOLERANCE = { relative: 0.2, absoluteMs: 50 };
 
 const args = parseArgs(process.argv.slice(2));
+const log = logger('bench:map');
 const RUNS = Number(args.runs ?? 5);
 const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium';
 const TMP = mkdtempSync(join(tmpdir(), 'palisto-bench-map-'));
-let server = null;
-
-function parseArgs(list) {
-  const out = {};
-  for (let i = 0; i < list.length; i++) {
-    const name = list[i].replace(/^--/, '');
-    const next = list[i + 1];
-    if (next === undefined || next.startsWith('--')) out[name] = true;
-    else out[name] = list[++i];
-  }
-  return out;
-}
-
-const log = (text) => process.stderr.write(`[bench:map] ${text}\n`);
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
-const round = (value, digits = 0) => Number(value.toFixed(digits));
-
-function run(command, argv, options) {
-  const result = spawnSync(command, argv, { stdio: ['ignore', 'ignore', 'inherit'], ...options });
-  if (result.status !== 0) throw new Error(`${command} ${argv.join(' ')} failed`);
-}
 
 /** The production build `npm start` serves, with this bench's address, pre-compressed. */
 function build() {
   if (args.www) return resolve(String(args.www));
   log('building the app');
-  run(process.execPath, ['scripts/build-env.mjs', 'build', '--output-path', join(TMP, 'app')], {
-    cwd: ROOT,
-    env: { ...process.env, PALISTO_WEBSITE_URL: `${ORIGIN}/` },
-  });
-  const www = join(TMP, 'app/browser');
-  run(process.execPath, ['scripts/precompress.mjs', www], { cwd: ROOT });
-  return www;
-}
-
-function startServer(www, db) {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      PALISTO_HOST: '127.0.0.1',
-      PALISTO_PORT: String(PORT),
-      PALISTO_DB: db,
-      PALISTO_WWW: www,
-      PALISTO_ALLOWED_ORIGINS: ORIGIN,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  server = child;
-  return new Promise((done, fail) => {
-    let out = '';
-    const timer = setTimeout(() => fail(new Error('the server did not start')), 120e3);
-    child.stdout.on('data', (chunk) => {
-      out += chunk;
-      if (out.includes('Palisto server listening on')) {
-        clearTimeout(timer);
-        done();
-      }
-    });
-    child.on('exit', (code) => fail(new Error(`the server exited (${code})`)));
-  });
+  return buildApp(join(TMP, 'app'), `${ORIGIN}/`);
 }
 
 /**
@@ -272,7 +213,7 @@ function goalsMissed(r) {
 async function main() {
   const www = build();
   const db = join(TMP, 'map.db');
-  await startServer(www, db);
+  await startServer(PORT, www, db);
   const { venues, moved } = gatherVenues(db);
   log(`${venues} venues gathered around ${LOCATION}, ${moved} ended events moved on`);
   const browser = await chromium.launch({
@@ -320,13 +261,13 @@ async function main() {
     if (results.vsBaseline.startsWith('worse')) process.exitCode = 1;
   } finally {
     await browser.close();
-    if (server && server.exitCode === null) server.kill('SIGTERM');
+    stopServers();
     if (!args.keep) rmSync(TMP, { recursive: true, force: true });
   }
 }
 
 main().catch((failure) => {
   console.error(failure);
-  if (server && server.exitCode === null) server.kill('SIGTERM');
+  stopServers();
   process.exitCode = 1;
 });

@@ -1,0 +1,92 @@
+// What the app benchmarks share: arguments, figures, the production build and the reference
+// server they measure it against.
+import { spawn, spawnSync } from 'node:child_process';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = resolve(fileURLToPath(new URL('..', import.meta.url)));
+
+/** `--name value` pairs, and `--flag` alone as true. */
+export function parseArgs(list) {
+  const out = {};
+  for (let i = 0; i < list.length; i++) {
+    const name = list[i].replace(/^--/, '');
+    const next = list[i + 1];
+    if (next === undefined || next.startsWith('--')) out[name] = true;
+    else out[name] = list[++i];
+  }
+  return out;
+}
+
+/** A progress line on standard error, so that standard output holds the result alone. */
+export const logger =
+  (tag = 'bench') =>
+  (text) =>
+    process.stderr.write(`[${tag}] ${text}\n`);
+
+export const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+
+export const round = (value, digits = 0) => Number(value.toFixed(digits));
+
+export function run(command, argv, options) {
+  const result = spawnSync(command, argv, { stdio: ['ignore', 'ignore', 'inherit'], ...options });
+  if (result.status !== 0) throw new Error(`${command} ${argv.join(' ')} failed`);
+}
+
+/**
+ * The production build `npm run build` makes, into `outDir`, with `websiteUrl` as the website
+ * and pre-compressed as the server sends it; `extra` goes to `ng build`. Returns its browser folder.
+ */
+export function buildApp(outDir, websiteUrl, extra = []) {
+  run(process.execPath, ['scripts/build-env.mjs', 'build', ...extra, '--output-path', outDir], {
+    cwd: ROOT,
+    env: { ...process.env, PALISTO_WEBSITE_URL: websiteUrl },
+  });
+  const www = join(outDir, 'browser');
+  run(process.execPath, ['scripts/precompress.mjs', www], { cwd: ROOT });
+  return www;
+}
+
+const servers = [];
+
+/** The reference server on `port` with the database `db`; resolves with its origin once it listens. */
+export function startServer(port, www, db) {
+  const origin = `http://127.0.0.1:${port}`;
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+    cwd: ROOT,
+    env: {
+      ...process.env,
+      PALISTO_HOST: '127.0.0.1',
+      PALISTO_PORT: String(port),
+      PALISTO_DB: db,
+      PALISTO_WWW: www,
+      PALISTO_ALLOWED_ORIGINS: origin,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  servers.push(child);
+  return new Promise((resolveStart, rejectStart) => {
+    let out = '';
+    const timer = setTimeout(
+      () => rejectStart(new Error(`the server on ${port} did not start`)),
+      120e3,
+    );
+    child.stdout.on('data', (chunk) => {
+      out += chunk;
+      if (out.includes('Palisto server listening on')) {
+        clearTimeout(timer);
+        resolveStart(origin);
+      }
+    });
+    child.on('exit', (code) => rejectStart(new Error(`the server on ${port} exited (${code})`)));
+  });
+}
+
+/** Stops every server `startServer` started. */
+export function stopServers() {
+  for (const child of servers) if (child.exitCode === null) child.kill('SIGTERM');
+}
