@@ -26,7 +26,7 @@ test.describe('accessibility scans', () => {
   test('the event list, the inbox and the log-in tab', async ({ page, request }, testInfo) => {
     await storeBeforeStart(page, { location: 'Austin, TX' });
     await openApp(page);
-    await expect(page.locator('li.event-row')).toHaveCount(10);
+    await expect(page.locator('.event-row')).toHaveCount(10);
     // Colours are judged once the rows have faded in.
     await page.waitForFunction(() =>
       document.getAnimations().every((a) => a.playState === 'finished'),

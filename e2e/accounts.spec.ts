@@ -145,7 +145,7 @@ test.describe('accounts', () => {
     await tab(page, 'Account').click();
     await expect(page.getByRole('button', { name: 'Robin Quill' })).toBeVisible();
     await tab(page, 'Events').click();
-    await expect(page.locator('li.event-row').first()).toBeVisible();
+    await expect(page.locator('.event-row').first()).toBeVisible();
     expect(loads).toHaveLength(2);
   });
 

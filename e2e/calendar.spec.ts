@@ -40,7 +40,7 @@ test.describe('add to calendar', () => {
     await blockOutside(page);
     await storeBeforeStart(page, { location: 'Austin, TX' });
     await openApp(page);
-    const rows = page.locator('li.event-row');
+    const rows = page.locator('.event-row');
     await expect(rows.first()).toBeVisible();
     const reply = page.waitForResponse((r) => r.url().includes('/beta/api/events/view/'));
     await rows.first().locator('button.open').click();

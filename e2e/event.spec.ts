@@ -46,7 +46,7 @@ interface EventJson {
   >;
 }
 
-const rows = (page: Page) => page.locator('li.event-row');
+const rows = (page: Page) => page.locator('.event-row');
 const bar = (page: Page) => eventScreen(page).locator('ion-header');
 
 async function signIn(page: Page): Promise<void> {

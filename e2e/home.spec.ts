@@ -5,7 +5,7 @@ import { expect, openApp, replyJson, storeBeforeStart, stored, tab, test } from 
 const AUSTIN = { latitude: 30.2672, longitude: -97.7431 };
 const DEMO = { email: 'demo@palisto.test', password: 'Palisto2024' };
 
-const rows = (page: Page) => page.locator('li.event-row');
+const rows = (page: Page) => page.locator('.event-row');
 
 /** Counts the app's position requests, so a test can tell one was never made. */
 async function countPositionRequests(page: Page): Promise<void> {

@@ -4,7 +4,7 @@ import { E2E_ORIGIN } from '../playwright.config';
 import { austinEventIds, freshUser, markEvent } from './likes-support';
 import { expect, openApp, replyJson, storeBeforeStart, stored, tab, test } from './support';
 
-const homeRows = (page: Page) => page.locator('app-home li.event-row');
+const homeRows = (page: Page) => page.locator('app-home .event-row');
 const likeRows = (page: Page) => page.locator('app-likes li.like-row');
 const isFavourites = (url: string) => url.includes('/beta/api/event-interests/index/');
 
@@ -32,7 +32,8 @@ test.describe('likes tab', () => {
 
     await expect(homeRows(page)).toHaveCount(10);
     const hearted: string[] = [];
-    for (let i = 0; i < 3; i++) {
+    // Rows from more than one run of the list: each heart finds its own row.
+    for (const i of [0, 5, 8]) {
       const row = homeRows(page).nth(i);
       hearted.push((await row.locator('.title').textContent()) ?? '');
       await row.getByRole('button', { name: 'Like', exact: true }).click();

@@ -5,7 +5,7 @@ import { expect, replyJson, tab, test } from './support';
 // The installed app catches its share links, as it does on a device.
 test.use({ serviceWorkers: 'allow' });
 
-const rows = (page: import('@playwright/test').Page) => page.locator('li.event-row');
+const rows = (page: import('@playwright/test').Page) => page.locator('.event-row');
 
 test('opening /event/<slug> of a demo event shows it with a working back control to the event list', async ({
   page,

@@ -21,7 +21,7 @@ test.describe('refine search', () => {
     const all = await categories(page);
     await storeBeforeStart(page, { location: 'Austin, TX' });
     await openApp(page);
-    await expect(page.locator('li.event-row').first()).toBeVisible();
+    await expect(page.locator('.event-row').first()).toBeVisible();
     const screen = await openRefine(page);
     await expect(screen.getByRole('textbox', { name: 'Where?' })).toHaveValue('Austin, TX');
 

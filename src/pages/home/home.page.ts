@@ -1,4 +1,12 @@
-import { Component, Injector, OnDestroy, afterNextRender, inject, signal } from '@angular/core';
+import {
+  Component,
+  Injector,
+  OnDestroy,
+  afterNextRender,
+  computed,
+  inject,
+  signal,
+} from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
@@ -25,6 +33,7 @@ import { DEFAULT_MILES, FirstPage, FirstPageLoad, readListFilters } from '../../
 import { FirstRows } from '../../core/first-rows';
 import { TabFrame } from '../../core/tab-frame';
 import { iconMask, iconPicture } from '../icon-images';
+import { ROWS_PER_GROUP, groupRows } from './row-groups';
 
 const failureText = 'Something went wrong, Please try again.';
 
@@ -69,6 +78,12 @@ export class HomePage implements OnDestroy {
   miles: Id = DEFAULT_MILES;
   page = 1;
   readonly events = signal<EventRecord[]>([]);
+  /** The rows in runs (see row-groups.ts); a run that did not change stays the same array. */
+  protected readonly rowGroups = computed(
+    () => (this.lastGroups = groupRows(this.events(), this.lastGroups)),
+  );
+  private lastGroups: EventRecord[][] = [];
+  protected readonly groupSize = ROWS_PER_GROUP;
   readonly scrollDistabled = signal(false);
   readonly noEventStatus = signal(false);
   readonly animateClass = { 'fade-in-item': true };
