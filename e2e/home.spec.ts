@@ -63,6 +63,47 @@ test.describe('home tab', () => {
     ).toBe(0);
   });
 
+  test('rows scrolled far away and back are drawn again, answer taps, and stay list items', async ({
+    page,
+  }) => {
+    await openApp(page);
+    await expect(rows(page)).toHaveCount(10);
+    const content = page.locator('ion-content').last();
+    const toBottom = () =>
+      content.evaluate(async (el) => {
+        await (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0);
+      });
+    // Enough pages that the first runs of rows are skipped while away from the screen.
+    while ((await rows(page).count()) < 30) {
+      await toBottom();
+      await page.waitForTimeout(300);
+    }
+    // Every row stays a list item, skipped runs too (counted together: rows may still arrive).
+    const items = page.getByRole('list').getByRole('listitem');
+    await expect
+      .poll(async () => (await items.count()) - (await rows(page).count()), { intervals: [300] })
+      .toBe(0);
+
+    await content.evaluate(async (el) => {
+      await (el as unknown as { scrollToTop(ms: number): Promise<void> }).scrollToTop(0);
+    });
+    const first = rows(page).first();
+    const title = (await first.locator('.title').textContent()) ?? '';
+    // Drawn where it stands: the point at its centre is the row's own.
+    await expect
+      .poll(() =>
+        first.evaluate((row) => {
+          const box = row.getBoundingClientRect();
+          const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+          return box.height > 0 && !!hit && row.contains(hit);
+        }),
+      )
+      .toBe(true);
+    await first.locator('button.open').click();
+    await expect(page).toHaveURL(/\/tabs\/home\/event\//);
+    await expect(page.locator('app-event')).toContainText(title);
+  });
+
   test('a tap on "Where?" opens the location picker, again after coming back', async ({ page }) => {
     await storeBeforeStart(page, { location: 'Austin, TX' });
     await openApp(page);
