@@ -182,6 +182,29 @@ describe('HomePage', () => {
     expect(home.page).toBe(3);
   });
 
+  it('sets up the endless scroll after the frame with the first row of each load', async () => {
+    const home = await create({ location: 'Austin' });
+    TestBed.tick();
+    await settle();
+    expect(home.endlessScrollReady()).toBe(false);
+
+    getEvents[0].reply.next(page([1, 2]));
+    expect(titles(home)).toEqual([1]);
+    expect(home.endlessScrollReady()).toBe(false);
+    TestBed.tick();
+    expect(home.endlessScrollReady()).toBe(false);
+    await settle();
+    expect(home.endlessScrollReady()).toBe(true);
+
+    void home.getEvents();
+    await settle();
+    expect(home.endlessScrollReady()).toBe(false);
+    getEvents[1].reply.next(page([3]));
+    TestBed.tick();
+    await settle();
+    expect(home.endlessScrollReady()).toBe(true);
+  });
+
   it('queues a next page behind rows still pending, in the server order, 50 ms apart', async () => {
     const home = await create();
     getEvents[0].reply.next(page([1, 2, 3, 4, 5]));

@@ -84,6 +84,11 @@ export class HomePage implements OnDestroy {
   );
   private lastGroups: EventRecord[][] = [];
   protected readonly groupSize = ROWS_PER_GROUP;
+  /**
+   * The endless scroll (the scroll control and its spinner, web components set up on creation)
+   * joins a load's list in the task after the frame that shows its first row, not in that frame.
+   */
+  readonly endlessScrollReady = signal(false);
   readonly scrollDistabled = signal(false);
   readonly noEventStatus = signal(false);
   readonly animateClass = { 'fade-in-item': true };
@@ -379,8 +384,20 @@ export class HomePage implements OnDestroy {
       }
       this.pendingRows.shift();
       this.events.update((list) => [...list, next.event]);
+      if (!this.endlessScrollReady() && this.events().length === 1) this.readyEndlessScroll();
       if (this.pendingRows.length === 0) this.pageShown();
     }
+  }
+
+  private readyEndlessScroll(): void {
+    const generation = this.generation;
+    afterNextRender(
+      () =>
+        void setTimeout(() => {
+          if (generation === this.generation) this.endlessScrollReady.set(true);
+        }),
+      { injector: this.injector },
+    );
   }
 
   /** Tells whoever waits for the first rows, once the page just completed is painted. */
@@ -398,6 +415,7 @@ export class HomePage implements OnDestroy {
     if (this.rowTimer !== null) clearTimeout(this.rowTimer);
     this.rowTimer = null;
     this.pendingRows = [];
+    this.endlessScrollReady.set(false);
     return ++this.generation;
   }
 }
