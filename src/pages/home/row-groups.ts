@@ -1,9 +1,9 @@
 /**
  * How many rows one run of the list holds. A row added lays out only its own run, and a run away
- * from the screen is skipped whole; five rows keep the paint of a run coming back into view under
- * a frame's long-task budget on a slow phone.
+ * from the screen is skipped whole; four rows keep the drawing of a run coming into view within a
+ * frame on a slow phone (five left an occasional long task).
  */
-export const ROWS_PER_GROUP = 5;
+export const ROWS_PER_GROUP = 4;
 
 /**
  * The list cut into runs of `size`, in order. A run whose records are the same objects as in
