@@ -22,6 +22,17 @@ const STATIC_IMPORT = /\b(?:import|export)\s*(?:[^'"();]*?\bfrom\s*)?["']\.\/([\
 
 const local = (href) => href.replace(/^\.?\//, '');
 
+/** The entry scripts `html` loads. */
+export const entryScripts = (html) =>
+  ENTRIES.flatMap((pattern) => [...html.matchAll(pattern)].map((m) => local(m[1])));
+
+/** The chunks `html` names in modulepreload links. */
+export const preloadedChunks = (html) =>
+  [...html.matchAll(LINK)].map((l) => local(l[0].match(HREF)?.[1] ?? ''));
+
+/** The sibling chunks a chunk's `code` imports statically. */
+export const importedChunks = (code) => [...code.matchAll(STATIC_IMPORT)].map((m) => m[1]);
+
 /** The chunks `entries` import statically, directly or not, in the order they are first met. */
 export function staticImports(dir, entries) {
   const seen = new Set(entries);
@@ -30,7 +41,7 @@ export function staticImports(dir, entries) {
   while (queue.length > 0) {
     const file = join(dir, queue.shift());
     if (!existsSync(file)) continue;
-    for (const [, name] of readFileSync(file, 'utf8').matchAll(STATIC_IMPORT)) {
+    for (const name of importedChunks(readFileSync(file, 'utf8'))) {
       if (seen.has(name) || !existsSync(join(dir, name))) continue;
       seen.add(name);
       order.push(name);
@@ -42,13 +53,11 @@ export function staticImports(dir, entries) {
 
 /** `html` with a modulepreload link for each initial chunk it does not name yet. */
 export function withPreloads(html, dir) {
-  const entries = ENTRIES.flatMap((pattern) => [...html.matchAll(pattern)].map((m) => local(m[1])));
-  const links = [...html.matchAll(LINK)];
-  const named = new Set(links.map((l) => local(l[0].match(HREF)?.[1] ?? '')));
-  const missing = staticImports(dir, entries).filter((name) => !named.has(name));
+  const named = new Set(preloadedChunks(html));
+  const missing = staticImports(dir, entryScripts(html)).filter((name) => !named.has(name));
   if (missing.length === 0) return html;
   const added = missing.map((name) => `<link rel="modulepreload" href="${name}">`).join('');
-  const last = links.at(-1);
+  const last = [...html.matchAll(LINK)].at(-1);
   if (last) {
     const at = last.index + last[0].length;
     return html.slice(0, at) + added + html.slice(at);

@@ -11,6 +11,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { ROOT, run } from '../lib.mjs';
+import { entryScripts, importedChunks, preloadedChunks } from '../../scripts/preload-initial.mjs';
 
 const kib = (bytes) => (bytes / 1024).toFixed(1);
 // The route components the first screen shows: the tab frame and the event list (the blank app's
@@ -38,14 +39,7 @@ function origin(input) {
  */
 export function initialChunks(dir, statsPath) {
   const html = readFileSync(join(dir, 'index.html'), 'utf8');
-  const named = [
-    ...html.matchAll(/<script[^>]*\bsrc="([^"]+\.js)"/g),
-    ...html.matchAll(/<link[^>]*rel="modulepreload"[^>]*href="([^"]+\.js)"/g),
-    ...html.matchAll(/<link[^>]*href="([^"]+\.js)"[^>]*rel="modulepreload"/g),
-    // With autoCsp the entry scripts are no tags but a list in the inline loader that inserts them.
-    ...html.matchAll(/\[\s*'([^']+\.js)'\s*,\s*'module'/g),
-  ].map((m) => m[1].replace(/^\.?\//, ''));
-  return chunkClosure(dir, statsPath, named);
+  return chunkClosure(dir, statsPath, [...entryScripts(html), ...preloadedChunks(html)]);
 }
 
 /**
@@ -71,11 +65,7 @@ function chunkClosure(dir, statsPath, files, skip = new Set()) {
     // Without a metafile the imports are read from the code itself.
     const imports = output
       ? output.imports.filter((i) => i.kind === 'import-statement').map((i) => i.path)
-      : [
-          ...data
-            .toString('utf8')
-            .matchAll(/(?:^|[;}])\s*import\s*(?:[^'"()]*?from\s*)?["']\.\/([^"']+\.js)["']/g),
-        ].map((m) => m[1]);
+      : importedChunks(data.toString('utf8'));
     for (const path of imports) queue.push(path.replace(/^.*?browser\//, '').replace(/^\.?\//, ''));
     const packages = new Map();
     for (const [input, { bytesInOutput }] of Object.entries(output?.inputs ?? {})) {
