@@ -63,6 +63,35 @@ test.describe('home tab', () => {
     ).toBe(0);
   });
 
+  test('every icon of the tab bar, the header and the rows draws its picture', async ({ page }) => {
+    await openApp(page);
+    await expect(rows(page).first()).toBeVisible();
+    const drawn = await page.evaluate(() => ({
+      fixed: [...document.querySelectorAll('app-tabs .tab-icon, app-home .icon')].map((el) => {
+        const svg = el.querySelector('svg');
+        return {
+          shapes: svg?.querySelectorAll('path, circle').length ?? 0,
+          width: svg?.getBoundingClientRect().width ?? 0,
+          fill: svg ? getComputedStyle(svg).fill : 'none',
+          colour: getComputedStyle(el).color,
+        };
+      }),
+      pictures: [...document.querySelectorAll('app-home .picture')].map((el) =>
+        getComputedStyle(el).backgroundImage.slice(0, 29),
+      ),
+    }));
+    // Four tabs, two toolbar buttons and "Where?": inline, in their text colour.
+    expect(drawn.fixed).toHaveLength(7);
+    for (const icon of drawn.fixed) {
+      expect(icon.shapes).toBeGreaterThan(0);
+      expect(icon.width).toBeGreaterThan(0);
+      expect(icon.fill).toBe(icon.colour);
+    }
+    // A row's distance, share and heart.
+    expect(drawn.pictures.length).toBeGreaterThanOrEqual(3);
+    for (const picture of drawn.pictures) expect(picture).toBe('url("data:image/svg+xml;utf8,');
+  });
+
   test('rows scrolled far away and back are drawn again, answer taps, and stay list items', async ({
     page,
   }) => {
@@ -146,11 +175,24 @@ test.describe('home tab', () => {
       .filter({ has: page.getByRole('button', { name: 'Like', exact: true }) })
       .first();
     const title = await row.locator('.title').textContent();
+    expect(
+      await row
+        .getByRole('button', { name: 'Like', exact: true })
+        .locator('.picture')
+        .evaluate((el) => getComputedStyle(el).backgroundImage),
+    ).toMatch(/^url\("data:image\/svg\+xml.*<path d='M352.92 80C/);
     await row.getByRole('button', { name: 'Like', exact: true }).click();
     const mine = rows(page)
       .filter({ hasText: title ?? '' })
       .first();
     await expect(mine.getByRole('button', { name: 'Unlike', exact: true })).toBeVisible();
+    // The filled heart's picture, not the outline's.
+    expect(
+      await mine
+        .getByRole('button', { name: 'Unlike', exact: true })
+        .locator('.picture')
+        .evaluate((el) => getComputedStyle(el).backgroundImage),
+    ).toMatch(/^url\("data:image\/svg\+xml.*<path d='M256 448a32/);
 
     await page.reload();
     const again = rows(page)

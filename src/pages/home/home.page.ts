@@ -32,7 +32,8 @@ import { LocationResolver } from '../../providers/location/location';
 import { DEFAULT_MILES, FirstPage, FirstPageLoad, readListFilters } from '../../core/first-page';
 import { FirstRows } from '../../core/first-rows';
 import { TabFrame } from '../../core/tab-frame';
-import { iconMask, iconPicture } from '../icon-images';
+import { iconPicture } from '../icon-images';
+import { InlineIcon } from '../inline-icon';
 import { ROWS_PER_GROUP, groupRows } from './row-groups';
 
 const failureText = 'Something went wrong, Please try again.';
@@ -48,9 +49,6 @@ const LIKE_RED = '#e53935';
 const MEDIUM = '#57585c';
 
 const rowIcons = {
-  '--icon-map': iconMask(map),
-  '--icon-search': iconMask(search),
-  '--icon-pin': iconMask(location),
   '--icon-heart': iconPicture(heart, LIKE_RED),
   '--icon-heart-outline': iconPicture(heartOutline, LIKE_RED),
   '--icon-share': iconPicture(shareSocial, PRIMARY),
@@ -62,7 +60,14 @@ const rowIcons = {
   templateUrl: 'home.page.html',
   styleUrl: 'home.page.scss',
   host: { '[style]': 'rowIcons' },
-  imports: [IonHeader, IonToolbar, IonContent, IonInfiniteScroll, IonInfiniteScrollContent],
+  imports: [
+    IonHeader,
+    IonToolbar,
+    IonContent,
+    IonInfiniteScroll,
+    IonInfiniteScrollContent,
+    InlineIcon,
+  ],
 })
 export class HomePage implements OnDestroy {
   private readonly apis = inject(ApisProvider);
@@ -101,6 +106,7 @@ export class HomePage implements OnDestroy {
   /** Each record's row texts, worked out once: change detection revisits every row per added row. */
   private readonly rowViews = new WeakMap<EventRecord, RowView>();
   protected readonly rowIcons = rowIcons;
+  protected readonly icons = { map, search, location };
 
   /** Each load's number: replies and pending rows of an earlier load are dropped. */
   private generation = 0;

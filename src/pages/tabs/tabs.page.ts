@@ -7,21 +7,13 @@ import { IonTabs } from './ion-tabs';
 import { heart, home, notifications, personCircle } from '../first-screen-icons';
 import { LocalStore, StoreKey, isEmptyValue } from '../../providers/local-state/local-store';
 import { AccountRoot, TabFrame, TabName } from '../../core/tab-frame';
-import { iconMask } from '../icon-images';
-
-const tabIcons = {
-  '--icon-home': iconMask(home),
-  '--icon-heart': iconMask(heart),
-  '--icon-person-circle': iconMask(personCircle),
-  '--icon-notifications': iconMask(notifications),
-};
+import { InlineIcon } from '../inline-icon';
 
 @Component({
   selector: 'app-tabs',
   templateUrl: 'tabs.page.html',
   styleUrl: 'tabs.page.scss',
-  imports: [IonTabs, IonTabBar, IonTabButton, IonBadge],
-  host: { '[style]': 'tabIcons' },
+  imports: [IonTabs, IonTabBar, IonTabButton, IonBadge, InlineIcon],
 })
 export class TabsPage implements OnDestroy {
   private readonly store = inject(LocalStore);
@@ -29,7 +21,7 @@ export class TabsPage implements OnDestroy {
   private readonly tabs = viewChild.required(IonTabs);
   private readonly document = inject(DOCUMENT);
 
-  protected readonly tabIcons = tabIcons;
+  protected readonly icons = { home, heart, personCircle, notifications };
   readonly tab1Root: TabName = 'home';
   readonly tab2Root: TabName = 'likes';
   readonly tab3Root = signal<AccountRoot | null>(null);
