@@ -67,16 +67,18 @@ test.describe('home tab', () => {
     await openApp(page);
     await expect(rows(page).first()).toBeVisible();
     const drawn = await page.evaluate(() => ({
-      fixed: [...document.querySelectorAll('app-tabs .tab-icon, app-home .icon')].map((el) => {
-        const svg = el.querySelector('svg');
-        return {
-          shapes: svg?.querySelectorAll('path, circle').length ?? 0,
-          width: svg?.getBoundingClientRect().width ?? 0,
-          fill: svg ? getComputedStyle(svg).fill : 'none',
-          colour: getComputedStyle(el).color,
-        };
-      }),
-      pictures: [...document.querySelectorAll('app-home .picture')].map((el) =>
+      fixed: Array.from(document.querySelectorAll('app-tabs .tab-icon, app-home .icon')).map(
+        (el) => {
+          const svg = el.querySelector('svg');
+          return {
+            shapes: svg?.querySelectorAll('path, circle').length ?? 0,
+            width: svg?.getBoundingClientRect().width ?? 0,
+            fill: svg ? getComputedStyle(svg).fill : 'none',
+            colour: getComputedStyle(el).color,
+          };
+        },
+      ),
+      pictures: Array.from(document.querySelectorAll('app-home .picture')).map((el) =>
         getComputedStyle(el).backgroundImage.slice(0, 29),
       ),
     }));
