@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { E2E_ORIGIN } from '../playwright.config';
 import { expect, openApp, replyJson, storeBeforeStart, stored, tab, test } from './support';
 
@@ -6,6 +6,28 @@ const AUSTIN = { latitude: 30.2672, longitude: -97.7431 };
 const DEMO = { email: 'demo@palisto.test', password: 'Palisto2024' };
 
 const rows = (page: Page) => page.locator('.event-row');
+
+/** Scrolls the event list's content to its top or bottom at once. */
+function scrollList(page: Page, to: 'top' | 'bottom'): Promise<void> {
+  return page
+    .locator('ion-content')
+    .last()
+    .evaluate(async (el, end) => {
+      const content = el as unknown as Record<
+        'scrollToTop' | 'scrollToBottom',
+        (ms: number) => Promise<void>
+      >;
+      await (end === 'top' ? content.scrollToTop(0) : content.scrollToBottom(0));
+    }, to);
+}
+
+/** The background picture of a row's heart button named `name`. */
+function heartPicture(row: Locator, name: 'Like' | 'Unlike'): Promise<string> {
+  return row
+    .getByRole('button', { name, exact: true })
+    .locator('.picture')
+    .evaluate((el) => getComputedStyle(el).backgroundImage);
+}
 
 /** Counts the app's position requests, so a test can tell one was never made. */
 async function countPositionRequests(page: Page): Promise<void> {
@@ -43,12 +65,7 @@ test.describe('home tab', () => {
 
     const nextPage = page.waitForRequest((r) => /\/events\?.*page=2&/.test(r.url()));
     await rows(page).last().scrollIntoViewIfNeeded();
-    await page
-      .locator('ion-content')
-      .last()
-      .evaluate(async (el) => {
-        await (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0);
-      });
+    await scrollList(page, 'bottom');
     await nextPage;
     // Rows still arriving may keep the end in reach, so a further page can follow.
     await expect.poll(() => rows(page).count()).toBeGreaterThanOrEqual(20);
@@ -99,14 +116,9 @@ test.describe('home tab', () => {
   }) => {
     await openApp(page);
     await expect(rows(page)).toHaveCount(10);
-    const content = page.locator('ion-content').last();
-    const toBottom = () =>
-      content.evaluate(async (el) => {
-        await (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0);
-      });
     // Enough pages that the first runs of rows are skipped while away from the screen.
     while ((await rows(page).count()) < 30) {
-      await toBottom();
+      await scrollList(page, 'bottom');
       await page.waitForTimeout(300);
     }
     // Every row stays a list item, skipped runs too (counted together: rows may still arrive).
@@ -115,9 +127,7 @@ test.describe('home tab', () => {
       .poll(async () => (await items.count()) - (await rows(page).count()), { intervals: [300] })
       .toBe(0);
 
-    await content.evaluate(async (el) => {
-      await (el as unknown as { scrollToTop(ms: number): Promise<void> }).scrollToTop(0);
-    });
+    await scrollList(page, 'top');
     const first = rows(page).first();
     const title = (await first.locator('.title').textContent()) ?? '';
     // Drawn where it stands: the point at its centre is the row's own.
@@ -177,24 +187,18 @@ test.describe('home tab', () => {
       .filter({ has: page.getByRole('button', { name: 'Like', exact: true }) })
       .first();
     const title = await row.locator('.title').textContent();
-    expect(
-      await row
-        .getByRole('button', { name: 'Like', exact: true })
-        .locator('.picture')
-        .evaluate((el) => getComputedStyle(el).backgroundImage),
-    ).toMatch(/^url\("data:image\/svg\+xml.*<path d='M352.92 80C/);
+    expect(await heartPicture(row, 'Like')).toMatch(
+      /^url\("data:image\/svg\+xml.*<path d='M352.92 80C/,
+    );
     await row.getByRole('button', { name: 'Like', exact: true }).click();
     const mine = rows(page)
       .filter({ hasText: title ?? '' })
       .first();
     await expect(mine.getByRole('button', { name: 'Unlike', exact: true })).toBeVisible();
     // The filled heart's picture, not the outline's.
-    expect(
-      await mine
-        .getByRole('button', { name: 'Unlike', exact: true })
-        .locator('.picture')
-        .evaluate((el) => getComputedStyle(el).backgroundImage),
-    ).toMatch(/^url\("data:image\/svg\+xml.*<path d='M256 448a32/);
+    expect(await heartPicture(mine, 'Unlike')).toMatch(
+      /^url\("data:image\/svg\+xml.*<path d='M256 448a32/,
+    );
 
     await page.reload();
     const again = rows(page)
