@@ -47,6 +47,7 @@ export function buildApp(outDir, websiteUrl, extra = []) {
     env: { ...process.env, PALISTO_WEBSITE_URL: websiteUrl },
   });
   const www = join(outDir, 'browser');
+  run(process.execPath, ['scripts/merge-chunks.mjs', outDir], { cwd: ROOT });
   run(process.execPath, ['scripts/preload-initial.mjs', www], { cwd: ROOT });
   run(process.execPath, ['scripts/precompress.mjs', www], { cwd: ROOT });
   return www;

@@ -93,7 +93,10 @@ function chunkClosure(dir, statsPath, files, skip = new Set()) {
 export function firstScreenChunks(dir, statsPath, entries, initial) {
   const stats = JSON.parse(readFileSync(statsPath, 'utf8'));
   const files = Object.entries(stats.outputs)
-    .filter(([, output]) => entries.includes(output.entryPoint))
+    // A joined chunk (scripts/merge-chunks.mjs) can hold several route entries.
+    .filter(([, output]) =>
+      (output.entryPoints ?? [output.entryPoint]).some((entry) => entries.includes(entry)),
+    )
     .map(([path]) => path.replace(/^.*?browser\//, '').replace(/^\.?\//, ''));
   return chunkClosure(dir, statsPath, files, new Set(initial.chunks.map((c) => c.file)));
 }
@@ -125,6 +128,10 @@ export function buildBoth(tmp, appEnv = {}) {
       env: { ...process.env, ...appEnv },
     },
   );
+  // As `npm run build` leaves it: the chunks joined, every initial one preloaded.
+  for (const script of ['scripts/merge-chunks.mjs', 'scripts/preload-initial.mjs']) {
+    run(process.execPath, [script, join(tmp, 'app')], { cwd: ROOT });
+  }
   run(process.execPath, [ng, 'build', '--stats-json', '--output-path', join(tmp, 'blank')], {
     cwd: join(ROOT, 'bench/blank-tabs'),
   });
