@@ -95,9 +95,6 @@ test.describe('home tab', () => {
           };
         },
       ),
-      pictures: Array.from(document.querySelectorAll('app-home .picture')).map((el) =>
-        getComputedStyle(el).backgroundImage.slice(0, 29),
-      ),
     }));
     // Four tabs, two toolbar buttons and "Where?": inline, in their text colour.
     expect(drawn.fixed).toHaveLength(7);
@@ -106,9 +103,34 @@ test.describe('home tab', () => {
       expect(icon.width).toBeGreaterThan(0);
       expect(icon.fill).toBe(icon.colour);
     }
-    // A row's distance, share and heart.
-    expect(drawn.pictures.length).toBeGreaterThanOrEqual(3);
-    for (const picture of drawn.pictures) expect(picture).toBe('url("data:image/svg+xml;utf8,');
+    // The rows' pictures (distance, share, both hearts) are bitmaps that load, and the rows use them.
+    const pictures = await page.evaluate(async () => {
+      const path = (css: string) =>
+        new URL(css.match(/^url\("(.*)"\)$/)?.[1] ?? '', document.baseURI).pathname;
+      const host = getComputedStyle(document.querySelector('app-home')!);
+      const names = ['--icon-distance', '--icon-share', '--icon-heart-outline', '--icon-heart'];
+      return {
+        set: await Promise.all(
+          names.map(async (name) => {
+            const image = new Image();
+            image.src = path(host.getPropertyValue(name).trim());
+            await image.decode().catch(() => undefined);
+            return { name, path: new URL(image.src).pathname, width: image.naturalWidth };
+          }),
+        ),
+        used: Array.from(document.querySelectorAll('app-home .event-row .picture')).map((el) =>
+          path(getComputedStyle(el).backgroundImage),
+        ),
+      };
+    });
+    expect(pictures.set.map((p) => p.path)).toEqual([
+      '/assets/images/icons/distance.png',
+      '/assets/images/icons/share.png',
+      '/assets/images/icons/heart-outline.png',
+      '/assets/images/icons/heart.png',
+    ]);
+    for (const picture of pictures.set) expect(picture.width, picture.name).toBeGreaterThan(0);
+    expect(new Set(pictures.used)).toEqual(new Set(pictures.set.slice(0, 3).map((p) => p.path)));
   });
 
   test('rows scrolled far away and back are drawn again, answer taps, and stay list items', async ({
@@ -187,18 +209,14 @@ test.describe('home tab', () => {
       .filter({ has: page.getByRole('button', { name: 'Like', exact: true }) })
       .first();
     const title = await row.locator('.title').textContent();
-    expect(await heartPicture(row, 'Like')).toMatch(
-      /^url\("data:image\/svg\+xml.*<path d='M352.92 80C/,
-    );
+    expect(await heartPicture(row, 'Like')).toMatch(/\/icons\/heart-outline\.png"\)$/);
     await row.getByRole('button', { name: 'Like', exact: true }).click();
     const mine = rows(page)
       .filter({ hasText: title ?? '' })
       .first();
     await expect(mine.getByRole('button', { name: 'Unlike', exact: true })).toBeVisible();
     // The filled heart's picture, not the outline's.
-    expect(await heartPicture(mine, 'Unlike')).toMatch(
-      /^url\("data:image\/svg\+xml.*<path d='M256 448a32/,
-    );
+    expect(await heartPicture(mine, 'Unlike')).toMatch(/\/icons\/heart\.png"\)$/);
 
     await page.reload();
     const again = rows(page)

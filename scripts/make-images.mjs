@@ -1,10 +1,12 @@
 // Renders the app's own pictures (drawn here as SVG) to PNG/JPEG with the system Chromium.
-// Run: node scripts/make-images.mjs  (needs Chromium on PATH or CHROME_PATH)
+// Run: node scripts/make-images.mjs [part of a path]  (needs Chromium on PATH or CHROME_PATH;
+// with a path part, only the pictures whose file names contain it)
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
+import { heart, heartOutline, paperPlane, shareSocial } from 'ionicons/icons';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const executablePath =
@@ -384,6 +386,35 @@ function profile(size) {
 </svg>`;
 }
 
+// An ionicons picture in one colour at `size` px. The event rows' icons are these, as bitmaps:
+// an SVG image is drawn as a document of its own each time its row is painted, which made the
+// frames that bring rows into view long. The outline icons' classes are the ionicons
+// stylesheet's, written out as attributes.
+function ionicon(dataUrl, colour, size) {
+  return decodeURIComponent(dataUrl.replace(/^data:image\/svg\+xml;utf8,/, ''))
+    .replace(
+      /class='ionicon-fill-none ionicon-stroke-width'/g,
+      `fill='none' stroke='${colour}' stroke-width='32'`,
+    )
+    .replace('<svg ', `<svg width='${size}' height='${size}' fill='${colour}' `);
+}
+
+// The rows' colours: the theme's primary, the likes' red, the text's medium shade. Four times
+// the size they are shown at (22.4 and 14 px), enough for the densest phone screens.
+const PRIMARY = '#1565c0';
+const LIKE_RED = '#e53935';
+const MEDIUM = '#57585c';
+const rowIcons = [
+  ['heart', heart, LIKE_RED, 96],
+  ['heart-outline', heartOutline, LIKE_RED, 96],
+  ['share', shareSocial, PRIMARY, 96],
+  ['distance', paperPlane, MEDIUM, 64],
+].map(([name, picture, colour, size]) => ({
+  file: `src/assets/images/icons/${name}.png`,
+  svg: ionicon(picture, colour, size),
+  width: size,
+}));
+
 const logo = headerLogo(96);
 
 const images = [
@@ -403,17 +434,22 @@ const images = [
   { file: 'src/assets/images/user/bg.jpg', svg: userBg(1080, 1920), width: 1080, height: 1920 },
   { file: 'src/assets/images/user/seprator.png', svg: separator(300, 4), width: 300, height: 4 },
   { file: 'src/assets/images/user/profile.png', svg: profile(256), width: 256 },
+  ...rowIcons,
 ];
+const only = process.argv[2];
 
 // The loader is animated, so it ships as SVG source rather than a rendered still.
-const barsFile = join(root, 'src/assets/svg/bars.svg');
-mkdirSync(dirname(barsFile), { recursive: true });
-writeFileSync(barsFile, barsSvg());
-console.log(`src/assets/svg/bars.svg (${barsSvg().length} bytes)`);
+if (!only || 'src/assets/svg/bars.svg'.includes(only)) {
+  const barsFile = join(root, 'src/assets/svg/bars.svg');
+  mkdirSync(dirname(barsFile), { recursive: true });
+  writeFileSync(barsFile, barsSvg());
+  console.log(`src/assets/svg/bars.svg (${barsSvg().length} bytes)`);
+}
 
 const browser = await chromium.launch({ executablePath });
 const page = await browser.newPage();
 for (const { file, svg, width, height = width, quality } of images) {
+  if (only && !file.includes(only)) continue;
   const jpeg = file.endsWith('.jpg');
   await page.setViewportSize({ width, height });
   await page.setContent(

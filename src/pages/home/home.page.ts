@@ -12,15 +12,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import {
-  heart,
-  heartOutline,
-  location,
-  map,
-  paperPlane,
-  search,
-  shareSocial,
-} from '../first-screen-icons';
+import { location, map, search } from '../first-screen-icons';
 import { Subscription } from 'rxjs';
 import { LOG, describeFailure } from '../../platform/log';
 import { SHARE_SHEET } from '../../platform/share';
@@ -32,7 +24,6 @@ import { LocationResolver } from '../../providers/location/location';
 import { DEFAULT_MILES, FirstPage, FirstPageLoad, readListFilters } from '../../core/first-page';
 import { FirstRows } from '../../core/first-rows';
 import { TabFrame } from '../../core/tab-frame';
-import { iconPicture } from '../icon-images';
 import { InlineIcon } from '../inline-icon';
 import { ROWS_PER_GROUP, groupRows } from './row-groups';
 
@@ -43,16 +34,13 @@ export interface InfiniteScrollEvent {
   readonly target: { complete(): Promise<void> | void };
 }
 
-// The rows' colours: the theme's primary, the likes' red, the text's medium shade.
-const PRIMARY = '#1565c0';
-const LIKE_RED = '#e53935';
-const MEDIUM = '#57585c';
-
+// The rows' icons, drawn in their colours by scripts/make-images.mjs: bitmaps, since an SVG image
+// is drawn as a document of its own each time its row is painted.
 const rowIcons = {
-  '--icon-heart': iconPicture(heart, LIKE_RED),
-  '--icon-heart-outline': iconPicture(heartOutline, LIKE_RED),
-  '--icon-share': iconPicture(shareSocial, PRIMARY),
-  '--icon-distance': iconPicture(paperPlane, MEDIUM),
+  '--icon-heart': 'url("assets/images/icons/heart.png")',
+  '--icon-heart-outline': 'url("assets/images/icons/heart-outline.png")',
+  '--icon-share': 'url("assets/images/icons/share.png")',
+  '--icon-distance': 'url("assets/images/icons/distance.png")',
 };
 
 @Component({
