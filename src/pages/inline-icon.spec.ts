@@ -1,6 +1,7 @@
 import { Component, signal } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
-import { heartOutline, home, search } from './first-screen-icons';
+import { heartOutline } from 'ionicons/icons';
+import { home, search } from './first-screen-icons';
 import { InlineIcon, inlineSvg } from './inline-icon';
 
 const markup = (el: Element) => new XMLSerializer().serializeToString(el);
