@@ -10,17 +10,16 @@
 //
 //   node scripts/merge-chunks.mjs <dir>...   (a build's folder, or the folder holding browser/)
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { transform } from 'esbuild';
 import { rolldown } from 'rolldown';
-import { entryScripts } from './preload-initial.mjs';
+import { browserFolder, eachFolder, entryScripts, withoutPreloads } from './preload-initial.mjs';
 
 /** The exports of the route components the first screen shows: the tab frame and the event list. */
 export const FIRST_SCREEN = ['TabsPage', 'HomePage'];
 
-const PRELOAD = /<link\b[^>]*\brel="modulepreload"[^>]*\bhref="([^"]+)"[^>]*>/g;
 const INLINE_SCRIPT = /<script>([\s\S]*?)<\/script>/g;
 
 const sha1 = (data) => createHash('sha1').update(data).digest('hex');
@@ -64,9 +63,7 @@ export function groupChunks(ids, infoOf, firstScreen = FIRST_SCREEN) {
 
 /** `html` with its modulepreload links to `gone` files dropped and the entry scripts renamed. */
 export function rewriteIndex(html, renamed, gone) {
-  let next = html.replace(PRELOAD, (link, href) =>
-    gone.has(href.replace(/^\.?\//, '')) ? '' : link,
-  );
+  let next = withoutPreloads(html, gone);
   // The entry scripts are named inside an inline loader, whose hash the page's CSP allows.
   const hashes = new Map();
   next = next.replace(INLINE_SCRIPT, (tag, text) => {
@@ -129,7 +126,7 @@ export function rewriteStats(stats, chunks) {
 /** Joins the chunks of the build in `dir`; resolves with the chunk counts before and after. */
 export async function mergeChunks(folder, firstScreen = FIRST_SCREEN) {
   const dir = resolve(folder);
-  const browser = existsSync(join(dir, 'index.html')) ? dir : join(dir, 'browser');
+  const browser = browserFolder(dir);
   const indexPath = join(browser, 'index.html');
   const html = readFileSync(indexPath, 'utf8');
   const entries = entryScripts(html);
@@ -217,17 +214,8 @@ export async function mergeChunks(folder, firstScreen = FIRST_SCREEN) {
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  const dirs = process.argv.slice(2);
-  if (dirs.length === 0) {
-    console.error('usage: node scripts/merge-chunks.mjs <dir>...');
-    process.exit(2);
-  }
-  for (const dir of dirs) {
-    if (!statSync(dir, { throwIfNoEntry: false })?.isDirectory()) {
-      console.error(`merge-chunks: ${dir} is not a directory`);
-      process.exit(1);
-    }
+  await eachFolder('merge-chunks', async (dir) => {
     const { before, after } = await mergeChunks(dir);
-    console.log(`merge-chunks: ${before} chunks joined into ${after} in ${dir}`);
-  }
+    return `${before} chunks joined into ${after} in ${dir}`;
+  });
 }

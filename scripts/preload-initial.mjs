@@ -22,6 +22,10 @@ const STATIC_IMPORT = /\b(?:import|export)\s*(?:[^'"();]*?\bfrom\s*)?["']\.\/([\
 
 const local = (href) => href.replace(/^\.?\//, '');
 
+/** The folder of a build that holds index.html: `dir` itself, or its browser/. */
+export const browserFolder = (dir) =>
+  existsSync(join(dir, 'index.html')) ? dir : join(dir, 'browser');
+
 /** The entry scripts `html` loads. */
 export const entryScripts = (html) =>
   ENTRIES.flatMap((pattern) => [...html.matchAll(pattern)].map((m) => local(m[1])));
@@ -51,6 +55,10 @@ export function staticImports(dir, entries) {
   return order;
 }
 
+/** `html` without its modulepreload links to the chunks in `gone`. */
+export const withoutPreloads = (html, gone) =>
+  html.replace(LINK, (link) => (gone.has(local(link.match(HREF)?.[1] ?? '')) ? '' : link));
+
 /** `html` with a modulepreload link for each initial chunk it does not name yet. */
 export function withPreloads(html, dir) {
   const named = new Set(preloadedChunks(html));
@@ -69,7 +77,7 @@ export function withPreloads(html, dir) {
 
 /** Adds the links to the build in `dir`; returns how many it added. */
 export function preloadInitial(dir) {
-  const browser = existsSync(join(dir, 'index.html')) ? dir : join(dir, 'browser');
+  const browser = browserFolder(dir);
   const indexPath = join(browser, 'index.html');
   const html = readFileSync(indexPath, 'utf8');
   const next = withPreloads(html, browser);
@@ -87,17 +95,28 @@ export function preloadInitial(dir) {
   return (next.match(LINK)?.length ?? 0) - (html.match(LINK)?.length ?? 0);
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+/**
+ * A build script's command line: `action` on each folder named after the script, in turn; a
+ * message and exit code 2 without one, 1 for one that is not a folder.
+ */
+export async function eachFolder(script, action) {
   const dirs = process.argv.slice(2);
   if (dirs.length === 0) {
-    console.error('usage: node scripts/preload-initial.mjs <dir>...');
+    console.error(`usage: node scripts/${script}.mjs <dir>...`);
     process.exit(2);
   }
   for (const dir of dirs) {
     if (!statSync(dir, { throwIfNoEntry: false })?.isDirectory()) {
-      console.error(`preload-initial: ${dir} is not a directory`);
+      console.error(`${script}: ${dir} is not a directory`);
       process.exit(1);
     }
-    console.log(`preload-initial: ${preloadInitial(dir)} modulepreload links added in ${dir}`);
+    console.log(`${script}: ${await action(dir)}`);
   }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
+  await eachFolder(
+    'preload-initial',
+    (dir) => `${preloadInitial(dir)} modulepreload links added in ${dir}`,
+  );
 }
