@@ -80,6 +80,60 @@ test.describe('home tab', () => {
     ).toBe(0);
   });
 
+  test('the next page is asked for once a scroll brings the end within 90% of the visible height', async ({
+    page,
+  }) => {
+    const pages: string[] = [];
+    page.on('request', (r) => {
+      const asked = /\/events\?.*[?&]page=(\d+)&/.exec(r.url());
+      if (asked) pages.push(asked[1]);
+    });
+    await openApp(page);
+    await expect(rows(page)).toHaveCount(10);
+    const endless = page.locator('app-home app-endless-scroll');
+
+    /**
+     * Scrolls so that the end of the list stands `share` of the visible height below it; with
+     * `again`, scrolls once more on the spot once the browser has worked out where the end stands.
+     */
+    const scrollTo = (share: number, again = false) =>
+      endless.evaluate(
+        async (el, [wanted, twice]) => {
+          const content = el.closest('ion-content') as unknown as {
+            getScrollElement(): Promise<HTMLElement>;
+          };
+          const scroller = await content.getScrollElement();
+          const frame = () => new Promise((done) => requestAnimationFrame(done));
+          const visible = scroller.getBoundingClientRect();
+          const distance = el.getBoundingClientRect().top - visible.bottom;
+          scroller.scrollTop += distance - wanted * visible.height;
+          const reached = (el.getBoundingClientRect().top - visible.bottom) / visible.height;
+          // Two frames: the scroll is drawn and the browser has said where the end now stands.
+          await frame();
+          await frame();
+          if (twice) {
+            scroller.dispatchEvent(new Event('scroll'));
+            await frame();
+          }
+          return reached;
+        },
+        [share, again] as const,
+      );
+
+    // Ten rows leave the end within reach of the top: any scroll asks for the second page.
+    await scrollTo(0.2);
+    await expect(rows(page)).toHaveCount(20);
+    await expect(endless).not.toHaveClass(/loading/);
+    expect(pages).toEqual(['1', '2']);
+
+    expect(await scrollTo(0.95, true)).toBeCloseTo(0.95, 1);
+    expect(pages).toEqual(['1', '2']);
+    expect(await scrollTo(0.85)).toBeCloseTo(0.85, 1);
+    await expect.poll(() => pages).toEqual(['1', '2', '3']);
+    await expect(rows(page)).toHaveCount(30);
+    await expect(endless).not.toHaveClass(/loading/);
+  });
+
   test('every icon of the tab bar, the header and the rows draws its picture', async ({ page }) => {
     await openApp(page);
     await expect(rows(page).first()).toBeVisible();

@@ -9,8 +9,6 @@ import {
 } from '@angular/core';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
-import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
-import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { location, map, search } from '../first-screen-icons';
 import { Subscription } from 'rxjs';
@@ -24,15 +22,11 @@ import { LocationResolver } from '../../providers/location/location';
 import { DEFAULT_MILES, FirstPage, FirstPageLoad, readListFilters } from '../../core/first-page';
 import { FirstRows } from '../../core/first-rows';
 import { TabFrame } from '../../core/tab-frame';
+import { EndlessScroll, EndlessScrollEvent } from '../endless-scroll';
 import { InlineIcon } from '../inline-icon';
 import { ROWS_PER_GROUP, groupRows } from './row-groups';
 
 const failureText = 'Something went wrong, Please try again.';
-
-/** The endless scroll's event: the screen only tells it that loading has completed. */
-export interface InfiniteScrollEvent {
-  readonly target: { complete(): Promise<void> | void };
-}
 
 // The rows' icons, drawn in their colours by scripts/make-images.mjs: bitmaps, since an SVG image
 // is drawn as a document of its own each time its row is painted.
@@ -48,14 +42,7 @@ const rowIcons = {
   templateUrl: 'home.page.html',
   styleUrl: 'home.page.scss',
   host: { '[style]': 'rowIcons' },
-  imports: [
-    IonHeader,
-    IonToolbar,
-    IonContent,
-    IonInfiniteScroll,
-    IonInfiniteScrollContent,
-    InlineIcon,
-  ],
+  imports: [IonHeader, IonToolbar, IonContent, EndlessScroll, InlineIcon],
 })
 export class HomePage implements OnDestroy {
   private readonly apis = inject(ApisProvider);
@@ -78,8 +65,8 @@ export class HomePage implements OnDestroy {
   private lastGroups: EventRecord[][] = [];
   protected readonly groupSize = ROWS_PER_GROUP;
   /**
-   * The endless scroll (the scroll control and its spinner, web components set up on creation)
-   * joins a load's list in the task after the frame that shows its first row, not in that frame.
+   * The endless scroll (its spinner is a web component set up on creation) joins a load's list
+   * in the task after the frame that shows its first row, not in that frame.
    */
   readonly endlessScrollReady = signal(false);
   readonly scrollDistabled = signal(false);
@@ -206,9 +193,9 @@ export class HomePage implements OnDestroy {
   }
 
   /** The endless scroll: the next page with the filters of the last reload. */
-  doLoadEvents(event?: InfiniteScrollEvent): void {
+  doLoadEvents(event?: EndlessScrollEvent): void {
     const generation = this.generation;
-    const complete = () => void event?.target.complete();
+    const complete = () => event?.target.complete();
     // The scroll can fire once more between the last page and its removal from the screen.
     if (this.scrollDistabled()) return complete();
     this.track(
