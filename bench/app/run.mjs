@@ -3,7 +3,7 @@
 // rows. Prints one result line with each goal beside its figure; the exit code is 1 when the
 // initial JavaScript passes the blank app's or a figure is worse than the baseline.
 //
-//   node bench/app/run.mjs [--runs 9] [--lighthouse-runs 3] [--write-baseline]
+//   node bench/app/run.mjs [--runs 9] [--lighthouse-runs 3] [--scroll-runs 3] [--write-baseline]
 //                          [--only startup,lighthouse,scroll] [--scroll-cpu 4] [--keep]
 //                          [--trace <dir>]   (Chromium traces of one start and of the scroll)
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync, existsSync } from 'node:fs';
@@ -55,6 +55,7 @@ const RUNS = Number(args.runs ?? 9);
 const ONLY = new Set(String(args.only ?? 'startup,lighthouse,scroll').split(','));
 const SCROLL_CPU_SLOWDOWN = Number(args['scroll-cpu'] ?? CPU_SLOWDOWN);
 const LIGHTHOUSE_RUNS = Number(args['lighthouse-runs'] ?? 3);
+const SCROLL_RUNS = Number(args['scroll-runs'] ?? 3);
 const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium';
 const TRACE_DIR = args.trace ? resolve(String(args.trace)) : null;
 // What a performance trace needs to show long tasks and their causes.
@@ -380,16 +381,12 @@ async function growEvents(dbPath, eventsUrl, rows) {
 }
 
 /** Scrolls the list from the top until `rows` rows are loaded and the end is reached. */
-async function scrollRun(browser, origin) {
+async function scrollRun(browser, origin, tracePath = null) {
   const { context, page } = await newPhonePage(browser, { cpu: SCROLL_CPU_SLOWDOWN });
   const pages = [];
   page.on('request', (r) => r.url().includes('/beta/api/events?') && pages.push(r.url()));
-  if (TRACE_DIR) {
-    await browser.startTracing(page, {
-      path: join(TRACE_DIR, 'scroll.json'),
-      categories: TRACE_CATEGORIES,
-    });
-  }
+  if (tracePath)
+    await browser.startTracing(page, { path: tracePath, categories: TRACE_CATEGORIES });
   try {
     await page.goto(`${origin}/`);
     const rows = page.locator('app-home .event-row');
@@ -433,7 +430,7 @@ async function scrollRun(browser, origin) {
     );
     return result;
   } finally {
-    if (TRACE_DIR) await browser.stopTracing();
+    if (tracePath) await browser.stopTracing();
     await context.close();
   }
 }
@@ -509,7 +506,7 @@ function goals(r) {
   const c = r.scroll;
   if (c) {
     list.push([
-      `scroll ${c.rows} rows: longest task ${c.longestTaskMs}ms, ${c.longTasks} long tasks (goal none over ${GOALS.longestTaskMs}ms)`,
+      `scroll ${c.rows} rows${c.runs > 1 ? ` (median of ${c.runs}; long tasks ${c.longTasksByRun.join(',')})` : ''}: longest task ${c.longestTaskMs}ms, ${c.longTasks} long tasks (goal none over ${GOALS.longestTaskMs}ms)`,
       c.longestTaskMs <= GOALS.longestTaskMs && c.rows >= SCROLL_ROWS,
     ]);
     list.push([
@@ -569,8 +566,21 @@ async function main() {
     if (ONLY.has('scroll')) {
       const total = await growEvents(appDb, first.eventsUrl, SCROLL_ROWS);
       log(`scrolling (${total} events in the search)`);
+      // One run's figures swing with the machine (0 to 78 long tasks for one build on one
+      // day): each figure is the median of the runs'.
+      const runs = [];
+      for (let i = 0; i < SCROLL_RUNS; i++) {
+        const trace = TRACE_DIR && i === 0 ? join(TRACE_DIR, 'scroll.json') : null;
+        runs.push(summariseScroll(await scrollRun(browser, appOrigin, trace)));
+        log(`scroll ${i + 1}/${SCROLL_RUNS}: ${JSON.stringify(runs[i])}`);
+      }
       results.scroll = {
-        ...summariseScroll(await scrollRun(browser, appOrigin)),
+        ...Object.fromEntries(
+          Object.keys(runs[0]).map((key) => [key, median(runs.map((run) => run[key]))]),
+        ),
+        rows: Math.min(...runs.map((run) => run.rows)),
+        runs: SCROLL_RUNS,
+        longTasksByRun: runs.map((run) => run.longTasks),
         stepPx: SCROLL_STEP_PX,
         cpuSlowdown: SCROLL_CPU_SLOWDOWN,
       };
