@@ -73,7 +73,11 @@ describe('EndlessScroll', () => {
     const control = () => fixture.nativeElement.querySelector('app-endless-scroll') as HTMLElement;
     const end = { top: 1800 };
     control().getBoundingClientRect = () => ({ top: end.top }) as DOMRect;
-    const scroll = () => scroller.dispatchEvent(new Event('scroll'));
+    // A scroll, then the task in which the control checks it.
+    const scroll = async () => {
+      scroller.dispatchEvent(new Event('scroll'));
+      await new Promise((settled) => setTimeout(settled));
+    };
     return { fixture, observer, control, scroll, end, fired: fixture.componentInstance.fired };
   }
 
@@ -99,7 +103,7 @@ describe('EndlessScroll', () => {
   it('fires on a scroll near the end, then not again until loading is complete', async () => {
     const { fixture, observer, control, scroll, end, fired } = await setUp();
     end.top = 1850;
-    scroll();
+    await scroll();
     observer.report(false);
     expect(fired).toHaveLength(0);
 
@@ -107,25 +111,25 @@ describe('EndlessScroll', () => {
     observer.report(true);
     expect(fired).toHaveLength(0);
     end.top = 1850;
-    scroll();
+    await scroll();
     expect(fired).toHaveLength(1);
     await fixture.whenStable();
     expect(control().classList).toContain('loading');
 
-    scroll();
-    scroll();
+    await scroll();
+    await scroll();
     expect(fired).toHaveLength(1);
 
     fired[0].target.complete();
     await fixture.whenStable();
     expect(control().classList).not.toContain('loading');
-    scroll();
+    await scroll();
     expect(fired).toHaveLength(2);
   });
 
   it('fires when a scroll brings the end near and the observer says so only afterwards', async () => {
     const { observer, scroll, fired } = await setUp();
-    scroll();
+    await scroll();
     observer.report(true);
     expect(fired).toHaveLength(1);
   });
@@ -134,10 +138,10 @@ describe('EndlessScroll', () => {
     const { observer, scroll, end, fired } = await setUp();
     observer.report(true);
     end.top = 1950;
-    scroll();
+    await scroll();
     expect(fired).toHaveLength(0);
     end.top = 1899;
-    scroll();
+    await scroll();
     expect(fired).toHaveLength(1);
   });
 
@@ -146,10 +150,10 @@ describe('EndlessScroll', () => {
     expect(observer.options.rootMargin).toBe('0px 0px 100px 0px');
     observer.report(true);
     end.top = 1100;
-    scroll();
+    await scroll();
     expect(fired).toHaveLength(0);
     end.top = 1099;
-    scroll();
+    await scroll();
     expect(fired).toHaveLength(1);
   });
 
@@ -157,7 +161,7 @@ describe('EndlessScroll', () => {
     const { observer, scroll, fired } = await setUp();
     observer.report(true);
     observer.report(false);
-    scroll();
+    await scroll();
     expect(fired).toHaveLength(0);
   });
 
@@ -167,7 +171,7 @@ describe('EndlessScroll', () => {
     fixture.componentInstance.shown.set(false);
     await fixture.whenStable();
     expect(observer.disconnected).toBe(true);
-    scroll();
+    await scroll();
     expect(fired).toHaveLength(0);
   });
 });

@@ -62,6 +62,7 @@ export class EndlessScroll {
   /** A scroll since the observer last answered: a crossing it reports came from the user. */
   private scrolled = false;
   private destroyed = false;
+  private check: ReturnType<typeof setTimeout> | null = null;
 
   constructor() {
     afterNextRender(() => void this.attach());
@@ -90,9 +91,15 @@ export class EndlessScroll {
     scroller.addEventListener('scroll', this.onScroll, { passive: true });
   }
 
+  // The check and the load it starts run in a task of their own: in the scroll event they would
+  // add a layout and the request's set-up (about 13 ms at 4x CPU) to the frame being drawn.
   private readonly onScroll = (): void => {
     this.scrolled = true;
-    if (this.near && !this.loading() && this.endIsNear()) this.fire();
+    if (!this.near || this.loading() || this.check !== null) return;
+    this.check = setTimeout(() => {
+      this.check = null;
+      if (!this.destroyed && this.endIsNear()) this.fire();
+    });
   };
 
   /** Ionic's own measure: the end's distance below the visible area against the threshold. */
@@ -115,6 +122,7 @@ export class EndlessScroll {
 
   private detach(): void {
     this.destroyed = true;
+    if (this.check !== null) clearTimeout(this.check);
     this.observer?.disconnect();
     this.scroller?.removeEventListener('scroll', this.onScroll);
   }
