@@ -12,10 +12,7 @@ describe('IdlePreloading', () => {
     let resolve: () => void = () => undefined;
     const shown = new Promise<void>((done) => (resolve = done));
     markShown = resolve;
-    const whenIdle: WhenIdle = (work, timeout) => {
-      idle.push({ work, timeout });
-      return () => undefined;
-    };
+    const whenIdle: WhenIdle = (work, timeout) => idle.push({ work, timeout });
     TestBed.configureTestingModule({
       providers: [
         { provide: FirstRows, useValue: { shown } },

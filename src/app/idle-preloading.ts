@@ -3,19 +3,15 @@ import type { PreloadingStrategy, Route } from '@angular/router';
 import { Observable, from, mergeMap } from 'rxjs';
 import { FirstRows } from '../core/first-rows';
 
-/** Runs `work` once the main thread is idle (or after `timeout` ms); returns its cancel. */
-export type WhenIdle = (work: () => void, timeout: number) => () => void;
+/** Runs `work` once the main thread is idle, or after `timeout` ms at the latest. */
+export type WhenIdle = (work: () => void, timeout: number) => void;
 
 /** The browser's idle callback; where there is none (Safari), the next task. */
 export const WHEN_IDLE = new InjectionToken<WhenIdle>('WHEN_IDLE', {
   providedIn: 'root',
   factory: () => (work, timeout) => {
-    if (typeof requestIdleCallback === 'function') {
-      const id = requestIdleCallback(() => work(), { timeout });
-      return () => cancelIdleCallback(id);
-    }
-    const id = setTimeout(work, 1);
-    return () => clearTimeout(id);
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout });
+    else setTimeout(work, 1);
   },
 });
 
@@ -32,13 +28,13 @@ export const PRELOAD_IDLE_TIMEOUT_MS = 2000;
 export class IdlePreloading implements PreloadingStrategy {
   private readonly firstRows = inject(FirstRows);
   private readonly whenIdle = inject(WHEN_IDLE);
-  /** Settles once the last screen queued has been given its idle moment. */
-  private queue: Promise<void> = Promise.resolve();
+  /** Settles once the last screen queued has been given its idle moment (none before the rows). */
+  private queue: Promise<void> = this.firstRows.shown;
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
-    const turn = this.queue
-      .then(() => this.firstRows.shown)
-      .then(() => new Promise<void>((resolve) => this.whenIdle(resolve, PRELOAD_IDLE_TIMEOUT_MS)));
+    const turn = this.queue.then(
+      () => new Promise<void>((resolve) => this.whenIdle(resolve, PRELOAD_IDLE_TIMEOUT_MS)),
+    );
     this.queue = turn;
     return from(turn).pipe(mergeMap(() => load()));
   }

@@ -134,28 +134,24 @@ describe('EndlessScroll', () => {
     expect(fired).toHaveLength(1);
   });
 
-  it('measures before firing on a scroll: rows added since the last report moved the end away', async () => {
-    const { observer, scroll, end, fired } = await setUp();
-    observer.report(true);
-    end.top = 1950;
-    await scroll();
-    expect(fired).toHaveLength(0);
-    end.top = 1899;
-    await scroll();
-    expect(fired).toHaveLength(1);
-  });
-
-  it('takes a threshold in pixels', async () => {
-    const { observer, scroll, end, fired } = await setUp('100px');
-    expect(observer.options.rootMargin).toBe('0px 0px 100px 0px');
-    observer.report(true);
-    end.top = 1100;
-    await scroll();
-    expect(fired).toHaveLength(0);
-    end.top = 1099;
-    await scroll();
-    expect(fired).toHaveLength(1);
-  });
+  // The visible area is 1000 px high: the end must stand above 1900 (90%) or 1100 (100 px).
+  it.each([
+    ['90%', '0px 0px 90% 0px', 1950, 1899],
+    ['100px', '0px 0px 100px 0px', 1100, 1099],
+  ])(
+    'measures before firing on a scroll with the threshold %s: rows added since the last report moved the end away',
+    async (threshold, margin, far, near) => {
+      const { observer, scroll, end, fired } = await setUp(threshold);
+      expect(observer.options.rootMargin).toBe(margin);
+      observer.report(true);
+      end.top = far;
+      await scroll();
+      expect(fired).toHaveLength(0);
+      end.top = near;
+      await scroll();
+      expect(fired).toHaveLength(1);
+    },
+  );
 
   it('does not fire once the end is out of reach again', async () => {
     const { observer, scroll, fired } = await setUp();

@@ -98,7 +98,7 @@ export class EndlessScroll {
     if (!this.near || this.loading() || this.check !== null) return;
     this.check = setTimeout(() => {
       this.check = null;
-      if (!this.destroyed && this.endIsNear()) this.fire();
+      if (this.endIsNear()) this.fire();
     });
   };
 
