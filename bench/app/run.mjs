@@ -25,6 +25,7 @@ import {
   startServer,
   stopServers,
 } from '../lib.mjs';
+import { formatPath, lcpPath } from './lcp-path.mjs';
 import { initialChunks, report } from './size.mjs';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
@@ -288,9 +289,13 @@ async function lighthouseRuns(origin, location) {
         speedIndexMs: round(audit('speed-index')),
         cls: round(audit('cumulative-layout-shift'), 3),
         finalUrl: lhr.finalDisplayedUrl,
+        // Lighthouse's own reading of the machine's speed: a low index means a slow run.
+        benchmarkIndex: round(lhr.environment.benchmarkIndex),
       };
       log(`lighthouse ${i + 1}/${LIGHTHOUSE_RUNS}: ${JSON.stringify(figures)}`);
-      scores.push(figures);
+      const path = lcpPath(lhr);
+      if (path) log(`  simulated LCP path: ${formatPath(path)}`);
+      scores.push({ ...figures, lcpPath: path });
     } finally {
       chrome.kill();
       rmSync(profile, { recursive: true, force: true });
@@ -306,6 +311,12 @@ async function lighthouseRuns(origin, location) {
     speedIndexMs: pick('speedIndexMs'),
     cls: pick('cls'),
     scores: scores.map((s) => s.score),
+    benchmarkIndexes: scores.map((s) => s.benchmarkIndex),
+    // The chain behind the LCP of the run with the median score.
+    lcpPath:
+      [...scores].sort(
+        (a, b) => Math.abs(a.score - pick('score')) - Math.abs(b.score - pick('score')),
+      )[0]?.lcpPath ?? null,
   };
 }
 
