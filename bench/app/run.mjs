@@ -251,16 +251,16 @@ async function startupRuns(browser, appOrigin, blankOrigin) {
  * is written by a first visit in the same profile (Lighthouse's storage reset keeps
  * localStorage), so the audited load is a returning user's start.
  */
-async function lighthouseRuns(origin, location) {
-  const scores = [];
-  for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
-    const profile = mkdtempSync(join(TMP, 'lh-profile-'));
-    const chrome = await chromeLauncher.launch({
-      chromePath: CHROME,
-      userDataDir: profile,
-      chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run'],
-    });
-    try {
+/** One Lighthouse run of `origin`; with `location`, a returning user's start with it stored. */
+async function lighthouseOnce(origin, location, reportPath) {
+  const profile = mkdtempSync(join(TMP, 'lh-profile-'));
+  const chrome = await chromeLauncher.launch({
+    chromePath: CHROME,
+    userDataDir: profile,
+    chromeFlags: ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run'],
+  });
+  try {
+    if (location) {
       const cdp = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`);
       const seed = await cdp.contexts()[0].newPage();
       await seed.goto(`${origin}/manifest.webmanifest`);
@@ -270,54 +270,75 @@ async function lighthouseRuns(origin, location) {
       );
       await seed.close();
       await cdp.close();
-      const result = await lighthouse(`${origin}/`, {
-        port: chrome.port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: ['performance'],
-      });
-      const lhr = result.lhr;
-      if (lhr.runtimeError) throw new Error(`lighthouse: ${lhr.runtimeError.message}`);
-      if (TRACE_DIR)
-        writeFileSync(join(TRACE_DIR, `lighthouse-${i + 1}.json`), JSON.stringify(lhr));
-      const audit = (id) => lhr.audits[id]?.numericValue ?? null;
-      const figures = {
-        score: Math.round(lhr.categories.performance.score * 100),
-        fcpMs: round(audit('first-contentful-paint')),
-        lcpMs: round(audit('largest-contentful-paint')),
-        tbtMs: round(audit('total-blocking-time')),
-        speedIndexMs: round(audit('speed-index')),
-        cls: round(audit('cumulative-layout-shift'), 3),
-        finalUrl: lhr.finalDisplayedUrl,
-        // Lighthouse's own reading of the machine's speed: a low index means a slow run.
-        benchmarkIndex: round(lhr.environment.benchmarkIndex),
-      };
-      log(`lighthouse ${i + 1}/${LIGHTHOUSE_RUNS}: ${JSON.stringify(figures)}`);
-      const path = lcpPath(lhr);
-      if (path) log(`  simulated LCP path: ${formatPath(path)}`);
-      scores.push({ ...figures, lcpPath: path });
-    } finally {
-      chrome.kill();
-      rmSync(profile, { recursive: true, force: true });
     }
+    const result = await lighthouse(`${origin}/`, {
+      port: chrome.port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance'],
+    });
+    const lhr = result.lhr;
+    if (lhr.runtimeError) throw new Error(`lighthouse: ${lhr.runtimeError.message}`);
+    if (reportPath) writeFileSync(reportPath, JSON.stringify(lhr));
+    const audit = (id) => lhr.audits[id]?.numericValue ?? null;
+    return {
+      score: Math.round(lhr.categories.performance.score * 100),
+      fcpMs: round(audit('first-contentful-paint')),
+      lcpMs: round(audit('largest-contentful-paint')),
+      tbtMs: round(audit('total-blocking-time')),
+      speedIndexMs: round(audit('speed-index')),
+      cls: round(audit('cumulative-layout-shift'), 3),
+      finalUrl: lhr.finalDisplayedUrl,
+      // Lighthouse's own reading of the machine's speed: a low index means a slow run.
+      benchmarkIndex: round(lhr.environment.benchmarkIndex),
+      // Read now: the next run's simulation replaces it.
+      lcpPath: lcpPath(lhr),
+    };
+  } finally {
+    chrome.kill();
+    rmSync(profile, { recursive: true, force: true });
   }
-  const pick = (key) => median(scores.map((s) => s[key]));
+}
+
+function summariseLighthouse(runs) {
+  const pick = (key) => median(runs.map((s) => s[key]));
+  const score = pick('score');
   return {
-    runs: LIGHTHOUSE_RUNS,
-    score: pick('score'),
+    runs: runs.length,
+    score,
     fcpMs: pick('fcpMs'),
     lcpMs: pick('lcpMs'),
     tbtMs: pick('tbtMs'),
     speedIndexMs: pick('speedIndexMs'),
     cls: pick('cls'),
-    scores: scores.map((s) => s.score),
-    benchmarkIndexes: scores.map((s) => s.benchmarkIndex),
+    scores: runs.map((s) => s.score),
+    benchmarkIndexes: runs.map((s) => s.benchmarkIndex),
     // The chain behind the LCP of the run with the median score.
     lcpPath:
-      [...scores].sort(
-        (a, b) => Math.abs(a.score - pick('score')) - Math.abs(b.score - pick('score')),
-      )[0]?.lcpPath ?? null,
+      [...runs].sort((a, b) => Math.abs(a.score - score) - Math.abs(b.score - score))[0]?.lcpPath ??
+      null,
   };
+}
+
+/**
+ * The app's runs alternate with the blank app's, so that both see the same machine: its score
+ * is the floor the framework sets under the same simulation.
+ */
+async function lighthouseRuns(appOrigin, blankOrigin, location) {
+  const app = [];
+  const blank = [];
+  for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
+    const report = TRACE_DIR ? join(TRACE_DIR, `lighthouse-${i + 1}.json`) : null;
+    const figures = await lighthouseOnce(appOrigin, location, report);
+    const { lcpPath: path, ...shown } = figures;
+    log(`lighthouse ${i + 1}/${LIGHTHOUSE_RUNS}: ${JSON.stringify(shown)}`);
+    if (path) log(`  simulated LCP path: ${formatPath(path)}`);
+    app.push(figures);
+    const blankFigures = await lighthouseOnce(blankOrigin, null, null);
+    log(`lighthouse, blank app: ${JSON.stringify({ ...blankFigures, lcpPath: undefined })}`);
+    blank.push(blankFigures);
+  }
+  return { ...summariseLighthouse(app), blank: summariseLighthouse(blank) };
 }
 
 /**
@@ -510,7 +531,7 @@ function goals(r) {
   const l = r.lighthouse;
   if (l) {
     list.push([
-      `lighthouse ${l.score} [${l.scores.join(',')}] LCP ${l.lcpMs}ms TBT ${l.tbtMs}ms (goal >= ${GOALS.lighthouse})`,
+      `lighthouse ${l.score} [${l.scores.join(',')}] LCP ${l.lcpMs}ms TBT ${l.tbtMs}ms (blank ${l.blank?.score ?? '-'}; goal >= ${GOALS.lighthouse})`,
       l.score >= GOALS.lighthouse,
     ]);
   }
@@ -571,7 +592,7 @@ async function main() {
 
     if (ONLY.has('lighthouse')) {
       log('lighthouse');
-      results.lighthouse = await lighthouseRuns(appOrigin, first.location);
+      results.lighthouse = await lighthouseRuns(appOrigin, blankOrigin, first.location);
     }
 
     if (ONLY.has('scroll')) {
