@@ -6,10 +6,7 @@ import * as Lantern from 'lighthouse/core/lib/lantern/lantern.js';
 
 const LABEL = 'pessimisticLargestContentfulPaint';
 // Lantern leaves low-priority images out of the LCP: they are taken to be off screen.
-const counts = ({ node }) =>
-  node.type !== 'network' ||
-  node.request.resourceType !== 'Image' ||
-  !['Low', 'VeryLow'].includes(node.request.priority);
+const counts = ({ node }) => Lantern.Metrics.LargestContentfulPaint.isNotLowPriorityImageNode(node);
 
 const fileName = (url) => new URL(url).pathname.split('/').pop() || '/';
 

@@ -320,6 +320,11 @@ function summariseLighthouse(runs) {
   };
 }
 
+function logLighthouse(label, { lcpPath: path, ...figures }) {
+  log(`${label}: ${JSON.stringify(figures)}`);
+  if (path) log(`  simulated LCP path: ${formatPath(path)}`);
+}
+
 /**
  * The app's runs alternate with the blank app's, so that both see the same machine: its score
  * is the floor the framework sets under the same simulation.
@@ -329,14 +334,10 @@ async function lighthouseRuns(appOrigin, blankOrigin, location) {
   const blank = [];
   for (let i = 0; i < LIGHTHOUSE_RUNS; i++) {
     const report = TRACE_DIR ? join(TRACE_DIR, `lighthouse-${i + 1}.json`) : null;
-    const figures = await lighthouseOnce(appOrigin, location, report);
-    const { lcpPath: path, ...shown } = figures;
-    log(`lighthouse ${i + 1}/${LIGHTHOUSE_RUNS}: ${JSON.stringify(shown)}`);
-    if (path) log(`  simulated LCP path: ${formatPath(path)}`);
-    app.push(figures);
-    const blankFigures = await lighthouseOnce(blankOrigin, null, null);
-    log(`lighthouse, blank app: ${JSON.stringify({ ...blankFigures, lcpPath: undefined })}`);
-    blank.push(blankFigures);
+    app.push(await lighthouseOnce(appOrigin, location, report));
+    logLighthouse(`lighthouse ${i + 1}/${LIGHTHOUSE_RUNS}`, app.at(-1));
+    blank.push(await lighthouseOnce(blankOrigin, null, null));
+    logLighthouse('lighthouse, blank app', blank.at(-1));
   }
   return { ...summariseLighthouse(app), blank: summariseLighthouse(blank) };
 }
