@@ -27,6 +27,7 @@ import { pushRoutes } from './routes/push.ts';
 import { staticRoutes } from './routes/static.ts';
 import { venueRoutes } from './routes/venues.ts';
 import { seedDemo } from './seed.ts';
+import { Refusal, sessionStore } from './sessions.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = path.resolve(here, '..', '..');
@@ -123,6 +124,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // Never the caller's Host: a forged one would put a stranger's name in front of a real token.
     mailBase: () => publicBase ?? listeningBase(app.server.address()),
     throttles: newThrottles(),
+    sessions: sessionStore(db, now),
   };
 
   const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
@@ -191,8 +193,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyCors, {
     origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
     methods: ['GET', 'POST', 'OPTIONS'],
-    allowedHeaders: ['accept', 'content-type'],
-    maxAge: 600,
+    allowedHeaders: ['accept', 'content-type', 'authorization'],
+    // The bearer token makes every request of a signed-in app preflighted: cache the answer.
+    maxAge: 7200,
   });
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: API_POLICY,
@@ -260,6 +263,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (error instanceof BadRequest) {
       return reply.code(400).send(refuse(error.message));
     }
+    if (error instanceof Refusal) {
+      if (error.retryAfterSeconds !== undefined) {
+        reply.header('retry-after', String(error.retryAfterSeconds));
+      }
+      if (error.statusCode === 401) reply.header('www-authenticate', 'Bearer');
+      return reply.code(error.statusCode).send(refuse(error.message));
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send(refuse(clientErrorMessage(error)));
@@ -299,6 +309,7 @@ function carriesUserData(request: FastifyRequest): boolean {
   const has = (value: unknown, key: string) =>
     typeof value === 'object' && value !== null && key in value;
   return (
+    request.headers.authorization !== undefined ||
     has(request.query, 'user_id') ||
     has(request.body, 'user_id') ||
     has(request.params, 'user') ||

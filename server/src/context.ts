@@ -2,6 +2,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Db } from './db.ts';
 import type { Gazetteer } from './gazetteer.ts';
 import type { Throttles } from './passwords.ts';
+import type { Sessions } from './sessions.ts';
 
 export interface AppContext {
   db: Db;
@@ -15,4 +16,5 @@ export interface AppContext {
   /** The base address for links in mails: the public URL, else the listening address. */
   mailBase: () => string;
   throttles: Throttles;
+  sessions: Sessions;
 }

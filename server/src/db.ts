@@ -240,6 +240,20 @@ const migrations: string[] = [
 
   DROP TABLE events_geo;
   `,
+  `
+  -- Bearer sessions: only the token's hash is kept. Ended rows stay, so that a client that once
+  -- signed in to an account is still known to it when it next signs in.
+  CREATE TABLE sessions (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    ended_at INTEGER
+  );
+  CREATE INDEX sessions_user ON sessions (user_id);
+  `,
 ];
 
 export function openDatabase(dbPath: string): Db {

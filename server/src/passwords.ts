@@ -91,24 +91,39 @@ export class KeyedQueue {
   }
 }
 
+interface Waiter {
+  priority: number;
+  admit: (admitted: boolean) => void;
+}
+
 /**
- * Runs at most `limit` tasks at once, the rest in arrival order; refuses a task when `maxWaiting`
- * already wait. Each password hash holds 128 MiB and a thread of the pool the log-ins need too.
+ * Runs at most `limit` tasks at once, the rest by priority (0 first), in arrival order within
+ * one; refuses a task when `maxWaiting` already wait, unless it outranks the last of them, which
+ * then gives up its place. Each password hash holds 128 MiB and a thread of the pool.
  */
 export class TaskGate {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly waiting: Waiter[] = [];
 
   constructor(
     private readonly limit: number,
     private readonly maxWaiting: number,
   ) {}
 
-  /** The task's result, or `undefined` without running it when the queue is full. */
-  async run<T>(task: () => Promise<T>): Promise<T | undefined> {
+  /** The task's result, or `undefined` without running it when there is no room for it. */
+  async run<T>(task: () => Promise<T>, priority = 1): Promise<T | undefined> {
     if (this.running >= this.limit) {
-      if (this.waiting.length >= this.maxWaiting) return undefined;
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+      if (this.waiting.length >= this.maxWaiting) {
+        const last = this.waiting[this.waiting.length - 1];
+        if (!last || last.priority <= priority) return undefined;
+        this.waiting.pop();
+        last.admit(false);
+      }
+      const admitted = await new Promise<boolean>((admit) => {
+        const at = this.waiting.findIndex((w) => w.priority > priority);
+        this.waiting.splice(at === -1 ? this.waiting.length : at, 0, { priority, admit });
+      });
+      if (!admitted) return undefined;
     } else {
       this.running++;
     }
@@ -117,7 +132,7 @@ export class TaskGate {
     } finally {
       // The slot passes straight to the next waiter, so that no newcomer overtakes it.
       const next = this.waiting.shift();
-      if (next) next();
+      if (next) next.admit(true);
       else this.running--;
     }
   }
@@ -152,6 +167,8 @@ export class RateLimit {
 
 interface Attempts {
   failures: number[];
+  /** Attempts under way: counted against the limit before they are known to fail. */
+  pending: number;
   lockedUntil: number;
   locks: number;
 }
@@ -174,11 +191,38 @@ export class LoginThrottle {
   /** Milliseconds until the key may try again; 0 when it may try now. */
   retryAfter(key: string, now: number): number {
     const entry = this.entries.get(key);
-    return entry && entry.lockedUntil > now ? entry.lockedUntil - now : 0;
+    if (!entry) return 0;
+    if (entry.lockedUntil > now) return entry.lockedUntil - now;
+    // Parallel guesses: those under way would lock the key if they failed.
+    return this.count(key, now) + entry.pending >= this.limit ? this.lockMs : 0;
+  }
+
+  /** Failures within the window. */
+  count(key: string, now: number): number {
+    return this.entries.get(key)?.failures.filter((t) => now - t < this.windowMs).length ?? 0;
+  }
+
+  /**
+   * An attempt starts. `settle` ends it once: a failure counts, a success clears the key when
+   * `clears`, and `null` (the attempt was not made) changes nothing.
+   */
+  begin(key: string, clears = true): { settle: (good: boolean | null, now: number) => void } {
+    const entry = this.entry(key);
+    entry.pending++;
+    let settled = false;
+    return {
+      settle: (good, now) => {
+        if (settled) return;
+        settled = true;
+        entry.pending--;
+        if (good === false) this.fail(key, now);
+        else if (good && clears) this.succeed(key);
+      },
+    };
   }
 
   fail(key: string, now: number): void {
-    const entry = this.entries.get(key) ?? { failures: [], lockedUntil: 0, locks: 0 };
+    const entry = this.entry(key);
     entry.failures = entry.failures.filter((t) => now - t < this.windowMs);
     entry.failures.push(now);
     if (entry.failures.length >= this.limit) {
@@ -191,12 +235,29 @@ export class LoginThrottle {
   }
 
   succeed(key: string): void {
-    this.entries.delete(key);
+    const entry = this.entries.get(key);
+    if (entry && entry.pending > 0) {
+      entry.failures = [];
+      entry.lockedUntil = 0;
+    } else this.entries.delete(key);
+  }
+
+  private entry(key: string): Attempts {
+    let entry = this.entries.get(key);
+    if (!entry) {
+      entry = { failures: [], pending: 0, lockedUntil: 0, locks: 0 };
+      this.entries.set(key, entry);
+    }
+    return entry;
   }
 
   private prune(now: number): void {
     for (const [key, entry] of this.entries) {
-      if (entry.lockedUntil <= now && entry.failures.every((t) => now - t >= this.windowMs)) {
+      if (
+        entry.pending === 0 &&
+        entry.lockedUntil <= now &&
+        entry.failures.every((t) => now - t >= this.windowMs)
+      ) {
         this.entries.delete(key);
       }
     }
@@ -206,17 +267,20 @@ export class LoginThrottle {
 /** The limits on guessing and on costly requests, one throttle each. */
 export function newThrottles() {
   return {
-    /** Failed log-ins of one e-mail address from one caller: the owner elsewhere is not locked. */
+    /**
+     * Failed log-ins of one account from one address, or from one known client of it: the owner
+     * elsewhere is never locked out.
+     */
     emailAndAddress: new LoginThrottle(5),
-    /** Failed log-ins of one e-mail address from anywhere: looser, against many callers. */
-    email: new LoginThrottle(20),
-    /** Failed log-ins from one caller over any addresses. */
+    /** Failed log-ins of one e-mail address from anywhere: never locks, slows unknown clients. */
+    email: new LoginThrottle(Number.POSITIVE_INFINITY),
+    /** Failed log-ins from one unknown caller over any addresses. */
     address: new LoginThrottle(20),
     /** Wrong old passwords when changing the password of one account. */
     passwordChange: new LoginThrottle(5),
     /** New accounts per caller. */
     registration: new RateLimit(10, 60 * 60_000),
-    /** Password hashes of registrations, resets and changes. */
+    /** Every password hash and check, server-wide: known clients first, busy addresses last. */
     hashing: new TaskGate(2, 64),
   };
 }

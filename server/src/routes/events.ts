@@ -134,6 +134,8 @@ export const eventRoutes: RoutePlugin = async (app, { ctx }) => {
     if ('error' in filters) return refuse(filters.error as string);
     const page = query.page ? Number(query.page) : 1;
     const userId = query.user_id ? Number(query.user_id) : null;
+    // The marks of an account are its own: the list without them is open to all.
+    ctx.sessions.requireUserIfNamed(request, userId);
     const total = countMatches.get(filters.params)?.n ?? 0;
     const rows = pageOfMatches.all({
       ...filters.params,
@@ -172,10 +174,11 @@ export const eventRoutes: RoutePlugin = async (app, { ctx }) => {
     },
     async (request) => {
       const { slug } = request.params;
-      const { user_id } = request.query;
+      const userId = request.query.user_id ? Number(request.query.user_id) : null;
+      ctx.sessions.requireUserIfNamed(request, userId);
       const row = eventBySlug.get(slug);
       if (!row) return refuse('We could not find that event.');
-      const [event] = eventRecords(db, [row], ctx.base(request), user_id ? Number(user_id) : null);
+      const [event] = eventRecords(db, [row], ctx.base(request), userId);
       return ok('Event.', event);
     },
   );
@@ -216,6 +219,8 @@ export const eventRoutes: RoutePlugin = async (app, { ctx }) => {
       const eventId = toId(body.event_id);
       if (!eventById.get(eventId)) return refuse('We could not find that event.');
       const userId = body.user_id === '' || body.user_id == null ? null : toId(body.user_id);
+      // A view is counted for an account only by that account's own session.
+      ctx.sessions.requireUserIfNamed(request, userId);
       if (userId !== null && !userExists.get(userId)) return refuse('We could not find that user.');
       const coord = (value: number | string | null | undefined, limit: number): number | null => {
         if (value === null || value === undefined || value === '') return null;
@@ -278,6 +283,7 @@ export const eventRoutes: RoutePlugin = async (app, { ctx }) => {
       const body = request.body;
       const eventId = toId(body.event_id);
       const userId = toId(body.user_id);
+      ctx.sessions.requireUser(request, userId);
       if (!userExists.get(userId))
         return refuse('Please sign in again: we could not find your account.');
       if (!eventById.get(eventId)) return refuse('We could not find that event.');
@@ -318,6 +324,7 @@ export const eventRoutes: RoutePlugin = async (app, { ctx }) => {
       const userId = Number(params.user);
       const offset = Number(params.offset);
       if (Math.abs(offset) > 18 * 60) return refuse('The time zone offset is not valid.');
+      ctx.sessions.requireUser(request, userId);
       if (!userExists.get(userId))
         return refuse('Please sign in again: we could not find your account.');
       const page = request.query.page ? Number(request.query.page) : 1;

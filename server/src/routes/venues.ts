@@ -18,9 +18,11 @@ import { EVENT_COLUMNS, eventRecords, venueRecordFromRow, type EventRow } from '
 import { sanitizeHtml } from '../sanitize.ts';
 import { slugify } from '../seed.ts';
 import { PAGE_SIZE } from './events.ts';
+import { NOT_YOURS, Refusal } from '../sessions.ts';
 
 const API = '/beta/api';
 const MAX_EVENT_LENGTH_MS = 31 * 86_400_000;
+const ANOTHER_VENUE = 'This venue belongs to another account.';
 
 // A new record is asked for with no segment, 0, or the text null or undefined.
 const newOrId = Type.Object({
@@ -233,6 +235,9 @@ export const venueRoutes: RoutePlugin = async (app, { ctx }) => {
   const addCategory = db.prepare<[number, number]>(
     'INSERT INTO event_categories (event_id, category_id) VALUES (?, ?)',
   );
+  const ownerOfEvent = db.prepare<[number], { user_id: number }>(
+    'SELECT v.user_id FROM events e JOIN venues v ON v.id = e.venue_id WHERE e.id = ?',
+  );
   const setStatus = db.prepare<[number, string, number]>(
     'UPDATE events SET status = ?, updated_at = ? WHERE id = ?',
   );
@@ -255,6 +260,7 @@ export const venueRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.get(`${API}/venues/view/:user`, { schema: { params: userParams } }, async (request) => {
     const userId = Number(request.params.user);
+    ctx.sessions.requireUser(request, userId);
     if (!userExists.get(userId)) return refuse('We could not find that user.');
     const venue = venueOfUser.get(userId);
     if (!venue) return refuse('This account has no venue yet.');
@@ -274,11 +280,12 @@ export const venueRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request) => {
       const body = request.body;
       const userId = toId(body.user_id);
+      ctx.sessions.requireUser(request, userId);
       if (!userExists.get(userId)) return refuse('We could not find that user.');
       const venue =
         body.venue_id == null ? venueOfUser.get(userId) : venueById.get(toId(body.venue_id));
       if (!venue) return refuse('We could not find that venue.');
-      if (venue.user_id !== userId) return refuse('This venue belongs to another account.');
+      if (venue.user_id !== userId) throw new Refusal(403, ANOTHER_VENUE);
       return ok('Venue events.', {
         venue: venueRecord(request, venue.id),
         events: eventRecords(db, eventsOfVenue.all(venue.id), ctx.base(request), userId),
@@ -293,7 +300,12 @@ export const venueRoutes: RoutePlugin = async (app, { ctx }) => {
   ) => {
     const venueId = recordId(rawId, 'venue');
     const userId = toId(body.user_id);
+    ctx.sessions.requireUser(request, userId);
     if (!userExists.get(userId)) return refuse('We could not find that user.');
+    if (venueId !== null) {
+      const owner = venueById.get(venueId)?.user_id;
+      if (owner !== undefined && owner !== userId) throw new Refusal(403, ANOTHER_VENUE);
+    }
     const title = body.title.trim();
     const street = body.street_address.trim();
     const town = body.town.trim();
@@ -384,10 +396,15 @@ export const venueRoutes: RoutePlugin = async (app, { ctx }) => {
     const eventId = recordId(rawId, 'event');
     const userId = toId(body.user_id);
     const venueId = toId(body.venue_id);
+    ctx.sessions.requireUser(request, userId);
     if (!userExists.get(userId)) return refuse('We could not find that user.');
     const venue = venueById.get(venueId);
     if (!venue) return refuse('We could not find that venue.');
-    if (venue.user_id !== userId) return refuse('This venue belongs to another account.');
+    if (venue.user_id !== userId) throw new Refusal(403, ANOTHER_VENUE);
+    if (eventId !== null) {
+      const owner = ownerOfEvent.get(eventId)?.user_id;
+      if (owner !== undefined && owner !== userId) throw new Refusal(403, NOT_YOURS);
+    }
     const title = body.title.trim();
     if (title === '') return refuse('The event title is required.');
     const start = parseEventTime(body.start_date, venue.time_zone);
@@ -469,6 +486,11 @@ export const venueRoutes: RoutePlugin = async (app, { ctx }) => {
     },
     async (request) => {
       const body = request.body;
+      const { userId } = ctx.sessions.requireSession(request);
+      const owner = ownerOfEvent.get(toId(body.event_id))?.user_id;
+      if (owner === undefined) return refuse('We could not find that event.');
+      // Only the organiser whose venue holds the event may hide or publish it.
+      if (owner !== userId) throw new Refusal(403, NOT_YOURS);
       const status = Number(body.status);
       const info = setStatus.run(status, stamp(), toId(body.event_id));
       if (info.changes === 0) return refuse('We could not find that event.');
@@ -492,6 +514,7 @@ export const venueRoutes: RoutePlugin = async (app, { ctx }) => {
     },
     async (request) => {
       const userId = Number(request.params.user);
+      ctx.sessions.requireUser(request, userId);
       if (!userExists.get(userId)) return refuse('We could not find that user.');
       const page = request.query.page ? Number(request.query.page) : 1;
       const total = countOfUser.get({ user: userId })?.n ?? 0;
@@ -510,6 +533,7 @@ export const venueRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.get(`${API}/events/all/:user`, { schema: { params: userParams } }, async (request) => {
     const userId = Number(request.params.user);
+    ctx.sessions.requireUser(request, userId);
     if (!userExists.get(userId)) return refuse('We could not find that user.');
     const rows = allOfUser.all({ user: userId });
     return ok('Your events.', { events: eventRecords(db, rows, ctx.base(request), userId) });

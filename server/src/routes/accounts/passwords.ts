@@ -2,8 +2,10 @@ import { Type } from '../../schema.ts';
 import { idSchema, ok, refuse, text, toId } from '../../http.ts';
 import { hashPassword, passwordProblem, verifyPassword } from '../../passwords.ts';
 import { userRecord } from '../../records.ts';
+import { NOT_YOURS, Refusal } from '../../sessions.ts';
 import {
   BUSY,
+  BUSY_RETRY_SECONDS,
   NO_ACCOUNT,
   passwordField,
   tokenParams,
@@ -77,12 +79,14 @@ export const passwordRoutes: AccountPlugin = async (app, { ctx, store }) => {
       if (problem) return refuse(problem);
       if (body.password !== body.confirm_password) return refuse(MISMATCH);
       const hash = await ctx.throttles.hashing.run(() => hashPassword(body.password));
-      if (hash === undefined) return refuse(BUSY);
+      if (hash === undefined) throw new Refusal(503, BUSY, BUSY_RETRY_SECONDS);
       const done = store.db
         .transaction(() => {
           const live = store.liveToken(token, 'reset');
           if (!live) return false;
           store.setPassword(live.user_id, hash);
+          // Whoever knew the old password is signed out everywhere.
+          ctx.sessions.endOthers(live.user_id);
           return true;
         })
         .immediate();
@@ -108,6 +112,8 @@ export const passwordRoutes: AccountPlugin = async (app, { ctx, store }) => {
     },
     async (request) => {
       const body = request.body;
+      const session = ctx.sessions.requireSession(request);
+      if (session.userId !== toId(body.user_id)) throw new Refusal(403, NOT_YOURS);
       const user = store.user(toId(body.user_id));
       if (!user) return refuse(NO_ACCOUNT);
       const key = String(user.id);
@@ -124,7 +130,14 @@ export const passwordRoutes: AccountPlugin = async (app, { ctx, store }) => {
           if (body.old_password === undefined || body.old_password === '') {
             return refuse('Old Password is required.');
           }
-          if (!(await verifyPassword(body.old_password, current.password_hash))) {
+          const oldPassword = body.old_password;
+          const storedHash = current.password_hash;
+          const right = await ctx.throttles.hashing.run(
+            () => verifyPassword(oldPassword, storedHash),
+            0,
+          );
+          if (right === undefined) throw new Refusal(503, BUSY, BUSY_RETRY_SECONDS);
+          if (!right) {
             throttle.fail(key, nowMs);
             return refuse('The old password is not correct.');
           }
@@ -132,9 +145,15 @@ export const passwordRoutes: AccountPlugin = async (app, { ctx, store }) => {
         const problem = passwordProblem(body.password);
         if (problem) return refuse(problem);
         if (body.password !== body.confirm_password) return refuse(MISMATCH);
-        const hash = await ctx.throttles.hashing.run(() => hashPassword(body.password));
-        if (hash === undefined) return refuse(BUSY);
-        store.setPassword(user.id, hash);
+        const hash = await ctx.throttles.hashing.run(() => hashPassword(body.password), 0);
+        if (hash === undefined) throw new Refusal(503, BUSY, BUSY_RETRY_SECONDS);
+        store.db
+          .transaction(() => {
+            store.setPassword(user.id, hash);
+            // The other devices signed in to the account must sign in with the new password.
+            ctx.sessions.endOthers(user.id, session.sessionId);
+          })
+          .immediate();
         throttle.succeed(key);
         const changed = store.user(user.id);
         if (!changed) return refuse(NO_ACCOUNT);

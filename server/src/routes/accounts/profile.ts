@@ -73,6 +73,7 @@ export const profileRoutes: AccountPlugin = async (app, { ctx, store }) => {
       },
     },
     async (request) => {
+      ctx.sessions.requireUser(request, toId(request.body.user_id));
       const user = store.user(toId(request.body.user_id));
       if (!user) return refuse(NO_ACCOUNT);
       return ok('Profile.', {
@@ -108,6 +109,7 @@ export const profileRoutes: AccountPlugin = async (app, { ctx, store }) => {
     },
     async (request) => {
       const userId = Number(request.params.user);
+      ctx.sessions.requireUser(request, userId);
       const body = request.body;
       if ('token' in body || 'timezone_offset' in body) {
         const { token, timezone_offset } = checked(request, tokenSchema, body);

@@ -8,6 +8,7 @@ import type { UserRow } from '../../records.ts';
 export const USERS = '/beta/api/user-manager/users';
 export const NO_ACCOUNT = 'Please sign in again: we could not find your account.';
 export const BUSY = 'The server is busy. Please try again in a minute.';
+export const BUSY_RETRY_SECONDS = 30;
 
 const RESET_TTL_MS = 60 * 60_000;
 const VERIFY_TTL_MS = 7 * 24 * 60 * 60_000;
