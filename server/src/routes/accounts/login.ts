@@ -125,7 +125,6 @@ export const loginRoutes: AccountPlugin = async (app, { ctx, store }) => {
     },
     async (request) => {
       const body = request.body;
-      const base = ctx.base(request);
       const linked = store.userBySocial(body.provider, body.uid);
       if (linked) return signedIn(request, linked);
 
