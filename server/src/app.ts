@@ -28,6 +28,13 @@ import { staticRoutes } from './routes/static.ts';
 import { venueRoutes } from './routes/venues.ts';
 import { seedDemo } from './seed.ts';
 import { Refusal, sessionStore } from './sessions.ts';
+import {
+  FACEBOOK_GRAPH_URL,
+  FacebookTokens,
+  GOOGLE_KEYS_URL,
+  GoogleTokens,
+  type SocialSettings,
+} from './social-verify.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = path.resolve(here, '..', '..');
@@ -78,6 +85,8 @@ export interface AppOptions {
   devRoutes?: 'loopback' | 'open';
   /** The apps whose opening of event links the site vouches for (none by default). */
   appLinks?: AppLinkSettings;
+  /** The social providers' apps and check addresses; none: the development sign-in. */
+  social?: SocialSettings;
 }
 
 // A 2 MB profile photo travels as base64 inside JSON: about 2.7 MB of text.
@@ -125,6 +134,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     mailBase: () => publicBase ?? listeningBase(app.server.address()),
     throttles: newThrottles(),
     sessions: sessionStore(db, now),
+    social: socialChecks(opts, now),
   };
 
   const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
@@ -303,6 +313,26 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.ready();
   fs.mkdirSync(mediaDir, { recursive: true });
   return app;
+}
+
+function socialChecks(opts: AppOptions, now: () => Date): AppContext['social'] {
+  const social = opts.social ?? {};
+  const googleIds = (social.googleClientIds ?? []).filter((id) => id !== '');
+  const devOpen = opts.devRoutes === 'open';
+  return {
+    google:
+      googleIds.length > 0
+        ? new GoogleTokens(googleIds, social.googleKeysUrl || GOOGLE_KEYS_URL, now)
+        : undefined,
+    facebook: social.facebookAppId
+      ? new FacebookTokens(
+          social.facebookAppId,
+          social.facebookAppSecret ?? '',
+          social.facebookGraphUrl || FACEBOOK_GRAPH_URL,
+        )
+      : undefined,
+    devSignIn: (request) => devOpen || isLoopback(request.raw.socket.remoteAddress),
+  };
 }
 
 function carriesUserData(request: FastifyRequest): boolean {

@@ -118,6 +118,7 @@ export const loginRoutes: AccountPlugin = async (app, { ctx, store }) => {
             email: text(254),
             name: Type.Optional(text(200)),
             image: Type.Optional(text(2000)),
+            provider_token: Type.Optional(text(8192, 1)),
           },
           { additionalProperties: false },
         ),
@@ -125,10 +126,24 @@ export const loginRoutes: AccountPlugin = async (app, { ctx, store }) => {
     },
     async (request) => {
       const body = request.body;
-      const linked = store.userBySocial(body.provider, body.uid);
+      const check = body.provider === 'google' ? ctx.social.google : ctx.social.facebook;
+      const providerName = body.provider === 'google' ? 'Google' : 'Facebook';
+      let uid = body.uid;
+      let email = body.email.trim();
+      if (check) {
+        // The account is the one the provider vouches for, never the one the body names.
+        const verified = body.provider_token ? await check.verify(body.provider_token) : undefined;
+        if (!verified?.ok) {
+          return refuse(`We could not confirm your ${providerName} sign-in. Please try again.`);
+        }
+        ({ uid, email } = verified.identity);
+      } else if (!ctx.social.devSignIn(request)) {
+        // Without the provider's check, anybody could name any account: only for development.
+        throw new Refusal(403, `Sign-in with ${providerName} is not available on this server.`);
+      }
+      const linked = store.userBySocial(body.provider, uid);
       if (linked) return signedIn(request, linked);
 
-      const email = body.email.trim();
       if (!validEmail(email))
         return refuse('Your account at the provider has no valid e-mail address.');
       if (store.userByEmail(email)) {
@@ -136,6 +151,10 @@ export const loginRoutes: AccountPlugin = async (app, { ctx, store }) => {
         return refuse(
           'An account with this e-mail address already exists. Please sign in with your e-mail and password.',
         );
+      }
+      // A social sign-up is a new account like any other.
+      if (!ctx.throttles.registration.take(store.callerKey(request), ctx.now().getTime())) {
+        return refuse('Too many new accounts from this address. Please try again later.');
       }
       // The provider's name is shown as given minus what would hide or reorder it.
       const name = [...(body.name ?? '')].filter((c) => !hasHiddenCharacters(c)).join('');
@@ -153,7 +172,7 @@ export const loginRoutes: AccountPlugin = async (app, { ctx, store }) => {
             verified_at: now,
             now,
           });
-          store.linkSocial(body.provider, body.uid, id);
+          store.linkSocial(body.provider, uid, id);
           return store.user(id);
         })
         .immediate();
