@@ -56,7 +56,10 @@ test.describe('sessions', () => {
     await page.getByRole('button', { name: 'Log out' }).click();
     await page.getByRole('button', { name: 'LOG OUT', exact: true }).click();
     expect((await loggedOut).headers()['authorization']).toBe(`Bearer ${token}`);
-    await expect(page.getByRole('heading', { name: 'SignIn' })).toBeAttached();
+    // A new frame starts on the first tab, with nobody signed in.
+    await expect(page).toHaveURL(/\/tabs\/home$/);
+    await tab(page, 'Account').click();
+    await expect(page.getByRole('heading', { name: 'SignIn' })).toBeVisible();
     expect(await heldToken(page)).toBeNull();
     expect(await stored(page, 'user')).toBeNull();
 

@@ -27,16 +27,13 @@ export const loginRoutes: AccountPlugin = async (app, { ctx, store }) => {
     token: ctx.sessions.begin(user.id),
   });
 
-  app.post(
-    `${USERS}/logout`,
-    { schema: { body: Type.Optional(Type.Object({})) } },
-    async (request) => {
-      const caller = ctx.sessions.caller(request);
-      // Idempotent: a session already over is simply gone.
-      if (caller.kind === 'session') ctx.sessions.end(caller.sessionId);
-      return ok('You have signed out.', null);
-    },
-  );
+  // Whatever the body: the token in the header says which session ends.
+  app.post(`${USERS}/logout`, async (request) => {
+    const caller = ctx.sessions.caller(request);
+    // Idempotent: a session already over is simply gone.
+    if (caller.kind === 'session') ctx.sessions.end(caller.sessionId);
+    return ok('You have signed out.', null);
+  });
 
   app.post(
     `${USERS}/login`,
