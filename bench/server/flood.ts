@@ -143,6 +143,7 @@ async function guessingFlood(): Promise<boolean> {
       const start = performance.now();
       for (;;) {
         const res = await login('demo@palisto.test', 'Palisto2024', '192.0.2.77');
+        if (process.env.FLOOD_DEBUG) console.error('fresh', res.statusCode, (performance.now() - start).toFixed(0), res.json<{ message: string }>().message);
         if (res.json<{ status: boolean }>().status === true) return performance.now() - start;
         if (performance.now() - start > 20_000) return Number.POSITIVE_INFINITY;
         const wait = Number(res.headers['retry-after'] ?? 1);

@@ -8,10 +8,12 @@ const scrypt = promisify(crypto.scrypt) as (
   options: crypto.ScryptOptions,
 ) => Promise<Buffer>;
 
-// OWASP's recommended scrypt parameters: N = 2^17, r = 8, p = 1.
-const N = 2 ** 17;
+// One of OWASP's equivalent scrypt settings: N = 2^15, r = 8, p = 3 costs as much time as
+// N = 2^17, r = 8, p = 1 but holds 32 MiB instead of 128, so that a flood of guesses stays within
+// the server's memory. Older hashes keep their own parameters and are replaced at the next log-in.
+const N = 2 ** 15;
 const R = 8;
-const P = 1;
+const P = 3;
 const KEY_LENGTH = 64;
 const MAX_MEMORY = 256 * 1024 * 1024;
 
@@ -42,6 +44,12 @@ export async function verifyPassword(password: string, stored: string): Promise<
     },
   );
   return crypto.timingSafeEqual(key, expected);
+}
+
+/** Whether a stored hash was made with other parameters than new ones get. */
+export function needsRehash(stored: string): boolean {
+  const [scheme, n, r, p] = stored.split('$');
+  return scheme !== 'scrypt' || Number(n) !== N || Number(r) !== R || Number(p) !== P;
 }
 
 let dummyHash: Promise<string> | undefined;
@@ -97,9 +105,10 @@ interface Waiter {
 }
 
 /**
- * Runs at most `limit` tasks at once, the rest by priority (0 first), in arrival order within
- * one; refuses a task when `maxWaiting` already wait, unless it outranks the last of them, which
- * then gives up its place. Each password hash holds 128 MiB and a thread of the pool.
+ * Runs at most `limit` tasks at once (priority 0 may use `reserved` more), the rest by priority
+ * (0 first), in arrival order within one; refuses a task when `maxWaiting` already wait, unless
+ * it outranks the last of them, which then gives up its place. Each password hash holds its
+ * memory and a thread of the pool.
  */
 export class TaskGate {
   private running = 0;
@@ -108,11 +117,16 @@ export class TaskGate {
   constructor(
     private readonly limit: number,
     private readonly maxWaiting: number,
+    private readonly reserved = 0,
   ) {}
+
+  private capacity(priority: number): number {
+    return priority === 0 ? this.limit + this.reserved : this.limit;
+  }
 
   /** The task's result, or `undefined` without running it when there is no room for it. */
   async run<T>(task: () => Promise<T>, priority = 1): Promise<T | undefined> {
-    if (this.running >= this.limit) {
+    if (this.running >= this.capacity(priority)) {
       if (this.waiting.length >= this.maxWaiting) {
         const last = this.waiting[this.waiting.length - 1];
         if (!last || last.priority <= priority) return undefined;
@@ -131,9 +145,11 @@ export class TaskGate {
       return await task();
     } finally {
       // The slot passes straight to the next waiter, so that no newcomer overtakes it.
-      const next = this.waiting.shift();
-      if (next) next.admit(true);
-      else this.running--;
+      const next = this.waiting[0];
+      if (next && this.running - 1 < this.capacity(next.priority)) {
+        this.waiting.shift();
+        next.admit(true);
+      } else this.running--;
     }
   }
 }
@@ -174,6 +190,7 @@ interface Attempts {
 }
 
 export const MAX_LOCK_MS = 15 * 60_000;
+const MAX_COUNTED = 1000;
 
 /**
  * Counts failures per key. After `limit` failures within the window the key is locked, for twice
@@ -225,6 +242,9 @@ export class LoginThrottle {
     const entry = this.entry(key);
     entry.failures = entry.failures.filter((t) => now - t < this.windowMs);
     entry.failures.push(now);
+    // A counter that never locks needs no more than the counts its callers compare with.
+    if (entry.failures.length > MAX_COUNTED)
+      entry.failures.splice(0, entry.failures.length - MAX_COUNTED);
     if (entry.failures.length >= this.limit) {
       entry.lockedUntil = now + Math.min(this.lockMs * 2 ** Math.min(entry.locks, 20), MAX_LOCK_MS);
       entry.locks += 1;
@@ -264,6 +284,11 @@ export class LoginThrottle {
   }
 }
 
+/** Places in the hashing queue: lower goes first. */
+export const HASH_PRIORITY = { knownClient: 0, signIn: 1, other: 2, busyCaller: 3 } as const;
+/** Log-in attempts within a minute (answered or not) after which a caller counts as busy. */
+export const BUSY_ATTEMPTS = 10;
+
 /** The limits on guessing and on costly requests, one throttle each. */
 export function newThrottles() {
   return {
@@ -276,12 +301,17 @@ export function newThrottles() {
     email: new LoginThrottle(Number.POSITIVE_INFINITY),
     /** Failed log-ins from one unknown caller over any addresses. */
     address: new LoginThrottle(20),
+    /** Log-in attempts per caller in the last minute, answered or not: busy callers wait last. */
+    attempts: new LoginThrottle(Number.POSITIVE_INFINITY, 60_000),
     /** Wrong old passwords when changing the password of one account. */
     passwordChange: new LoginThrottle(5),
     /** New accounts per caller. */
     registration: new RateLimit(10, 60 * 60_000),
-    /** Every password hash and check, server-wide: known clients first, busy addresses last. */
-    hashing: new TaskGate(2, 64),
+    /**
+     * Every password hash and check, server-wide, by priority: known clients (with a slot of
+     * their own), log-ins, other hashing (registrations, resets), busy callers.
+     */
+    hashing: new TaskGate(3, 64, 1),
   };
 }
 

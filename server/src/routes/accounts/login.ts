@@ -1,7 +1,14 @@
 import type { FastifyRequest } from 'fastify';
 import { Type } from '../../schema.ts';
 import { hasHiddenCharacters, ok, oneOfTexts, refuse, text } from '../../http.ts';
-import { verifyAgainstDummy, verifyPassword } from '../../passwords.ts';
+import {
+  BUSY_ATTEMPTS,
+  HASH_PRIORITY,
+  hashPassword,
+  needsRehash,
+  verifyAgainstDummy,
+  verifyPassword,
+} from '../../passwords.ts';
 import { userRecord, type UserRow } from '../../records.ts';
 import { Refusal } from '../../sessions.ts';
 import {
@@ -51,6 +58,7 @@ export const loginRoutes: AccountPlugin = async (app, { ctx, store }) => {
       const emailKey = `email:${email}`;
       const addressKey = store.callerKey(request);
       const { emailAndAddress, email: perEmail, address: perAddress, hashing } = ctx.throttles;
+      const { attempts: perCaller } = ctx.throttles;
       const user = store.userByEmail(email);
       // A client that once signed in to this account is never locked out by guesses from
       // elsewhere: its failures count on their own, and it comes first in the hashing queue.
@@ -58,6 +66,11 @@ export const loginRoutes: AccountPlugin = async (app, { ctx, store }) => {
       const pairKey =
         known === undefined ? `${emailKey}|${addressKey}` : `${emailKey}|session:${known}`;
       const nowMs = ctx.now().getTime();
+      // Counted whatever the answer, so that a caller that floods waits behind everyone else.
+      const busy =
+        perAddress.count(addressKey, nowMs) > 0 ||
+        perCaller.count(addressKey, nowMs) >= BUSY_ATTEMPTS;
+      perCaller.fail(addressKey, nowMs);
       const wait = Math.max(
         emailAndAddress.retryAfter(pairKey, nowMs),
         known === undefined ? perAddress.retryAfter(addressKey, nowMs) : 0,
@@ -82,7 +95,12 @@ export const loginRoutes: AccountPlugin = async (app, { ctx, store }) => {
         if (known === undefined && perEmail.count(emailKey, nowMs) >= UNDER_ATTACK) {
           await new Promise((resolve) => setTimeout(resolve, ATTACK_DELAY_MS));
         }
-        const priority = known !== undefined ? 0 : perAddress.count(addressKey, nowMs) > 0 ? 2 : 1;
+        const priority =
+          known !== undefined
+            ? HASH_PRIORITY.knownClient
+            : busy
+              ? HASH_PRIORITY.busyCaller
+              : HASH_PRIORITY.signIn;
         const good = await hashing.run(
           async () =>
             user?.password_hash
@@ -96,6 +114,14 @@ export const loginRoutes: AccountPlugin = async (app, { ctx, store }) => {
         }
         settle(Boolean(user) && good);
         if (!user || !good) return refuse(GENERIC_LOGIN_REFUSAL);
+        if (user.password_hash && needsRehash(user.password_hash)) {
+          // After the reply: the next log-in checks the hash with today's parameters.
+          const old = user.password_hash;
+          void hashing
+            .run(() => hashPassword(password), HASH_PRIORITY.other)
+            .then((fresh) => fresh && store.upgradeHash(user.id, old, fresh))
+            .catch(() => undefined);
+        }
         return signedIn(request, user);
       } catch (error) {
         settle(false);

@@ -1,6 +1,6 @@
 import { Type } from '../../schema.ts';
 import { idSchema, ok, refuse, text, toId } from '../../http.ts';
-import { hashPassword, passwordProblem, verifyPassword } from '../../passwords.ts';
+import { HASH_PRIORITY, hashPassword, passwordProblem, verifyPassword } from '../../passwords.ts';
 import { userRecord } from '../../records.ts';
 import { NOT_YOURS, Refusal } from '../../sessions.ts';
 import {
@@ -78,7 +78,10 @@ export const passwordRoutes: AccountPlugin = async (app, { ctx, store }) => {
       const problem = passwordProblem(body.password);
       if (problem) return refuse(problem);
       if (body.password !== body.confirm_password) return refuse(MISMATCH);
-      const hash = await ctx.throttles.hashing.run(() => hashPassword(body.password));
+      const hash = await ctx.throttles.hashing.run(
+        () => hashPassword(body.password),
+        HASH_PRIORITY.other,
+      );
       if (hash === undefined) throw new Refusal(503, BUSY, BUSY_RETRY_SECONDS);
       const done = store.db
         .transaction(() => {
@@ -134,7 +137,7 @@ export const passwordRoutes: AccountPlugin = async (app, { ctx, store }) => {
           const storedHash = current.password_hash;
           const right = await ctx.throttles.hashing.run(
             () => verifyPassword(oldPassword, storedHash),
-            0,
+            HASH_PRIORITY.knownClient,
           );
           if (right === undefined) throw new Refusal(503, BUSY, BUSY_RETRY_SECONDS);
           if (!right) {
@@ -145,7 +148,10 @@ export const passwordRoutes: AccountPlugin = async (app, { ctx, store }) => {
         const problem = passwordProblem(body.password);
         if (problem) return refuse(problem);
         if (body.password !== body.confirm_password) return refuse(MISMATCH);
-        const hash = await ctx.throttles.hashing.run(() => hashPassword(body.password), 0);
+        const hash = await ctx.throttles.hashing.run(
+          () => hashPassword(body.password),
+          HASH_PRIORITY.knownClient,
+        );
         if (hash === undefined) throw new Refusal(503, BUSY, BUSY_RETRY_SECONDS);
         store.db
           .transaction(() => {

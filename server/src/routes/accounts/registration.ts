@@ -1,6 +1,6 @@
 import { Type } from '../../schema.ts';
 import { hasHiddenCharacters, ok, refuse, text } from '../../http.ts';
-import { hashPassword, passwordProblem } from '../../passwords.ts';
+import { HASH_PRIORITY, hashPassword, passwordProblem } from '../../passwords.ts';
 import { Refusal } from '../../sessions.ts';
 import {
   BUSY,
@@ -57,7 +57,10 @@ export const registrationRoutes: AccountPlugin = async (app, { ctx, store }) => 
       }
       if (store.userByEmail(email)) return refuse(ALREADY);
 
-      const hash = await ctx.throttles.hashing.run(() => hashPassword(body.password));
+      const hash = await ctx.throttles.hashing.run(
+        () => hashPassword(body.password),
+        HASH_PRIORITY.other,
+      );
       if (hash === undefined) throw new Refusal(503, BUSY, BUSY_RETRY_SECONDS);
       const created = store.db
         .transaction(() => {

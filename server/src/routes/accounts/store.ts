@@ -73,6 +73,9 @@ export function accountStore(ctx: AppContext) {
   const updatePassword = db.prepare<[string, string, number]>(
     'UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?',
   );
+  const upgradeHash = db.prepare<[string, number, string]>(
+    'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?',
+  );
   const updatePushToken = db.prepare<[string, number, string, number]>(
     'UPDATE users SET push_token = ?, timezone_offset = ?, updated_at = ? WHERE id = ?',
   );
@@ -130,6 +133,9 @@ export function accountStore(ctx: AppContext) {
         useResetTokens.run(ctx.now().getTime(), userId);
       }).immediate();
     },
+    /** Replaces a hash by one of the same password, unless the password changed meanwhile. */
+    upgradeHash: (userId: number, old: string, fresh: string) =>
+      upgradeHash.run(fresh, userId, old).changes === 1,
     setPushToken: (userId: number, token: string, offset: number) =>
       updatePushToken.run(token, offset, stamp(), userId),
     saveProfile: (fields: ProfileFields) => updateProfile.run(fields),
