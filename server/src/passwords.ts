@@ -280,6 +280,8 @@ export function newThrottles() {
     passwordChange: new LoginThrottle(5),
     /** New accounts per caller. */
     registration: new RateLimit(10, 60 * 60_000),
+    /** Forgotten-password requests per caller, whatever address they name. */
+    resetRequests: new RateLimit(20, 60 * 60_000),
     /** Every password hash and check, server-wide: known clients first, busy addresses last. */
     hashing: new TaskGate(2, 64),
   };
