@@ -257,6 +257,25 @@ describe('organiser texts', () => {
     });
   }
 
+  it("refuses the same characters in a user's name", async () => {
+    const id = demoUserId(t.db);
+    const row = () => JSON.stringify(t.db.prepare('SELECT * FROM users WHERE id = ?').get(id));
+    for (const [name, char] of HIDDEN) {
+      const before = row();
+      const res = await apiPost(t.app, `${USERS}/update_profile/${id}`, {
+        first_name: `Al${char}ex`,
+        last_name: 'Rivera',
+        mobile: '5125550134',
+      });
+      assert.equal(
+        res.body.message,
+        'First name must not contain control or invisible characters.',
+        name,
+      );
+      assert.equal(row(), before, name);
+    }
+  });
+
   it('accepts letters beyond ASCII and emoji joined by a zero-width joiner', async () => {
     const title = 'Café Ōtsuka 👩‍💻';
     const saved = await apiPost<{ title: string }>(
