@@ -17,6 +17,7 @@ import {
   makeApp,
   NOW,
   QUIET_ZIP,
+  sessionFor,
   USERS,
   zipPoint,
   type TestApp,
@@ -140,19 +141,30 @@ const PIXEL =
 describe('profile photos', () => {
   let t: TestApp;
   let id: number;
+  let token: string;
   before(async () => {
     t = await makeApp();
     id = demoUserId(t.db);
+    token = sessionFor(t.db, id);
   });
   after(() => t.close());
 
   const upload = () =>
-    apiPost(t.app, `${USERS}/update_profile/${id}`, {
-      first_name: 'Alex',
-      last_name: 'Rivera',
-      mobile: '5125550134',
-      profile_photo: { name: 'me.png', type: 'image/png', value: `data:image/png;base64,${PIXEL}` },
-    });
+    apiPost(
+      t.app,
+      `${USERS}/update_profile/${id}`,
+      {
+        first_name: 'Alex',
+        last_name: 'Rivera',
+        mobile: '5125550134',
+        profile_photo: {
+          name: 'me.png',
+          type: 'image/png',
+          value: `data:image/png;base64,${PIXEL}`,
+        },
+      },
+      token,
+    );
   const dir = () => path.join(t.mediaDir, 'profiles');
   const stored = () =>
     (
@@ -196,10 +208,12 @@ const HIDDEN: [string, string][] = [
 describe('organiser texts', () => {
   let t: TestApp;
   let user: number;
+  let token: string;
   let venue: number;
   before(async () => {
     t = await makeApp();
     user = demoUserId(t.db, 'organiser@palisto.test');
+    token = sessionFor(t.db, user);
     venue = (t.db.prepare('SELECT id FROM venues WHERE user_id = ?').get(user) as { id: number })
       .id;
   });
@@ -247,8 +261,8 @@ describe('organiser texts', () => {
         const [venueBefore, eventsBefore] = [venueRow(), eventCount()];
         const res =
           kind === 'venue'
-            ? await apiPost(t.app, `venues/add/${venue}`, venueForm({ [field]: value }))
-            : await apiPost(t.app, 'events/add/0', eventForm({ [field]: value }));
+            ? await apiPost(t.app, `venues/add/${venue}`, venueForm({ [field]: value }), token)
+            : await apiPost(t.app, 'events/add/0', eventForm({ [field]: value }), token);
         assert.equal(res.body.status, false, `${name}: ${res.body.message}`);
         assert.match(res.body.message, /must not contain control or invisible characters/, name);
         assert.equal(venueRow(), venueBefore, name);
@@ -262,11 +276,12 @@ describe('organiser texts', () => {
     const row = () => JSON.stringify(t.db.prepare('SELECT * FROM users WHERE id = ?').get(id));
     for (const [name, char] of HIDDEN) {
       const before = row();
-      const res = await apiPost(t.app, `${USERS}/update_profile/${id}`, {
-        first_name: `Al${char}ex`,
-        last_name: 'Rivera',
-        mobile: '5125550134',
-      });
+      const res = await apiPost(
+        t.app,
+        `${USERS}/update_profile/${id}`,
+        { first_name: `Al${char}ex`, last_name: 'Rivera', mobile: '5125550134' },
+        sessionFor(t.db, id),
+      );
       assert.equal(
         res.body.message,
         'First name must not contain control or invisible characters.',
@@ -282,10 +297,16 @@ describe('organiser texts', () => {
       t.app,
       `venues/add/${venue}`,
       venueForm({ title }),
+      token,
     );
     assert.equal(saved.body.status, true, saved.body.message);
     assert.equal(saved.body.data.title, title);
-    const event = await apiPost<{ title: string }>(t.app, 'events/add/0', eventForm({ title }));
+    const event = await apiPost<{ title: string }>(
+      t.app,
+      'events/add/0',
+      eventForm({ title }),
+      token,
+    );
     assert.equal(event.body.data.title, title);
   });
 
@@ -295,7 +316,7 @@ describe('organiser texts', () => {
       t.app.inject({
         method: 'POST',
         url: '/beta/api/events/add/0',
-        headers: { 'content-type': 'text/plain;charset=UTF-8' },
+        headers: { 'content-type': 'text/plain;charset=UTF-8', authorization: `Bearer ${token}` },
         payload,
       });
     const broken: [string, number[]][] = [
@@ -330,12 +351,16 @@ describe('organiser texts', () => {
 describe('offsets from UTC', () => {
   let t: TestApp;
   let user: number;
+  let userToken: string;
+  let organiserToken: string;
   let organiser: number;
   let venue: number;
   before(async () => {
     t = await makeApp();
     user = demoUserId(t.db);
     organiser = demoUserId(t.db, 'organiser@palisto.test');
+    userToken = sessionFor(t.db, user);
+    organiserToken = sessionFor(t.db, organiser);
     venue = (
       t.db.prepare('SELECT id FROM venues WHERE user_id = ?').get(organiser) as { id: number }
     ).id;
@@ -357,7 +382,7 @@ describe('offsets from UTC', () => {
         t.app,
         `events/mapView?zipcode=78701&timezone_offset_minutes=${offset}`,
       );
-      const favourites = await apiGet(t.app, `event-interests/index/${user}/${offset}`);
+      const favourites = await apiGet(t.app, `event-interests/index/${user}/${offset}`, userToken);
       for (const res of [search, map, favourites]) {
         assert.equal(res.body.status, accepted, res.body.message);
         if (!accepted) assert.equal(res.body.message, 'The time zone offset is not valid.');
@@ -365,10 +390,12 @@ describe('offsets from UTC', () => {
       const before = t.db
         .prepare('SELECT push_token, timezone_offset FROM users WHERE id = ?')
         .get(user);
-      const token = await apiPost(t.app, `${USERS}/update_profile/${user}`, {
-        timezone_offset: offset,
-        token: `device-${offset}`,
-      });
+      const token = await apiPost(
+        t.app,
+        `${USERS}/update_profile/${user}`,
+        { timezone_offset: offset, token: `device-${offset}` },
+        userToken,
+      );
       assert.equal(token.code, accepted ? 200 : 400);
       assert.equal(token.body.status, accepted, token.body.message);
       const row = t.db
@@ -396,13 +423,18 @@ describe('offsets from UTC', () => {
   for (const [start, instant] of eventTimes) {
     it(`${instant === null ? 'refuses' : 'accepts'} an event starting ${start}`, async () => {
       const before = count(t, 'SELECT COUNT(*) AS n FROM events');
-      const res = await apiPost<{ slug: string; start_date: string }>(t.app, 'events/add/0', {
-        user_id: organiser,
-        venue_id: venue,
-        title: 'Offset Night',
-        start_date: start,
-        end_date: start,
-      });
+      const res = await apiPost<{ slug: string; start_date: string }>(
+        t.app,
+        'events/add/0',
+        {
+          user_id: organiser,
+          venue_id: venue,
+          title: 'Offset Night',
+          start_date: start,
+          end_date: start,
+        },
+        organiserToken,
+      );
       assert.equal(res.body.status, instant !== null, res.body.message);
       assert.equal(
         count(t, 'SELECT COUNT(*) AS n FROM events'),
