@@ -48,6 +48,8 @@ export const DEFAULT_ALLOWED_ORIGINS = [
   'https://localhost',
 ];
 
+const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
 const MEDIA_TYPE = /^[\w!#$%&'*+.^`|~-]+\/[\w!#$%&'*+.^`|~-]+$/;
 
 // Replies that are not the app's own files: nothing in them may run, load or be framed.
@@ -171,8 +173,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   // The app posts JSON text as text/plain (a CORS simple request): read every body as JSON.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
-    const textBody = body as string;
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => {
+    let textBody: string;
+    try {
+      // Fatal: a byte that is not UTF-8 would otherwise be stored as U+FFFD.
+      textBody = UTF8.decode(body as Buffer);
+    } catch {
+      done(new BadRequest('The request body is not valid UTF-8 text.'), undefined);
+      return;
+    }
     if (textBody.trim() === '') {
       done(null, undefined);
       return;

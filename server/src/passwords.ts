@@ -307,6 +307,8 @@ export function newThrottles() {
     passwordChange: new LoginThrottle(5),
     /** New accounts per caller. */
     registration: new RateLimit(10, 60 * 60_000),
+    /** Forgotten-password requests per caller, whatever address they name. */
+    resetRequests: new RateLimit(20, 60 * 60_000),
     /**
      * Every password hash and check, server-wide, by priority: known clients (with a slot of
      * their own), log-ins, other hashing (registrations, resets), busy callers.

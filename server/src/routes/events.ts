@@ -1,6 +1,6 @@
 import type { Static } from 'typebox';
 import { Type } from '../schema.ts';
-import { DATE_KEYWORDS, dateRange } from '../dates.ts';
+import { DATE_KEYWORDS, dateRange, MAX_UTC_OFFSET_MINUTES } from '../dates.ts';
 import { boundingBox } from '../gazetteer.ts';
 import {
   anyFields,
@@ -95,7 +95,8 @@ export const eventRoutes: RoutePlugin = async (app, { ctx }) => {
       return { error: 'The distance must be more than 0 and at most 500 miles.' } as const;
     }
     const offset = query.timezone_offset_minutes ? Number(query.timezone_offset_minutes) : 0;
-    if (Math.abs(offset) > 18 * 60) return { error: 'The time zone offset is not valid.' } as const;
+    if (Math.abs(offset) > MAX_UTC_OFFSET_MINUTES)
+      return { error: 'The time zone offset is not valid.' } as const;
     const nowMs = ctx.now().getTime();
     const range = dateRange(query.date ?? '', nowMs, offset);
     const categories = query.categories
@@ -323,7 +324,8 @@ export const eventRoutes: RoutePlugin = async (app, { ctx }) => {
       const params = request.params;
       const userId = Number(params.user);
       const offset = Number(params.offset);
-      if (Math.abs(offset) > 18 * 60) return refuse('The time zone offset is not valid.');
+      if (Math.abs(offset) > MAX_UTC_OFFSET_MINUTES)
+        return refuse('The time zone offset is not valid.');
       ctx.sessions.requireUser(request, userId);
       if (!userExists.get(userId))
         return refuse('Please sign in again: we could not find your account.');

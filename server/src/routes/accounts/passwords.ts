@@ -16,6 +16,10 @@ import {
 
 const BAD_RESET_LINK = 'This reset link is not valid or has expired.';
 const MISMATCH = 'Confirm Password does not match.';
+// Reset mails to one account: at most one a minute and five an hour.
+const RESET_MAIL_GAP_MS = 60_000;
+const RESET_MAIL_WINDOW_MS = 60 * 60_000;
+const RESET_MAILS_PER_WINDOW = 5;
 
 // The forgotten-password link and changing the password of a signed-in account.
 export const passwordRoutes: AccountPlugin = async (app, { ctx, store }) => {
@@ -30,10 +34,22 @@ export const passwordRoutes: AccountPlugin = async (app, { ctx, store }) => {
       const email = request.body.email.trim();
       if (email === '') return refuse('Email is required.');
       if (!validEmail(email)) return refuse('Please enter a valid e-mail address.');
+      if (!ctx.throttles.resetRequests.take(store.callerKey(request), ctx.now().getTime())) {
+        return refuse(
+          'Too many password reset requests from this address. Please try again later.',
+        );
+      }
       const user = store.userByEmail(email);
       if (user) {
         store.db
           .transaction(() => {
+            const nowMs = ctx.now().getTime();
+            const recent = store.resetsSince(user.id, nowMs - RESET_MAIL_WINDOW_MS);
+            // Over the limit nothing is sent, and the answer stays the one below.
+            if (recent.n >= RESET_MAILS_PER_WINDOW) return;
+            if (recent.last !== null && Date.parse(recent.last) > nowMs - RESET_MAIL_GAP_MS) return;
+            // Only the newest link works: an older one lying in a mailbox opens nothing.
+            store.endResetTokens(user.id);
             const token = store.issueToken(user.id, 'reset');
             store.mail(
               user.email,

@@ -102,6 +102,10 @@ export function accountStore(ctx: AppContext) {
   const useResetTokens = db.prepare<[number, number]>(
     "UPDATE user_tokens SET used_at = ? WHERE user_id = ? AND purpose = 'reset' AND used_at IS NULL",
   );
+  const resetsSince = db.prepare<[number, string], { n: number; last: string | null }>(
+    `SELECT COUNT(*) AS n, MAX(created_at) AS last FROM user_tokens
+     WHERE user_id = ? AND purpose = 'reset' AND created_at > ?`,
+  );
   const countries = db.prepare<[], { id: number; title: string }>(
     'SELECT id, title FROM countries ORDER BY title',
   );
@@ -158,6 +162,11 @@ export function accountStore(ctx: AppContext) {
     liveToken: (token: string, purpose: TokenPurpose) =>
       tokenByHash.get(tokenHash(token), purpose, ctx.now().getTime()),
     useToken: (tokenId: number) => useToken.run(ctx.now().getTime(), tokenId),
+    /** The reset links issued to the account after `sinceMs`, and when the last one was. */
+    resetsSince: (userId: number, sinceMs: number) =>
+      resetsSince.get(userId, new Date(sinceMs).toISOString()) ?? { n: 0, last: null },
+    /** Ends every reset link of the account that is still open. */
+    endResetTokens: (userId: number) => useResetTokens.run(ctx.now().getTime(), userId),
 
     countries: () => countries.all(),
     statesOf: (countryId: number) => statesOf.all(countryId),
