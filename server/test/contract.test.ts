@@ -9,7 +9,13 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import type { AddressInfo } from 'node:net';
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import {
+  HttpResponse,
+  provideHttpClient,
+  withFetch,
+  withInterceptors,
+  type HttpInterceptorFn,
+} from '@angular/common/http';
 import {
   createEnvironmentInjector,
   platformCore,
@@ -19,7 +25,7 @@ import {
   ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
 } from '@angular/core';
 import type { FastifyInstance } from 'fastify';
-import { firstValueFrom, type Observable } from 'rxjs';
+import { firstValueFrom, tap, type Observable } from 'rxjs';
 import { DEVICE_POSITION } from '../../src/platform/geolocation.ts';
 import { LOG } from '../../src/platform/log.ts';
 import { NominatimReverseGeocoder, REVERSE_GEOCODER } from '../../src/platform/reverse-geocoder.ts';
@@ -83,7 +89,40 @@ before(async () => {
   apis = injector.get(ApisProvider);
 });
 
+/**
+ * The server answers account routes only to a session of that account, and the app's client does
+ * not yet keep the token a sign-in returns. This stands in for one device: it keeps the token of
+ * its last sign-in reply and sends it to the API. One device per test, since the tests overlap and
+ * each signs in as its own accounts.
+ */
+function device(): ApisProvider {
+  let token: string | undefined;
+  const api = `${base}beta/api/`;
+  const bearer: HttpInterceptorFn = (request, next) => {
+    if (!request.url.startsWith(api)) return next(request);
+    const sent = token
+      ? request.clone({ setHeaders: { authorization: `Bearer ${token}` } })
+      : request;
+    return next(sent).pipe(
+      tap((event) => {
+        if (!(event instanceof HttpResponse) || typeof event.body !== 'string') return;
+        const reply = JSON.parse(event.body) as { token?: unknown };
+        if (typeof reply.token === 'string') token = reply.token;
+      }),
+    );
+  };
+  const own = createEnvironmentInjector(
+    [provideHttpClient(withFetch(), withInterceptors([bearer])), ApisProvider],
+    injector,
+    'device',
+  );
+  devices.push(own);
+  return own.get(ApisProvider);
+}
+const devices: EnvironmentInjector[] = [];
+
 after(async () => {
+  for (const own of devices) own.destroy();
   injector.destroy();
   platform.destroy();
   await server.close();
@@ -149,8 +188,14 @@ async function allPages(location: string, categories: Id[], miles: Id, date: str
 }
 
 let accounts = 0;
-/** Registers a new account as the registration screen does and signs it in. */
-async function signUp(): Promise<{ user: UserRecord; email: string; password: string }> {
+/** Registers a new account as the registration screen does and signs it in on a new device. */
+async function signUp(): Promise<{
+  apis: ApisProvider;
+  user: UserRecord;
+  email: string;
+  password: string;
+}> {
+  const apis = device();
   const email = `contract.${process.pid}.${++accounts}@example.com`;
   const password = 'Palisto2025';
   await granted(
@@ -164,7 +209,7 @@ async function signUp(): Promise<{ user: UserRecord; email: string; password: st
     }),
   );
   const { data } = await granted(apis.loginUser({ email, password }));
-  return { user: data, email, password };
+  return { apis, user: data, email, password };
 }
 
 async function firstAustinEvent(): Promise<EventRecord> {
@@ -402,7 +447,7 @@ describe('ApisProvider against the server', { concurrency: true }, () => {
   });
 
   it('iAmDown marks and clears an event; the mark shows in the list, the event and the likes', async () => {
-    const { user } = await signUp();
+    const { apis, user } = await signUp();
     const event = await firstAustinEvent();
     const likes = () => granted(apis.getUserFavourites(user.id, 1));
 
@@ -446,7 +491,7 @@ describe('ApisProvider against the server', { concurrency: true }, () => {
   });
 
   it('userData, getStates, updateProfile and updateUserToken round-trip the profile', async () => {
-    const { user } = await signUp();
+    const { apis, user } = await signUp();
     const loaded = await granted(apis.userData(user.id));
     const profile = loaded.data.user;
     assert.equal(profile.email, user.email);
@@ -537,7 +582,7 @@ describe('ApisProvider against the server', { concurrency: true }, () => {
   });
 
   it('changePassword asks for the old password unless the account was made by social sign-in', async () => {
-    const { user, email, password } = await signUp();
+    const { apis, user, email, password } = await signUp();
     const changed = await granted(
       apis.changePassword(
         { old_password: password, password: 'Changed2025', confirm_password: 'Changed2025' },
