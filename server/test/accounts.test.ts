@@ -105,7 +105,7 @@ describe('registration', () => {
       .prepare("SELECT password_hash AS h FROM users WHERE email LIKE 'sam%' ORDER BY id")
       .all() as { h: string }[];
     assert.equal(hashes.length, 2);
-    for (const { h } of hashes) assert.match(h, /^scrypt\$131072\$8\$1\$[A-Za-z0-9+/=]{24}\$/);
+    for (const { h } of hashes) assert.match(h, /^scrypt\$32768\$8\$3\$[A-Za-z0-9+/=]{24}\$/);
     assert.notEqual(hashes[0].h.split('$')[4], hashes[1].h.split('$')[4]);
 
     const signedIn = await login(t, 'SAM@example.com', 'Secret123');

@@ -9,13 +9,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import type { AddressInfo } from 'node:net';
-import {
-  HttpResponse,
-  provideHttpClient,
-  withFetch,
-  withInterceptors,
-  type HttpInterceptorFn,
-} from '@angular/common/http';
+import { provideHttpClient, withFetch } from '@angular/common/http';
 import {
   createEnvironmentInjector,
   platformCore,
@@ -25,14 +19,17 @@ import {
   ɵINJECTOR_SCOPE as INJECTOR_SCOPE,
 } from '@angular/core';
 import type { FastifyInstance } from 'fastify';
-import { firstValueFrom, tap, type Observable } from 'rxjs';
+import { firstValueFrom, type Observable } from 'rxjs';
 import { DEVICE_POSITION } from '../../src/platform/geolocation.ts';
 import { LOG } from '../../src/platform/log.ts';
+import { SECRET_STORE } from '../../src/platform/secret-store.ts';
+import { FakeSecretStore } from '../../src/platform/testing/secret-store.fake.ts';
 import { NominatimReverseGeocoder, REVERSE_GEOCODER } from '../../src/platform/reverse-geocoder.ts';
 import { API_CONFIG } from '../../src/providers/apis/api-config.ts';
 import { ApisProvider } from '../../src/providers/apis/apis.ts';
 import type { EventRecord, Id, ServerReply, UserRecord } from '../../src/providers/apis/models.ts';
 import { composeLocation, LocationResolver } from '../../src/providers/location/location.ts';
+import { Session } from '../../src/providers/session/session.ts';
 import { buildApp } from '../src/app.ts';
 import { DEMO_USER } from '../src/demo.ts';
 
@@ -90,29 +87,13 @@ before(async () => {
 });
 
 /**
- * The server answers account routes only to a session of that account, and the app's client does
- * not yet keep the token a sign-in returns. This stands in for one device: it keeps the token of
- * its last sign-in reply and sends it to the API. One device per test, since the tests overlap and
- * each signs in as its own accounts.
+ * One device: the app's own session (secure storage in memory) keeps the token of its last
+ * sign-in and sends it with the requests that act for the account. One device per test, since
+ * the tests overlap and each signs in as its own accounts.
  */
 function device(): ApisProvider {
-  let token: string | undefined;
-  const api = `${base}beta/api/`;
-  const bearer: HttpInterceptorFn = (request, next) => {
-    if (!request.url.startsWith(api)) return next(request);
-    const sent = token
-      ? request.clone({ setHeaders: { authorization: `Bearer ${token}` } })
-      : request;
-    return next(sent).pipe(
-      tap((event) => {
-        if (!(event instanceof HttpResponse) || typeof event.body !== 'string') return;
-        const reply = JSON.parse(event.body) as { token?: unknown };
-        if (typeof reply.token === 'string') token = reply.token;
-      }),
-    );
-  };
   const own = createEnvironmentInjector(
-    [provideHttpClient(withFetch(), withInterceptors([bearer])), ApisProvider],
+    [{ provide: SECRET_STORE, useValue: new FakeSecretStore() }, Session, ApisProvider],
     injector,
     'device',
   );
