@@ -81,14 +81,17 @@ describe('ChangePasswordPage', () => {
     expect(page.password.value).toBe('Secret123');
   });
 
-  it('an unreadable stored user leads to the log-in screen, logged once', async () => {
-    world = new AccountScreenWorld({ user: 'not json' });
+  it.each<[string, Record<string, unknown>, number]>([
+    ['an unreadable stored user', { user: 'not json' }, 1],
+    ['no stored user', {}, 0],
+  ])('%s leads to the log-in screen', async (_name, stored, logged) => {
+    world = new AccountScreenWorld(stored);
     TestBed.configureTestingModule({ providers: world.providers() });
     TestBed.overrideComponent(ChangePasswordPage, { set: { template: '', imports: [] } });
     const page = TestBed.createComponent(ChangePasswordPage).componentInstance;
     await settle();
     expect(page.loggedUser()).toBeNull();
     expect(world.events).toEqual(['root login']);
-    expect(world.log.errors).toHaveLength(1);
+    expect(world.log.errors).toHaveLength(logged);
   });
 });
