@@ -4,6 +4,8 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { Subject } from 'rxjs';
 import { KEY_VALUE_BACKEND } from '../../platform/key-value';
 import { LOG } from '../../platform/log';
+import { NETWORK_STATUS } from '../../platform/network';
+import { FakeNetworkStatus } from '../../platform/testing/network.fake';
 import { SHARE_SHEET, ShareContent } from '../../platform/share';
 import { FakeLog, MemoryBackend } from '../../platform/testing/fakes';
 import { ApisProvider } from '../../providers/apis/apis';
@@ -51,6 +53,7 @@ describe('HomePage', () => {
   let shared: ShareContent[];
   let resolved: string | null;
   let resolutions: number;
+  let network: FakeNetworkStatus;
 
   async function settle(): Promise<void> {
     for (let i = 0; i < 30; i++) await vi.advanceTimersByTimeAsync(0);
@@ -78,8 +81,10 @@ describe('HomePage', () => {
     pushed = [];
     shared = [];
     resolutions = 0;
+    network = new FakeNetworkStatus();
     TestBed.configureTestingModule({
       providers: [
+        { provide: NETWORK_STATUS, useValue: network },
         { provide: KEY_VALUE_BACKEND, useValue: backend },
         { provide: LOG, useValue: testLog },
         {
@@ -361,6 +366,48 @@ describe('HomePage', () => {
     home.doLoadEvents({ target: { complete } } as never);
     expect(getEvents).toHaveLength(2);
     expect(complete).toHaveBeenCalledTimes(2);
+  });
+
+  it('back online while the loading image shows, loads once by itself', async () => {
+    const home = await create();
+    getEvents[0].reply.error(new Error('offline'));
+    await settle();
+    network.comeOnline();
+    await settle();
+    expect(getEvents).toHaveLength(2);
+    expect(getEvents[1].args).toEqual(getEvents[0].args);
+    // Still waiting for that answer: another "online" adds nothing.
+    network.comeOnline();
+    await settle();
+    expect(getEvents).toHaveLength(2);
+    getEvents[1].reply.next(page([1, 2]));
+    await vi.advanceTimersByTimeAsync(400);
+    expect(home.events().map((e) => e.id)).toEqual([1, 2]);
+    network.comeOnline();
+    await settle();
+    expect(getEvents).toHaveLength(2);
+  });
+
+  it.each([
+    ['no location is known', {}, (): void => undefined],
+    ['the search found no events', undefined, () => getEvents[0].reply.next(page([]))],
+  ])('back online, loads nothing when %s', async (_name, stored, answer) => {
+    resolved = null;
+    const home = await create(stored);
+    answer();
+    await settle();
+    const before = getEvents.length;
+    network.comeOnline();
+    await settle();
+    expect(getEvents).toHaveLength(before);
+    expect(home.events()).toEqual([]);
+  });
+
+  it('stops listening for the network when destroyed', async () => {
+    await create();
+    expect(network.handlers.size).toBe(1);
+    TestBed.resetTestingModule();
+    expect(network.handlers.size).toBe(0);
   });
 
   it('reloads once when entered with refine set, and removes the flag', async () => {
