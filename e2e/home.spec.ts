@@ -355,6 +355,31 @@ test.describe('home tab', () => {
     await expect(rows(page).nth(1).locator('.venue')).toHaveText('Hall');
   });
 
+  for (const [name, values, path] of [
+    ['a stored place', { location: 'Austin, TX', refine: true }, '/'],
+    ['a place still to resolve', { refine: true }, '/'],
+    ['a start on another tab', { location: 'Austin, TX', refine: true }, '/tabs/notifications'],
+  ] as const) {
+    test(`the list's first load with refine left stored is one request, with ${name}`, async ({
+      page,
+    }) => {
+      const sent: string[] = [];
+      const cancelled: string[] = [];
+      page.on('request', (r) => {
+        if (/\/beta\/api\/events\?/.test(r.url())) sent.push(r.url());
+      });
+      page.on('requestfailed', (r) => cancelled.push(`${r.url()} ${r.failure()?.errorText}`));
+      await storeBeforeStart(page, values);
+      await openApp(page, path);
+      if (path !== '/') await tab(page, 'Events').click();
+      await expect(rows(page).first()).toBeVisible();
+      await expect.poll(() => stored(page, 'refine')).toBeNull();
+      expect(sent).toHaveLength(1);
+      expect(new URL(sent[0]).searchParams.get('zipcode')).not.toBe('');
+      expect(cancelled.filter((line) => line.includes('/beta/api/'))).toEqual([]);
+    });
+  }
+
   test('share sends "T at V on S" with the event link', async ({ page }) => {
     await page.addInitScript(() => {
       (window as unknown as { shared: unknown[] }).shared = [];

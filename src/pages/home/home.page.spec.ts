@@ -54,6 +54,7 @@ describe('HomePage', () => {
   let resolved: string | null;
   let resolutions: number;
   let network: FakeNetworkStatus;
+  let resolveDelay = 0;
 
   async function settle(): Promise<void> {
     for (let i = 0; i < 30; i++) await vi.advanceTimersByTimeAsync(0);
@@ -104,6 +105,8 @@ describe('HomePage', () => {
           useValue: {
             resolveCurrentLocation: async () => {
               resolutions++;
+              // A device's position takes a while.
+              if (resolveDelay > 0) await new Promise((done) => setTimeout(done, resolveDelay));
               return resolved;
             },
           },
@@ -409,6 +412,24 @@ describe('HomePage', () => {
     TestBed.resetTestingModule();
     expect(network.handlers.size).toBe(0);
   });
+
+  it.each([
+    ['a stored location', { location: 'Austin, TX', refine: true }, false, 'Austin, TX'],
+    ['the load start-up sent', { location: 'Austin, TX', refine: true }, true, 'Austin, TX'],
+    ['a location still to resolve', { refine: true }, false, 'Main St, Austin, TX 78701, US'],
+  ])(
+    'the first entry with refine set sends one request, with %s',
+    async (_n, stored, startUp, place) => {
+      resolved = 'Main St, Austin, TX 78701, US';
+      resolveDelay = 1000;
+      await create(stored, { startUp });
+      await vi.advanceTimersByTimeAsync(1000);
+      await settle();
+      resolveDelay = 0;
+      expect(getEvents.map((c) => c.args[0])).toEqual([place]);
+      expect(backend.data.has('refine')).toBe(false);
+    },
+  );
 
   it('reloads once when entered with refine set, and removes the flag', async () => {
     const home = await create();

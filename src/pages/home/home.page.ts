@@ -97,6 +97,7 @@ export class HomePage implements OnDestroy {
   private userRead: Promise<void> = Promise.resolve();
   /** Whether the request for page 1 of the current load is still out. */
   private firstPageOut = false;
+  private entered = false;
   private readonly online = this.network.onOnline(() => this.onOnline());
 
   constructor() {
@@ -131,7 +132,8 @@ export class HomePage implements OnDestroy {
 
   ionViewWillEnter(): void {
     this.userRead = this.readUser();
-    void this.readRefine();
+    void this.readRefine(!this.entered);
+    this.entered = true;
   }
 
   private async readUser(): Promise<void> {
@@ -152,9 +154,13 @@ export class HomePage implements OnDestroy {
     });
   }
 
-  private async readRefine(): Promise<void> {
+  /**
+   * On the first entry the load of the screen's creation reads the filters after every earlier
+   * write, so it answers the flag: a second load would only cancel it and ask again.
+   */
+  private async readRefine(firstEntry: boolean): Promise<void> {
     if ((await this.store.get(StoreKey.refine)) !== true) return;
-    void this.getEvents();
+    if (!firstEntry) void this.getEvents();
     void this.store.remove(StoreKey.refine);
   }
 
