@@ -214,6 +214,27 @@ describe('LikesPage', () => {
     },
   );
 
+  it('a second scroll within the delay asks for nothing and is completed at once', async () => {
+    const likes = await create();
+    favourites[0].reply.next(page([1, 2, 3], 3));
+    const first = scrollEvent();
+    likes.doLoadEvents(first.event);
+    await vi.advanceTimersByTimeAsync(500);
+    const second = scrollEvent();
+    likes.doLoadEvents(second.event);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(second.complete).toHaveBeenCalledTimes(1);
+    expect(first.complete).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(favourites.map((c) => c.args)).toEqual([
+      [7, 1],
+      [7, 2],
+    ]);
+    favourites[1].reply.next(page([4]));
+    expect(first.complete).toHaveBeenCalledTimes(1);
+    expect(ids(likes)).toEqual([1, 2, 3, 4]);
+  });
+
   it('shows the empty state for an empty first page', async () => {
     const likes = await create();
     favourites[0].reply.next({ status: true, message: 'Nothing planned yet.', data: [] });
