@@ -380,6 +380,29 @@ test.describe('home tab', () => {
     });
   }
 
+  test.describe('without a share sheet', () => {
+    test.use({ permissions: ['geolocation', 'clipboard-read', 'clipboard-write'] });
+
+    test('share copies "T at V on S" with the event link and says so', async ({ page }) => {
+      await page.addInitScript(() => {
+        delete (Navigator.prototype as Partial<Navigator>).share;
+      });
+      await storeBeforeStart(page, { location: 'Austin, TX' });
+      const reply = page.waitForResponse((r) => r.url().includes('/beta/api/events?'));
+      await openApp(page);
+      const first = (await replyJson(page, reply)).data.events[0];
+      expect(await page.evaluate(() => 'share' in navigator)).toBe(false);
+      await rows(page).first().getByRole('button', { name: 'Share', exact: true }).click();
+      await expect(
+        page.locator('ion-toast').getByText('Link copied', { exact: true }),
+      ).toBeVisible();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+        `${first.title} at ${first.venue.title} on ${first.start_date} ${E2E_ORIGIN}/event/${first.slug}`,
+      );
+      await expect(page).toHaveURL(/\/tabs\/home$/);
+    });
+  });
+
   test('share sends "T at V on S" with the event link', async ({ page }) => {
     await page.addInitScript(() => {
       (window as unknown as { shared: unknown[] }).shared = [];

@@ -6,7 +6,7 @@ import { KEY_VALUE_BACKEND } from '../../platform/key-value';
 import { LOG } from '../../platform/log';
 import { NETWORK_STATUS } from '../../platform/network';
 import { FakeNetworkStatus } from '../../platform/testing/network.fake';
-import { SHARE_SHEET, ShareContent } from '../../platform/share';
+import { SHARE_SHEET, ShareContent, type ShareOutcome } from '../../platform/share';
 import { FakeLog, MemoryBackend } from '../../platform/testing/fakes';
 import { ApisProvider } from '../../providers/apis/apis';
 import type { EventRecord } from '../../providers/apis/models';
@@ -55,6 +55,7 @@ describe('HomePage', () => {
   let resolutions: number;
   let network: FakeNetworkStatus;
   let resolveDelay = 0;
+  let shareOutcome: ShareOutcome = 'shared';
 
   async function settle(): Promise<void> {
     for (let i = 0; i < 30; i++) await vi.advanceTimersByTimeAsync(0);
@@ -133,7 +134,15 @@ describe('HomePage', () => {
             create: async () => ({ present: async () => undefined, dismiss: async () => true }),
           },
         },
-        { provide: SHARE_SHEET, useValue: { share: async (c: ShareContent) => shared.push(c) } },
+        {
+          provide: SHARE_SHEET,
+          useValue: {
+            share: async (c: ShareContent) => {
+              shared.push(c);
+              return shareOutcome;
+            },
+          },
+        },
       ],
     });
     TestBed.overrideComponent(HomePage, { set: { template: '', imports: [] } });
@@ -508,6 +517,22 @@ describe('HomePage', () => {
       'Event not found.',
       'Something went wrong, Please try again.',
     ]);
+  });
+
+  it.each<[ShareOutcome, string[]]>([
+    ['copied', ['Link copied']],
+    ['shared', []],
+    ['cancelled', []],
+    ['unavailable', []],
+  ])('a share %s shows %j', async (outcome, shown) => {
+    const home = await create();
+    shareOutcome = outcome;
+    await home.onShare(event(1));
+    await settle();
+    shareOutcome = 'shared';
+    expect(toasts).toEqual(
+      shown.map((message) => ({ message, duration: 5000, position: 'bottom' })),
+    );
   });
 
   it('shares "T at V on S" with the event link', async () => {

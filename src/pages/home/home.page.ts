@@ -14,7 +14,7 @@ import { location, map, search } from '../first-screen-icons';
 import { Subscription } from 'rxjs';
 import { LOG, describeFailure } from '../../platform/log';
 import { NETWORK_STATUS } from '../../platform/network';
-import { SHARE_SHEET } from '../../platform/share';
+import { LINK_COPIED, SHARE_SHEET } from '../../platform/share';
 import { ApisProvider } from '../../providers/apis/apis';
 import { eventShareContent, listDate } from '../../providers/event-texts/event-texts';
 import type { EventRecord, Id, Pagination, ServerReply } from '../../providers/apis/models';
@@ -282,7 +282,8 @@ export class HomePage implements OnDestroy {
   }
 
   async onShare(event: EventRecord): Promise<void> {
-    await this.shareSheet.share(eventShareContent(event, this.apis.websiteUrl));
+    const outcome = await this.shareSheet.share(eventShareContent(event, this.apis.websiteUrl));
+    if (outcome === 'copied') void this.presentToast(LINK_COPIED);
   }
 
   onRefine(): void {
