@@ -87,7 +87,13 @@ describe('offline texts', () => {
   it.each<[string, unknown, boolean, boolean]>([
     ['no reply while offline', requestFailure(0, 'Request failed'), false, true],
     ['no reply while the system says online', requestFailure(0, 'Request failed'), true, false],
-    ['a reply with an error status', requestFailure(500, 'Internal Server Error'), false, false],
+    ["the worker's 504 while offline", requestFailure(504, 'Gateway Timeout'), false, true],
+    [
+      'a reply with an error status online',
+      requestFailure(500, 'Internal Server Error'),
+      true,
+      false,
+    ],
     ['something else', new Error('boom'), false, false],
   ])('%s', (_n, failure, online, offline) => {
     expect(isOffline(failure, online)).toBe(offline);

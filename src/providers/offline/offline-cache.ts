@@ -22,9 +22,12 @@ export function offlineBarText(savedAt: string): string {
   return `You are offline. Showing events from ${when}.`;
 }
 
-/** Whether a failure means no network: no reply at all while the system says it is offline. */
+/**
+ * Whether a failed request failed for want of network: the system says it is offline. (Through
+ * the service worker such a request ends as the worker's 504, not as no reply at all.)
+ */
 export function isOffline(failure: unknown, online: boolean): boolean {
-  return !online && isRequestFailure(failure) && failure.status === 0;
+  return !online && isRequestFailure(failure);
 }
 
 const isEvent = (value: unknown): value is EventRecord =>
