@@ -6,6 +6,7 @@ import { KEY_VALUE_BACKEND } from '../../platform/key-value';
 import { LOG } from '../../platform/log';
 import { SHARE_SHEET, ShareContent } from '../../platform/share';
 import { FakeLog, MemoryBackend } from '../../platform/testing/fakes';
+import { Reminders } from '../../core/reminders';
 import { ApisProvider } from '../../providers/apis/apis';
 import type { EventRecord } from '../../providers/apis/models';
 import { LocationResolver } from '../../providers/location/location';
@@ -44,6 +45,7 @@ describe('HomePage', () => {
   let backend: MemoryBackend;
   let getEvents: Call[];
   let iAmDown: Call[];
+  let reminded: [unknown, boolean][];
   let tokens: unknown[][];
   let toasts: { message: string; duration: number; position: string }[];
   let selected: number[];
@@ -72,6 +74,7 @@ describe('HomePage', () => {
     );
     getEvents = [];
     iAmDown = [];
+    reminded = [];
     tokens = [];
     toasts = [];
     selected = [];
@@ -126,6 +129,12 @@ describe('HomePage', () => {
           },
         },
         { provide: SHARE_SHEET, useValue: { share: async (c: ShareContent) => shared.push(c) } },
+        {
+          provide: Reminders,
+          useValue: {
+            onInterest: async (e: EventRecord, liked: boolean) => reminded.push([e.id, liked]),
+          },
+        },
       ],
     });
     TestBed.overrideComponent(HomePage, { set: { template: '', imports: [] } });
@@ -439,6 +448,13 @@ describe('HomePage', () => {
     expect(toasts.map((t) => t.message)).toEqual([
       'Event not found.',
       'Something went wrong, Please try again.',
+    ]);
+    // A reminder for the mark, its cancellation for the unmark, nothing for the failures.
+    await vi.dynamicImportSettled();
+    await settle();
+    expect(reminded).toEqual([
+      [2, true],
+      [2, false],
     ]);
   });
 

@@ -21,6 +21,7 @@ import { LocalStore, StoreKey, isEmptyValue } from '../../providers/local-state/
 import { LocationResolver } from '../../providers/location/location';
 import { DEFAULT_MILES, FirstPage, FirstPageLoad, readListFilters } from '../../core/first-page';
 import { FirstRows } from '../../core/first-rows';
+import { remindAfterHeart } from '../../core/reminders-lazy';
 import { TabFrame } from '../../core/tab-frame';
 import { EndlessScroll, EndlessScrollEvent } from '../endless-scroll';
 import { InlineIcon } from '../inline-icon';
@@ -236,6 +237,7 @@ export class HomePage implements OnDestroy {
         if (reply?.status === true) {
           const data = reply.data;
           const marks = data === undefined || data === null || data === '' ? [] : [data];
+          remindAfterHeart(this.injector, event, marks.length > 0);
           this.events.update((list) =>
             list[index]?.id === event.id
               ? list.map((row, i) => (i === index ? { ...row, event_interests: marks } : row))

@@ -8,6 +8,7 @@ import { KEY_VALUE_BACKEND } from '../../platform/key-value';
 import { LOG } from '../../platform/log';
 import { SHARE_SHEET, ShareContent } from '../../platform/share';
 import { FakeLog, MemoryBackend } from '../../platform/testing/fakes';
+import { Reminders } from '../../core/reminders';
 import { ApisProvider } from '../../providers/apis/apis';
 import type { EventRecord, InterestEntry } from '../../providers/apis/models';
 import { listDate as likeDate } from '../../providers/event-texts/event-texts';
@@ -50,6 +51,7 @@ describe('LikesPage', () => {
   let backend: MemoryBackend;
   let favourites: Call[];
   let iAmDown: Call[];
+  let reminded: [unknown, boolean][];
   let toasts: { message: string; duration: number; position: string }[];
   let loadings: { options: Record<string, unknown>; dismissed: number }[];
   let selected: number[];
@@ -74,6 +76,7 @@ describe('LikesPage', () => {
     );
     favourites = [];
     iAmDown = [];
+    reminded = [];
     toasts = [];
     loadings = [];
     selected = [];
@@ -125,6 +128,12 @@ describe('LikesPage', () => {
           },
         },
         { provide: SHARE_SHEET, useValue: { share: async (c: ShareContent) => shared.push(c) } },
+        {
+          provide: Reminders,
+          useValue: {
+            onInterest: async (e: EventRecord, liked: boolean) => reminded.push([e.id, liked]),
+          },
+        },
       ],
     });
     TestBed.overrideComponent(LikesPage, { set: { template: '', imports: [] } });
@@ -306,6 +315,11 @@ describe('LikesPage', () => {
     await settle();
     expect(ids(likes)).toEqual([2]);
     expect(backend.data.get('refine')).toBe('true');
+    // Their reminders are cancelled.
+    expect(reminded).toEqual([
+      [1, false],
+      [3, false],
+    ]);
     expect(loadings.map((l) => l.dismissed)).toEqual([1, 1]);
     expect(likes.noEventStatus()).toBe(false);
 
@@ -348,6 +362,7 @@ describe('LikesPage', () => {
     expect(toasts).toEqual([{ message: text, duration: 5000, position: 'bottom' }]);
     expect(loadings[0].dismissed).toBe(1);
     expect(backend.data.has('refine')).toBe(false);
+    expect(reminded).toEqual([]);
   });
 
   it('a second tap on a heart whose unmark is on its way sends nothing', async () => {

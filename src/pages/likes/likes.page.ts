@@ -13,6 +13,7 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { heart, home, shareSocial } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
+import { Reminders } from '../../core/reminders';
 import { TabFrame } from '../../core/tab-frame';
 import { LOG, describeFailure } from '../../platform/log';
 import { SHARE_SHEET } from '../../platform/share';
@@ -58,6 +59,7 @@ export class LikesPage implements OnDestroy {
   private readonly loadings = inject(LoadingController);
   private readonly shareSheet = inject(SHARE_SHEET);
   private readonly log = inject(LOG);
+  private readonly reminders = inject(Reminders);
 
   readonly events = signal<InterestEntry[]>([]);
   page = 1;
@@ -176,6 +178,7 @@ export class LikesPage implements OnDestroy {
       next: (reply) => {
         if (reply?.status === true) {
           this.events.update((list) => list.filter((entry) => String(entry.event.id) !== key));
+          void this.reminders.onInterest(event, false);
           void this.store.set(StoreKey.refine, true);
           if (this.events().length === 0) this.noEventStatus.set(true);
         } else {

@@ -13,6 +13,10 @@ export const StoreKey = {
   refine: 'refine',
   notifications: 'notifications',
   savedNotifications: 'savedNotifications',
+  /** The reminders of liked events (JSON text of their entries), kept across restarts. */
+  reminders: 'reminders',
+  /** The switch "Remind me of liked events"; absent means on. */
+  remindLikedEvents: 'remindLikedEvents',
 } as const;
 
 export type StoreKey = (typeof StoreKey)[keyof typeof StoreKey];
