@@ -335,6 +335,41 @@ describe('HomePage', () => {
     expect(titles(home)).toEqual([4, 5]);
   });
 
+  it.each([
+    ['a page', (r: Subject<unknown>) => r.next(page([5, 6], 1)), [5, 6], []],
+    [
+      'a refusal',
+      (r: Subject<unknown>) => r.next({ status: false, message: 'We could not find that place.' }),
+      [],
+      ['We could not find that place.'],
+    ],
+    ['a request failure', (r: Subject<unknown>) => r.error({ status: 0, statusText: '' }), [], []],
+  ])(
+    'a pull reloads page 1 with the stored filters and ends after %s',
+    async (_n, answer, rows, said) => {
+      const home = await create();
+      getEvents[0].reply.next(page([1, 2]));
+      await vi.advanceTimersByTimeAsync(200);
+      backend.data.set('miles', JSON.stringify('10'));
+      let completed = 0;
+      void home.onPullRefresh({ complete: () => completed++ });
+      await settle();
+      expect(getEvents.map((c) => c.args)).toEqual([
+        ['Austin, TX', [], 50, '', 1, ''],
+        ['Austin, TX', [], '10', '', 1, ''],
+      ]);
+      expect(home.events()).toEqual([]);
+      expect(completed).toBe(0);
+      answer(getEvents[1].reply);
+      // HttpClient completes each request after its reply.
+      getEvents[1].reply.complete();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(completed).toBe(1);
+      expect(titles(home)).toEqual(rows);
+      expect(toasts.map((t) => t.message)).toEqual(said);
+    },
+  );
+
   it('treats a reply without an event list as a failed request', async () => {
     for (const data of [null, { events: 'none' }, { events: { 0: event(1) } }, 'x']) {
       const home = await create();

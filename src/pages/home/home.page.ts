@@ -24,6 +24,7 @@ import { FirstRows } from '../../core/first-rows';
 import { remindAfterHeart } from '../../core/reminders-lazy';
 import { TabFrame } from '../../core/tab-frame';
 import { EndlessScroll, EndlessScrollEvent } from '../endless-scroll';
+import { PullRefresh, PullRefreshEvent } from '../pull-refresh';
 import { InlineIcon } from '../inline-icon';
 import { ROWS_PER_GROUP, groupRows } from './row-groups';
 
@@ -43,7 +44,7 @@ const rowIcons = {
   templateUrl: 'home.page.html',
   styleUrl: 'home.page.scss',
   host: { '[style]': 'rowIcons' },
-  imports: [IonHeader, IonToolbar, IonContent, EndlessScroll, InlineIcon],
+  imports: [IonHeader, IonToolbar, IonContent, EndlessScroll, InlineIcon, PullRefresh],
 })
 export class HomePage implements OnDestroy {
   private readonly apis = inject(ApisProvider);
@@ -93,6 +94,8 @@ export class HomePage implements OnDestroy {
   private pendingRows: { event: EventRecord; gap: number }[] = [];
   private rowTimer: ReturnType<typeof setTimeout> | null = null;
   private requests = new Subscription();
+  /** The first-page request of the latest reload, which a pull to refresh waits for. */
+  private lastReload: Subscription | null = null;
   private userRead: Promise<void> = Promise.resolve();
 
   constructor() {
@@ -171,7 +174,7 @@ export class HomePage implements OnDestroy {
     this.date = filters.date;
     this.categories = filters.categories;
 
-    this.track(
+    this.lastReload = this.track(
       (first?.reply ?? this.fetchPage()).subscribe({
         next: (reply) => {
           if (generation !== this.generation) return;
@@ -191,6 +194,16 @@ export class HomePage implements OnDestroy {
           this.log.info(`events: first page failed (${describeFailure(failure)})`),
       }),
     );
+  }
+
+  /** Pull to refresh: page 1 again, as the refine flag asks; ends once the reply is handled. */
+  async onPullRefresh(event: PullRefreshEvent): Promise<void> {
+    this.lastReload = null;
+    await this.getEvents();
+    // Also ends when a later reload takes over (the request is then dropped).
+    const request = this.lastReload as Subscription | null;
+    if (request) request.add(() => event.complete());
+    else event.complete();
   }
 
   /** The endless scroll: the next page with the filters of the last reload. */
@@ -388,8 +401,9 @@ export class HomePage implements OnDestroy {
     afterNextRender(() => this.firstRows.markShown(), { injector: this.injector });
   }
 
-  private track(request: Subscription): void {
+  private track(request: Subscription): Subscription {
     this.requests.add(request);
+    return request;
   }
 
   private discardLoad(): number {

@@ -296,6 +296,36 @@ describe('LikesPage', () => {
     expect(waiting.complete).toHaveBeenCalled();
   });
 
+  it.each([
+    ['a page', (r: Subject<unknown>) => r.next(page([4, 5], 1)), [4, 5], []],
+    [
+      'a refusal',
+      (r: Subject<unknown>) => r.next({ status: false, message: 'Please log in again.' }),
+      [],
+      ['Please log in again.'],
+    ],
+    ['a request failure', (r: Subject<unknown>) => r.error(new Error('offline')), [], []],
+  ])('a pull reloads page 1 and ends after %s', async (_n, answer, rows, said) => {
+    const likes = await create();
+    favourites[0].reply.next(page([1, 2, 3]));
+    let completed = 0;
+    likes.onPullRefresh({ complete: () => completed++ });
+    expect(favourites.map((c) => c.args)).toEqual([
+      [7, 1],
+      [7, 1],
+    ]);
+    expect(likes.events()).toEqual([]);
+    await settle();
+    expect(completed).toBe(0);
+    answer(favourites[1].reply);
+    // HttpClient completes each request after its reply.
+    favourites[1].reply.complete();
+    await settle();
+    expect(completed).toBe(1);
+    expect(ids(likes)).toEqual(rows);
+    expect(toasts.map((t) => t.message)).toEqual(said);
+  });
+
   it('unmarking removes the row of that event when the reply arrives and writes refine', async () => {
     const likes = await create();
     favourites[0].reply.next(page([1, 2, 3], 1));

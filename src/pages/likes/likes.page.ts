@@ -15,6 +15,7 @@ import { heart, home, shareSocial } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { Reminders } from '../../core/reminders';
 import { TabFrame } from '../../core/tab-frame';
+import { PullRefresh, PullRefreshEvent } from '../pull-refresh';
 import { LOG, describeFailure } from '../../platform/log';
 import { SHARE_SHEET } from '../../platform/share';
 import { ApisProvider } from '../../providers/apis/apis';
@@ -49,6 +50,7 @@ type ScrollEvent = IonInfiniteScrollCustomEvent<void>;
     IonIcon,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    PullRefresh,
   ],
 })
 export class LikesPage implements OnDestroy {
@@ -78,6 +80,8 @@ export class LikesPage implements OnDestroy {
   private waitingScroll: ScrollEvent | null = null;
   /** Events whose unmark is on its way: a second tap would mark them again. */
   private readonly unmarking = new Set<string>();
+  /** The first-page request of the latest reload, which a pull to refresh waits for. */
+  private lastReload: Subscription | null = null;
 
   constructor() {
     addIcons({ heart, home, shareSocial });
@@ -102,7 +106,7 @@ export class LikesPage implements OnDestroy {
     this.events.set([]);
     this.page = 1;
     this.requests.add(
-      this.apis.getUserFavourites(this.loggedUserId as Id, 1).subscribe({
+      (this.lastReload = this.apis.getUserFavourites(this.loggedUserId as Id, 1).subscribe({
         next: (reply) => {
           if (generation !== this.generation) return;
           if (reply?.status !== true) {
@@ -118,8 +122,15 @@ export class LikesPage implements OnDestroy {
         },
         error: (failure: unknown) =>
           this.log.info(`likes: first page failed (${describeFailure(failure)})`),
-      }),
+      })),
     );
+  }
+
+  /** Pull to refresh: page 1 again; ends once the reply is handled (or a later reload takes over). */
+  onPullRefresh(event: PullRefreshEvent): void {
+    if (isEmptyValue(this.loggedUserId)) return event.complete();
+    this.getEvents();
+    this.lastReload?.add(() => event.complete());
   }
 
   /** The endless scroll: the next page, a second after the scroll fired. */
