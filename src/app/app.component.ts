@@ -9,7 +9,6 @@ import { STATUS_BAR } from '../platform/status-bar';
 import { LocalStore, StoreKey } from '../providers/local-state/local-store';
 import { FirstRows } from '../core/first-rows';
 import { PushIntake } from '../core/push-intake';
-import { listenForReminderTaps } from '../core/reminders-lazy';
 
 @Component({
   selector: 'app-root',
@@ -44,7 +43,9 @@ export class MyApp {
     this.push.onTokenRefresh((token) => void this.store.set(StoreKey.fcmToken, token));
     void this.firstRows.shown.then(() => {
       // A reminder tapped while the app was closed is held by the plugin until this listens.
-      listenForReminderTaps(this.injector);
+      void import('../core/reminders')
+        .then((m) => this.injector.get(m.Reminders).listenForTaps())
+        .catch((failure: unknown) => this.log.error(`reminders: ${describeFailure(failure)}`));
       this.push.subscribeToTopic('all').catch(() => undefined);
       this.push.getToken().then(
         (token) => void this.store.set(StoreKey.fcmToken, token),

@@ -30,10 +30,7 @@ export const appConfig: ApplicationConfig = {
     provideBrowserGlobalErrorListeners(),
     { provide: ErrorHandler, useClass: AppErrorHandler },
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    // Under the system's "reduce motion", screens and overlays come without their transitions.
-    provideIonic({
-      animated: !globalThis.matchMedia?.('(prefers-reduced-motion: reduce)').matches,
-    }),
+    provideIonic(),
     provideRouter(routes, withComponentInputBinding(), withPreloading(IdlePreloading)),
     provideHttpClient(withFetch()),
     // The event list's first page is asked for while the screens' code still loads.

@@ -7,18 +7,9 @@ import type { EventRecord } from '../providers/apis/models';
  * screen does not carry it. Never rejects: a failed load is logged.
  */
 export function remindAfterHeart(injector: Injector, event: EventRecord, liked: boolean): void {
+  // Taken now: the screen's injector may be gone by the time the code has loaded.
+  const log = injector.get(LOG);
   void import('./reminders')
     .then((m) => injector.get(m.Reminders).onInterest(event, liked))
-    .catch((failure: unknown) =>
-      injector.get(LOG).error(`reminders: not updated (${describeFailure(failure)})`),
-    );
-}
-
-/** Opens the event of a tapped reminder; installed once the first rows are on screen. */
-export function listenForReminderTaps(injector: Injector): void {
-  void import('./reminders')
-    .then((m) => injector.get(m.Reminders).listenForTaps())
-    .catch((failure: unknown) =>
-      injector.get(LOG).error(`reminders: no tap listener (${describeFailure(failure)})`),
-    );
+    .catch((failure: unknown) => log.error(`reminders: not updated (${describeFailure(failure)})`));
 }

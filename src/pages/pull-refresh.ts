@@ -2,8 +2,9 @@ import {
   CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
+  EventEmitter,
+  Output,
   inject,
-  output,
 } from '@angular/core';
 import { FirstRows } from '../core/first-rows';
 import { LOG, describeFailure } from '../platform/log';
@@ -45,7 +46,8 @@ function defineRefresher(): Promise<void> {
   host: { slot: 'fixed', style: 'display: contents' },
 })
 export class PullRefresh {
-  readonly refresh = output<PullRefreshEvent>();
+  // An EventEmitter, as Ionic's own outputs: `output()` would bring its code into the first chunk.
+  @Output() readonly refresh = new EventEmitter<PullRefreshEvent>();
 
   constructor() {
     const log = inject(LOG);
