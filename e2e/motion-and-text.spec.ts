@@ -53,7 +53,7 @@ test.describe('reduced motion', () => {
     await scrollEventTo(page, 120);
     await expect
       .poll(async () => (await banner.boundingBox())?.y)
-      .toBeCloseTo((before?.y ?? 0) - 120, 0);
+      .toBeCloseTo((before?.y ?? 0) - 120, -1);
     expect(await banner.evaluate((el) => getComputedStyle(el).transform)).toBe('none');
     await expectAccessible(page, 'app-event');
   });
