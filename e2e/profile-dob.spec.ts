@@ -1,0 +1,91 @@
+import type { Locator, Page } from '@playwright/test';
+import { expect, openApp, storeBeforeStart, stored, tab, test } from './support';
+
+const API = '/beta/api/user-manager/users/';
+
+/** Whether the control is drawn whole: inside the window, its text not cut. */
+function whole(control: Locator): Promise<boolean> {
+  return control.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const inner = el.shadowRoot?.querySelector('.button-native') ?? el;
+    return (
+      box.left >= 0 && box.right <= window.innerWidth && inner.scrollWidth <= inner.clientWidth + 1
+    );
+  });
+}
+
+function thirtyYearsAgo(): string {
+  const now = new Date();
+  const year = now.getFullYear() - 30;
+  const day = Math.min(now.getDate(), new Date(year, now.getMonth() + 1, 0).getDate());
+  return [year, now.getMonth() + 1, day].map((n) => String(n).padStart(2, '0')).join('-');
+}
+
+async function openProfile(page: Page): Promise<Locator> {
+  await tab(page, 'Account').click();
+  await page.getByRole('button', { name: 'Dee Birth' }).click();
+  await expect(page.getByLabel('FIRST NAME', { exact: true })).toHaveValue('Dee');
+  return page.getByRole('button', { name: /^DATE OF BIRTH/ });
+}
+
+test.describe('the date of birth on a 320 px wide phone', () => {
+  test.use({ viewport: { width: 320, height: 640 } });
+
+  test('opens 30 years back, then on the stored date; cancel keeps it, both buttons whole', async ({
+    page,
+    request,
+  }) => {
+    const email = `dob.${Date.now().toString(36)}@palisto.test`;
+    const data = {
+      first_name: 'Dee',
+      last_name: 'Birth',
+      email,
+      password: 'Birth1234',
+      confirm_password: 'Birth1234',
+      terms_of_service: true,
+    };
+    expect((await (await request.post(`${API}register/`, { data })).json()).status).toBe(true);
+    const login = await (
+      await request.post(`${API}login/`, { data: { email, password: 'Birth1234' } })
+    ).json();
+    await storeBeforeStart(page, { user: JSON.stringify(login.data), location: 'Austin, TX' });
+    await openApp(page);
+
+    const dob = await openProfile(page);
+    await expect(dob).toHaveText('YYYY-MM-DD');
+    const picker = page.locator('ion-datetime');
+    const cancel = picker.getByRole('button', { name: 'Cancel' });
+    const done = picker.getByRole('button', { name: 'Done' });
+
+    await dob.click();
+    await expect(done).toBeVisible();
+    await expect
+      .poll(() => picker.evaluate((el: HTMLIonDatetimeElement) => el.value))
+      .toBe(thirtyYearsAgo());
+    expect([await whole(cancel), await whole(done)]).toEqual([true, true]);
+    await cancel.click();
+    await expect(page.locator('ion-modal.date-modal')).toBeHidden();
+    await expect(dob).toHaveText('YYYY-MM-DD');
+
+    await dob.click();
+    await done.click();
+    await expect(dob).toHaveText(thirtyYearsAgo());
+    await page.getByLabel('MOBILE NUMBER', { exact: true }).fill('5125550100');
+    await page.getByRole('button', { name: 'Save', exact: true }).click();
+    await expect(
+      page.locator('ion-toast').getByText('Your profile has been updated.'),
+    ).toBeVisible();
+    expect(JSON.parse(String(await stored(page, 'user'))).dob).toBe(thirtyYearsAgo());
+
+    // A stored date: the picker opens on it, and a cancel leaves it.
+    await page.reload();
+    const again = await openProfile(page);
+    await expect(again).toHaveText(thirtyYearsAgo());
+    await again.click();
+    await expect
+      .poll(() => picker.evaluate((el: HTMLIonDatetimeElement) => el.value))
+      .toBe(thirtyYearsAgo());
+    await cancel.click();
+    await expect(again).toHaveText(thirtyYearsAgo());
+  });
+});
