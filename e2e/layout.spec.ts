@@ -19,8 +19,8 @@ test('the demo banners keep their text inside what a 412 × 250 cover crop of th
   // Drawn in one page, measured in each picture's own units.
   await page.setContent(`<body>${banners.join('')}</body>`);
   const texts = await page.evaluate(() =>
-    [...document.querySelectorAll('svg')].flatMap((svg, n) =>
-      [...svg.querySelectorAll('text')].map((t) => {
+    Array.from(document.querySelectorAll('svg')).flatMap((svg, n) =>
+      Array.from(svg.querySelectorAll('text')).map((t) => {
         const box = t.getBBox();
         return { banner: n + 1, text: t.textContent, left: box.x, right: box.x + box.width };
       }),

@@ -60,7 +60,7 @@ test.describe('the date of birth on a 320 px wide phone', () => {
     await dob.click();
     await expect(done).toBeVisible();
     await expect
-      .poll(() => picker.evaluate((el: HTMLIonDatetimeElement) => el.value))
+      .poll(() => picker.evaluate((el) => (el as HTMLElement & { value?: unknown }).value))
       .toBe(thirtyYearsAgo());
     expect([await whole(cancel), await whole(done)]).toEqual([true, true]);
     await cancel.click();
@@ -83,7 +83,7 @@ test.describe('the date of birth on a 320 px wide phone', () => {
     await expect(again).toHaveText(thirtyYearsAgo());
     await again.click();
     await expect
-      .poll(() => picker.evaluate((el: HTMLIonDatetimeElement) => el.value))
+      .poll(() => picker.evaluate((el) => (el as HTMLElement & { value?: unknown }).value))
       .toBe(thirtyYearsAgo());
     await cancel.click();
     await expect(again).toHaveText(thirtyYearsAgo());

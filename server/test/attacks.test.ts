@@ -107,10 +107,7 @@ describe('host names', () => {
     const mail = t.db.prepare('SELECT body FROM outbox ORDER BY id DESC LIMIT 1').get() as {
       body: string;
     };
-    assert.match(
-      mail.body,
-      /https:\/\/events\.example\.org\/palisto\/password-reset\/[\w-]+/,
-    );
+    assert.match(mail.body, /https:\/\/events\.example\.org\/palisto\/password-reset\/[\w-]+/);
     assert.doesNotMatch(mail.body, /127\.0\.0\.1/);
   });
 
