@@ -1,8 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, openApp, storeBeforeStart, stored, tab, test } from './support';
 
-const API = '/beta/api/user-manager/users/';
-
 /** Whether the control is drawn whole: inside the window, its text not cut. */
 function whole(control: Locator): Promise<boolean> {
   return control.evaluate((el) => {
@@ -33,23 +31,20 @@ test.describe('the date of birth on a 320 px wide phone', () => {
 
   test('opens 30 years back, then on the stored date; cancel keeps it, both buttons whole', async ({
     page,
-    request,
   }) => {
+    // A new account through the development sign-in: no date of birth yet, and no registration
+    // (those are limited per caller, and the suite makes several).
     const email = `dob.${Date.now().toString(36)}@palisto.test`;
-    const data = {
-      first_name: 'Dee',
-      last_name: 'Birth',
-      email,
-      password: 'Birth1234',
-      confirm_password: 'Birth1234',
-      terms_of_service: true,
-    };
-    expect((await (await request.post(`${API}register/`, { data })).json()).status).toBe(true);
-    const login = await (
-      await request.post(`${API}login/`, { data: { email, password: 'Birth1234' } })
-    ).json();
-    await storeBeforeStart(page, { user: JSON.stringify(login.data), location: 'Austin, TX' });
+    await storeBeforeStart(page, { location: 'Austin, TX' });
     await openApp(page);
+    await tab(page, 'Account').click();
+    await expect(page.getByRole('heading', { name: 'SignIn' })).toBeVisible();
+    await page.getByRole('button', { name: 'Sign in with Google', exact: true }).click();
+    const dialog = page.locator('ion-alert');
+    await dialog.getByRole('textbox', { name: 'Name' }).fill('Dee Birth');
+    await dialog.getByRole('textbox', { name: 'E-mail' }).fill(email);
+    await dialog.getByRole('button', { name: 'Sign in' }).click();
+    await expect(page.getByRole('button', { name: 'Dee Birth' })).toBeVisible();
 
     const dob = await openProfile(page);
     await expect(dob).toHaveText('YYYY-MM-DD');
