@@ -30,10 +30,14 @@ export function websiteHost(url) {
   try {
     parsed = new URL(url);
   } catch {
-    throw new Error(`PALISTO_WEBSITE_URL must be an address such as https://palisto.example/, not "${url}".`);
+    throw new Error(
+      `PALISTO_WEBSITE_URL must be an address such as https://palisto.example/, not "${url}".`,
+    );
   }
   if (!/^https?:$/.test(parsed.protocol) || parsed.hostname === '') {
-    throw new Error(`PALISTO_WEBSITE_URL must be an http or https address with a host, not "${url}".`);
+    throw new Error(
+      `PALISTO_WEBSITE_URL must be an http or https address with a host, not "${url}".`,
+    );
   }
   return parsed.hostname;
 }
@@ -80,18 +84,26 @@ function main(env) {
   writeFileSync(join(root, ENTITLEMENTS), `${entitlements(host)}\n`);
   console.log(`website host ${host} -> ${WEBSITE_XML}, ${ENTITLEMENTS}`);
   if (!url.startsWith('https:')) {
-    console.warn('note: the website is not https, so phones will not open its event links in the app');
+    console.warn(
+      'note: the website is not https, so phones will not open its event links in the app',
+    );
   }
 
   const set = (name) => (env[name] ?? '').trim();
   const android = ['PALISTO_MAPS_KEY', 'PALISTO_FACEBOOK_APP_ID', 'PALISTO_FACEBOOK_CLIENT_TOKEN']
     .filter((name) => set(name) !== '')
     .map((name) => `${name}=${set(name)}`);
-  const ios = ['PALISTO_GOOGLE_IOS_CLIENT_ID', 'PALISTO_FACEBOOK_APP_ID', 'PALISTO_FACEBOOK_CLIENT_TOKEN']
+  const ios = [
+    'PALISTO_GOOGLE_IOS_CLIENT_ID',
+    'PALISTO_FACEBOOK_APP_ID',
+    'PALISTO_FACEBOOK_CLIENT_TOKEN',
+  ]
     .filter((name) => set(name) !== '')
     .map((name) => `${name} = ${set(name)}`);
   if (set('PALISTO_GOOGLE_IOS_CLIENT_ID') !== '') {
-    ios.push(`PALISTO_GOOGLE_IOS_URL_SCHEME = ${googleUrlScheme(set('PALISTO_GOOGLE_IOS_CLIENT_ID'))}`);
+    ios.push(
+      `PALISTO_GOOGLE_IOS_URL_SCHEME = ${googleUrlScheme(set('PALISTO_GOOGLE_IOS_CLIENT_ID'))}`,
+    );
   }
   console.log(localFile(ANDROID_LOCAL, android));
   console.log(localFile(IOS_LOCAL, ios));
