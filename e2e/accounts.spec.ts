@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, openApp, storeBeforeStart, stored, tab, test } from './support';
+import { bearer, expect, openApp, storeBeforeStart, stored, tab, test } from './support';
 
 const AUSTIN = { latitude: 30.2672, longitude: -97.7431 };
 const DEMO = { email: 'demo@palisto.test', password: 'Palisto2024' };
@@ -71,9 +71,16 @@ async function startSignedIn(page: Page, request: APIRequestContext, email: stri
     await request.post(`${API}login/`, { data: { email, password: pw } })
   ).json();
   expect(reply.status).toBe(true);
-  await storeBeforeStart(page, { user: JSON.stringify(reply.data), location: 'Austin, TX' });
+  await storeBeforeStart(
+    page,
+    { user: JSON.stringify(reply.data), location: 'Austin, TX' },
+    reply.token,
+  );
   await openApp(page);
-  return reply.data as { id: number; first_name: string; last_name: string };
+  return {
+    ...(reply.data as { id: number; first_name: string; last_name: string }),
+    token: reply.token as string,
+  };
 }
 
 const eventListLoads = (page: Page) => {
@@ -314,7 +321,10 @@ test.describe('accounts', () => {
     await button(page, 'Save').click();
     await expectToast(page, 'Your profile has been updated.');
     const reply = await (
-      await request.post(`${API}user_data/`, { data: { user_id: user.id } })
+      await request.post(`${API}user_data/`, {
+        data: { user_id: user.id },
+        headers: bearer(user.token),
+      })
     ).json();
     const photo = String(reply.data.user.user_profile);
     expect(photo).toMatch(/media\/profiles\//);
@@ -329,12 +339,16 @@ test.describe('accounts', () => {
   }) => {
     const notifications = JSON.stringify([{ title: 'Kept', body: 'still here', time: '1' }]);
     const reply = await (await request.post(`${API}login/`, { data: DEMO })).json();
-    await storeBeforeStart(page, {
-      user: JSON.stringify(reply.data),
-      location: 'Austin, TX',
-      notifications,
-      savedNotifications: 1,
-    });
+    await storeBeforeStart(
+      page,
+      {
+        user: JSON.stringify(reply.data),
+        location: 'Austin, TX',
+        notifications,
+        savedNotifications: 1,
+      },
+      reply.token,
+    );
     await openApp(page);
     await tab(page, 'Account').click();
     await button(page, 'Log out').click();

@@ -56,7 +56,11 @@ async function signIn(page: Page): Promise<void> {
   });
   const reply = await login.json();
   expect(reply.status, JSON.stringify(reply.message)).toBe(true);
-  await storeBeforeStart(page, { location: 'Austin, TX', user: JSON.stringify(reply.data) });
+  await storeBeforeStart(
+    page,
+    { location: 'Austin, TX', user: JSON.stringify(reply.data) },
+    reply.token,
+  );
 }
 
 /** Opens the first row of the list; resolves to the event record the screen asked for. */

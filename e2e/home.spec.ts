@@ -255,7 +255,7 @@ test.describe('home tab', () => {
     });
     const reply = await login.json();
     expect(reply.status, JSON.stringify(reply.message)).toBe(true);
-    await storeBeforeStart(page, { user: JSON.stringify(reply.data) });
+    await storeBeforeStart(page, { user: JSON.stringify(reply.data) }, reply.token);
     await openApp(page);
 
     // The demo account has hearted a few events already: take a row it has not.

@@ -4,10 +4,13 @@ import { expect } from './support';
 const API = '/beta/api/';
 
 /** The app sends its bodies as JSON text without a JSON content type; so do these helpers. */
-async function post(request: APIRequestContext, path: string, body: object) {
+async function post(request: APIRequestContext, path: string, body: object, token?: string) {
   const reply = await request.post(API + path, {
     data: JSON.stringify(body),
-    headers: { 'content-type': 'text/plain;charset=UTF-8' },
+    headers: {
+      'content-type': 'text/plain;charset=UTF-8',
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
   });
   expect(reply.ok(), `${path}: HTTP ${reply.status()}`).toBe(true);
   const envelope = await reply.json();
@@ -17,9 +20,11 @@ async function post(request: APIRequestContext, path: string, body: object) {
 
 /**
  * A new account with no marked events, signed in through the server: the User record exactly as
- * the log-in reply holds it, ready to be stored as `user`.
+ * the log-in reply holds it, ready to be stored as `user`, and the session's token.
  */
-export async function freshUser(request: APIRequestContext): Promise<Record<string, unknown>> {
+export async function freshUser(
+  request: APIRequestContext,
+): Promise<{ user: Record<string, unknown>; token: string }> {
   const email = `likes-${Date.now()}-${Math.random().toString(36).slice(2, 8)}@palisto.test`;
   const password = 'Likes2024ok';
   await post(request, 'user-manager/users/register', {
@@ -31,7 +36,7 @@ export async function freshUser(request: APIRequestContext): Promise<Record<stri
     terms_of_service: true,
   });
   const login = await post(request, 'user-manager/users/login/', { email, password });
-  return login.data;
+  return { user: login.data, token: login.token };
 }
 
 /** The ids of the events of one page around Austin, as the event list would ask for them. */
@@ -48,11 +53,13 @@ export async function austinEventIds(request: APIRequestContext, page: number): 
 export async function markEvent(
   request: APIRequestContext,
   eventId: number,
-  userId: unknown,
+  account: { user: Record<string, unknown>; token: string },
 ): Promise<void> {
-  const reply = await post(request, 'events/mark_event_down/', {
-    event_id: eventId,
-    user_id: userId,
-  });
+  const reply = await post(
+    request,
+    'events/mark_event_down/',
+    { event_id: eventId, user_id: account.user['id'] },
+    account.token,
+  );
   expect(reply.message).toBe('Interested.');
 }

@@ -24,8 +24,13 @@ test.describe('likes tab', () => {
     page,
     request,
   }) => {
-    const user = await freshUser(request);
-    await storeBeforeStart(page, { location: 'Austin, TX', user: JSON.stringify(user) });
+    const account = await freshUser(request);
+    const { user } = account;
+    await storeBeforeStart(
+      page,
+      { location: 'Austin, TX', user: JSON.stringify(user) },
+      account.token,
+    );
     const asked: string[] = [];
     page.on('request', (r) => isFavourites(r.url()) && asked.push(r.url()));
     await openApp(page);
@@ -107,9 +112,14 @@ test.describe('likes tab', () => {
     page,
     request,
   }) => {
-    const user = await freshUser(request);
-    await markEvent(request, (await austinEventIds(request, 1))[0], user['id']);
-    await storeBeforeStart(page, { location: 'Austin, TX', user: JSON.stringify(user) });
+    const account = await freshUser(request);
+    const { user } = account;
+    await markEvent(request, (await austinEventIds(request, 1))[0], account);
+    await storeBeforeStart(
+      page,
+      { location: 'Austin, TX', user: JSON.stringify(user) },
+      account.token,
+    );
     await page.addInitScript(() => {
       (window as unknown as { shared: unknown[] }).shared = [];
       navigator.share = async (data?: ShareData) => {
@@ -149,11 +159,16 @@ test.describe('likes tab', () => {
     page,
     request,
   }) => {
-    const user = await freshUser(request);
+    const account = await freshUser(request);
+    const { user } = account;
     await page.route('**/beta/api/event-interests/index/**', (route) =>
       route.fulfill({ json: { status: false, message: 'Please sign in again.', data: null } }),
     );
-    await storeBeforeStart(page, { location: 'Austin, TX', user: JSON.stringify(user) });
+    await storeBeforeStart(
+      page,
+      { location: 'Austin, TX', user: JSON.stringify(user) },
+      account.token,
+    );
     await openApp(page);
     await tab(page, 'Likes').click();
     const toast = page.locator('ion-toast');
@@ -167,11 +182,16 @@ test.describe('likes tab', () => {
     page,
     request,
   }) => {
-    const user = await freshUser(request);
+    const account = await freshUser(request);
+    const { user } = account;
     const ids = [...(await austinEventIds(request, 1)), ...(await austinEventIds(request, 2))];
     expect(ids.length).toBeGreaterThanOrEqual(13);
-    for (const id of ids.slice(0, 13)) await markEvent(request, id, user['id']);
-    await storeBeforeStart(page, { location: 'Austin, TX', user: JSON.stringify(user) });
+    for (const id of ids.slice(0, 13)) await markEvent(request, id, account);
+    await storeBeforeStart(
+      page,
+      { location: 'Austin, TX', user: JSON.stringify(user) },
+      account.token,
+    );
     await page.addInitScript(() => {
       const w = window as unknown as { scrollFired: number[] };
       w.scrollFired = [];

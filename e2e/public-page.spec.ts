@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import AxeBuilder from '@axe-core/playwright';
-import { expect, test } from './support';
+import { bearer, expect, test } from './support';
 
 const ORGANISER = { email: 'organiser@palisto.test', password: 'Organise2024' };
 const PAYLOADS = JSON.parse(
@@ -18,9 +18,12 @@ test.use({ bypassCSP: true });
 
 /** Publishes an event at the organiser's venue whose description carries every payload. */
 async function publishHostileEvent(request: import('@playwright/test').APIRequestContext) {
+  // The organiser's session, once signed in, goes with the writes.
+  let headers: Record<string, string> = {};
   const post = async (url: string, data: unknown) => {
-    const reply = await (await request.post(url, { data })).json();
+    const reply = await (await request.post(url, { data, headers })).json();
     expect(reply.status, `${url}: ${reply.message}`).toBe(true);
+    if (reply.token) headers = bearer(reply.token);
     return reply.data;
   };
   const user = await post('/beta/api/user-manager/users/login', ORGANISER);
@@ -183,8 +186,12 @@ test.describe('pages of other sites', () => {
   });
 
   test("another site's hidden posts change nothing", async ({ page, request, baseURL }) => {
-    const post = async (url: string, data: unknown) =>
-      (await (await request.post(url, { data })).json()).data;
+    let headers: Record<string, string> = {};
+    const post = async (url: string, data: unknown) => {
+      const reply = await (await request.post(url, { data, headers })).json();
+      if (reply.token) headers = bearer(reply.token);
+      return reply.data;
+    };
     const user = await post('/beta/api/user-manager/users/login', ORGANISER);
     const eventStatus = async () =>
       (await post('/beta/api/events/event_view', { user_id: user.id })).events[0] as {

@@ -41,14 +41,25 @@ export async function sendPush(request: APIRequestContext, message: DevPush): Pr
 export async function storeBeforeStart(
   page: Page,
   values: Record<string, string | number | boolean>,
+  session?: string,
 ): Promise<void> {
-  await page.addInitScript((entries) => {
-    if (sessionStorage.getItem('palisto-seeded')) return;
-    sessionStorage.setItem('palisto-seeded', '1');
-    for (const [key, value] of Object.entries(entries)) {
-      localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
-    }
-  }, values);
+  await page.addInitScript(
+    ([entries, token]) => {
+      if (sessionStorage.getItem('palisto-seeded')) return;
+      sessionStorage.setItem('palisto-seeded', '1');
+      for (const [key, value] of Object.entries(entries)) {
+        localStorage.setItem(`CapacitorStorage.${key}`, JSON.stringify(value));
+      }
+      // The session token, where the secure-storage plugin keeps it in a browser.
+      if (token) localStorage.setItem('capacitor-storage_session', token);
+    },
+    [values, session ?? ''] as const,
+  );
+}
+
+/** The bearer header of a session, for requests a test makes for an account. */
+export function bearer(token: string): Record<string, string> {
+  return { authorization: `Bearer ${token}` };
 }
 
 /** Reads a value of the app's store, or null when absent. */

@@ -1,6 +1,8 @@
 // Log-in time during a flood of 50 parallel registrations from 50 callers (each a 128 MiB
-// password hash). Prints one line; the goal is every log-in under 1 s.
+// password hash), and during 30 s of wrong passwords from 100 addresses. One line each.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../../server/src/app.ts';
@@ -71,4 +73,198 @@ async function main(): Promise<void> {
   }
 }
 
-void main();
+const ATTACKERS = 100;
+const GUESS_SECONDS = Number(process.argv[process.argv.indexOf('--seconds') + 1]) || 30;
+const KNOWN_GOAL_MS = 1000;
+const NEW_ADDRESS_GOAL_MS = 5000;
+const MEMORY_GOAL_MB = 400;
+const SERVER = path.join(import.meta.dirname, '..', '..', 'server', 'src', 'server.ts');
+
+/** The server in a process of its own, as `npm run serve` runs it; resolves to its base. */
+async function startServer(dbPath: string): Promise<{ base: string; child: ChildProcess }> {
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
+    env: { ...process.env, PALISTO_DB: dbPath, PALISTO_PORT: '0', PALISTO_HOST: '127.0.0.1' },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const base = await new Promise<string>((resolve, reject) => {
+    let out = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /listening on (http:\/\/[^\s]+)/.exec(out);
+      if (m) resolve(m[1]);
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited (${code})`)));
+  });
+  return { base, child };
+}
+
+function stopServer(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    child.once('exit', () => resolve());
+    child.kill('SIGTERM');
+  });
+}
+
+/** The resident memory of a process, in MB, from /proc. */
+function residentMb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(new RegExp(`${field}:\\s+(\\d+) kB`).exec(status)?.[1] ?? NaN) / 1024;
+}
+
+interface Reply {
+  code: number;
+  retryAfter: number;
+  body: { status?: boolean; token?: string };
+}
+
+/** One log-in over HTTP from the given loopback address (each address a caller of its own). */
+function login(
+  base: string,
+  agent: http.Agent,
+  localAddress: string,
+  email: string,
+  password: string,
+  token?: string,
+): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${base}beta/api/user-manager/users/login`,
+      {
+        method: 'POST',
+        agent,
+        localAddress,
+        headers: {
+          'content-type': 'text/plain',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (c: Buffer) => (text += c.toString()));
+        res.on('end', () =>
+          resolve({
+            code: res.statusCode ?? 0,
+            retryAfter: Number(res.headers['retry-after'] ?? 1),
+            body: JSON.parse(text || '{}') as Reply['body'],
+          }),
+        );
+      },
+    );
+    req.on('error', reject);
+    req.end(JSON.stringify({ email, password }));
+  });
+}
+
+/**
+ * Wrong passwords from 100 addresses, for random e-mails and for the demo account, for 30 s,
+ * against the server in its own process; meanwhile the demo owner signs in from a client that
+ * signed in before (its ended session's token) and, once, from an address never seen.
+ */
+async function guessingFlood(): Promise<boolean> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'palisto-guess-'));
+  const dbPath = path.join(dir, 'palisto.db');
+  // The first start seeds the database; the measured one starts on it, as a server restarts.
+  await stopServer((await startServer(dbPath)).child);
+  const { base, child } = await startServer(dbPath);
+  try {
+    const agentFor = () => new http.Agent({ keepAlive: true, maxSockets: 1 });
+    const ownerAgent = agentFor();
+    const first = await login(base, ownerAgent, '127.0.1.1', 'demo@palisto.test', 'Palisto2024');
+    const device = first.body.token ?? '';
+    // Signed out since: the device is still known to the account.
+    await new Promise<void>((resolve) => {
+      const req = http.request(`${base}beta/api/user-manager/users/logout`, {
+        method: 'POST',
+        agent: ownerAgent,
+        localAddress: '127.0.1.1',
+        headers: { authorization: `Bearer ${device}` },
+      });
+      req.on('response', (res) => res.resume().on('end', () => resolve()));
+      req.end();
+    });
+
+    const pid = child.pid ?? 0;
+    let peakMb = residentMb(pid, 'VmRSS');
+    const sampler = setInterval(() => {
+      peakMb = Math.max(peakMb, residentMb(pid, 'VmRSS'));
+    }, 50);
+    const end = performance.now() + GUESS_SECONDS * 1000;
+    const codes = new Map<number, number>();
+    let guesses = 0;
+    const attacker = async (n: number) => {
+      const address = `127.2.${Math.floor(n / 250)}.${(n % 250) + 1}`;
+      const agent = agentFor();
+      for (let i = 0; performance.now() < end; i++) {
+        const email = i % 2 === 0 ? 'demo@palisto.test' : `guess-${n}-${i}@example.com`;
+        const res = await login(base, agent, address, email, `Wrong${i}pass`);
+        guesses++;
+        codes.set(res.code, (codes.get(res.code) ?? 0) + 1);
+      }
+      agent.destroy();
+    };
+    const flood = Array.from({ length: ATTACKERS }, (_, n) => attacker(n));
+
+    const known: number[] = [];
+    let knownRefused = 0;
+    const owner = (async () => {
+      await new Promise((r) => setTimeout(r, 1000));
+      while (performance.now() < end - 500) {
+        const start = performance.now();
+        const res = await login(
+          base,
+          ownerAgent,
+          '127.0.1.1',
+          'demo@palisto.test',
+          'Palisto2024',
+          device,
+        );
+        if (res.body.status !== true) knownRefused++;
+        known.push(performance.now() - start);
+        await new Promise((r) => setTimeout(r, 250));
+      }
+    })();
+    // Halfway, from an address never seen, with no token: it may be slowed and told to wait.
+    const fresh = (async () => {
+      await new Promise((r) => setTimeout(r, (GUESS_SECONDS * 1000) / 2));
+      const agent = agentFor();
+      const start = performance.now();
+      for (;;) {
+        const res = await login(base, agent, '127.3.0.1', 'demo@palisto.test', 'Palisto2024');
+        if (res.body.status === true) return performance.now() - start;
+        if (performance.now() - start > 20_000) return Number.POSITIVE_INFINITY;
+        await new Promise((r) => setTimeout(r, Math.min(res.retryAfter, 2) * 1000));
+      }
+    })();
+    await Promise.all([...flood, owner]);
+    const freshMs = await fresh;
+    clearInterval(sampler);
+    ownerAgent.destroy();
+
+    const sorted = [...known].sort((a, b) => a - b);
+    const p99 = sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)] ?? NaN;
+    const met =
+      p99 < KNOWN_GOAL_MS &&
+      knownRefused === 0 &&
+      freshMs < NEW_ADDRESS_GOAL_MS &&
+      peakMb < MEMORY_GOAL_MB;
+    const replies = [...codes].map(([code, n]) => `${code}×${n}`).join(' ');
+    console.log(
+      `guessing flood ${ATTACKERS} addresses ${GUESS_SECONDS}s: ${guesses} guesses (${replies}) | ` +
+        `known client p50 ${sorted[Math.floor(sorted.length / 2)]?.toFixed(0)}ms p99 ` +
+        `${p99.toFixed(0)}ms of ${known.length}, ${knownRefused} refused (goal p99 < ` +
+        `${KNOWN_GOAL_MS}ms) | new address ${freshMs.toFixed(0)}ms (goal < ` +
+        `${NEW_ADDRESS_GOAL_MS}ms) | server rss peak ${peakMb.toFixed(0)} MB during the flood ` +
+        `(goal < ${MEMORY_GOAL_MB} MB) | ${met ? 'met' : 'MISSED'}`,
+    );
+    return met;
+  } finally {
+    await stopServer(child);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+void main()
+  .then(() => guessingFlood())
+  .then((met) => {
+    if (!met) process.exitCode = 1;
+  });

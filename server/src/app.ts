@@ -27,6 +27,14 @@ import { pushRoutes } from './routes/push.ts';
 import { staticRoutes } from './routes/static.ts';
 import { venueRoutes } from './routes/venues.ts';
 import { seedDemo } from './seed.ts';
+import { Refusal, sessionStore } from './sessions.ts';
+import {
+  FACEBOOK_GRAPH_URL,
+  FacebookTokens,
+  GOOGLE_KEYS_URL,
+  GoogleTokens,
+  type SocialSettings,
+} from './social-verify.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = path.resolve(here, '..', '..');
@@ -39,6 +47,8 @@ export const DEFAULT_ALLOWED_ORIGINS = [
   'http://localhost',
   'https://localhost',
 ];
+
+const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 const MEDIA_TYPE = /^[\w!#$%&'*+.^`|~-]+\/[\w!#$%&'*+.^`|~-]+$/;
 
@@ -77,6 +87,8 @@ export interface AppOptions {
   devRoutes?: 'loopback' | 'open';
   /** The apps whose opening of event links the site vouches for (none by default). */
   appLinks?: AppLinkSettings;
+  /** The social providers' apps and check addresses; none: the development sign-in. */
+  social?: SocialSettings;
 }
 
 // A 2 MB profile photo travels as base64 inside JSON: about 2.7 MB of text.
@@ -123,6 +135,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     // Never the caller's Host: a forged one would put a stranger's name in front of a real token.
     mailBase: () => publicBase ?? listeningBase(app.server.address()),
     throttles: newThrottles(),
+    sessions: sessionStore(db, now),
+    social: socialChecks(opts, now),
   };
 
   const requestTimeout = opts.requestTimeoutMs ?? REQUEST_TIMEOUT_MS;
@@ -159,8 +173,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   // The app posts JSON text as text/plain (a CORS simple request): read every body as JSON.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('*', { parseAs: 'string' }, (_request, body, done) => {
-    const textBody = body as string;
+  app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => {
+    let textBody: string;
+    try {
+      // Fatal: a byte that is not UTF-8 would otherwise be stored as U+FFFD.
+      textBody = UTF8.decode(body as Buffer);
+    } catch {
+      done(new BadRequest('The request body is not valid UTF-8 text.'), undefined);
+      return;
+    }
     if (textBody.trim() === '') {
       done(null, undefined);
       return;
@@ -191,8 +212,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(fastifyCors, {
     origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
     methods: ['GET', 'POST', 'OPTIONS'],
-    allowedHeaders: ['accept', 'content-type'],
-    maxAge: 600,
+    allowedHeaders: ['accept', 'content-type', 'authorization'],
+    // The bearer token makes every request of a signed-in app preflighted: cache the answer.
+    maxAge: 7200,
   });
   await app.register(fastifyHelmet, {
     contentSecurityPolicy: API_POLICY,
@@ -260,6 +282,13 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (error instanceof BadRequest) {
       return reply.code(400).send(refuse(error.message));
     }
+    if (error instanceof Refusal) {
+      if (error.retryAfterSeconds !== undefined) {
+        reply.header('retry-after', String(error.retryAfterSeconds));
+      }
+      if (error.statusCode === 401) reply.header('www-authenticate', 'Bearer');
+      return reply.code(error.statusCode).send(refuse(error.message));
+    }
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500) {
       return reply.code(status).send(refuse(clientErrorMessage(error)));
@@ -295,10 +324,31 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   return app;
 }
 
+function socialChecks(opts: AppOptions, now: () => Date): AppContext['social'] {
+  const social = opts.social ?? {};
+  const googleIds = (social.googleClientIds ?? []).filter((id) => id !== '');
+  const devOpen = opts.devRoutes === 'open';
+  return {
+    google:
+      googleIds.length > 0
+        ? new GoogleTokens(googleIds, social.googleKeysUrl || GOOGLE_KEYS_URL, now)
+        : undefined,
+    facebook: social.facebookAppId
+      ? new FacebookTokens(
+          social.facebookAppId,
+          social.facebookAppSecret ?? '',
+          social.facebookGraphUrl || FACEBOOK_GRAPH_URL,
+        )
+      : undefined,
+    devSignIn: (request) => devOpen || isLoopback(request.raw.socket.remoteAddress),
+  };
+}
+
 function carriesUserData(request: FastifyRequest): boolean {
   const has = (value: unknown, key: string) =>
     typeof value === 'object' && value !== null && key in value;
   return (
+    request.headers.authorization !== undefined ||
     has(request.query, 'user_id') ||
     has(request.body, 'user_id') ||
     has(request.params, 'user') ||

@@ -2,6 +2,8 @@ import type { FastifyRequest } from 'fastify';
 import type { Db } from './db.ts';
 import type { Gazetteer } from './gazetteer.ts';
 import type { Throttles } from './passwords.ts';
+import type { Sessions } from './sessions.ts';
+import type { FacebookTokens, GoogleTokens } from './social-verify.ts';
 
 export interface AppContext {
   db: Db;
@@ -15,4 +17,12 @@ export interface AppContext {
   /** The base address for links in mails: the public URL, else the listening address. */
   mailBase: () => string;
   throttles: Throttles;
+  sessions: Sessions;
+  /** The providers' checks of social sign-ins; without one, the development sign-in. */
+  social: {
+    google?: GoogleTokens;
+    facebook?: FacebookTokens;
+    /** Whether this caller may use the development sign-in (where /dev/ is open to it). */
+    devSignIn: (request: FastifyRequest) => boolean;
+  };
 }

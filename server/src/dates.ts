@@ -10,6 +10,9 @@ export type DateKeyword = (typeof DATE_KEYWORDS)[number];
 
 const DAY = 86_400_000;
 
+/** The widest offset from UTC any place keeps (Kiribati, +14:00), in minutes. */
+export const MAX_UTC_OFFSET_MINUTES = 14 * 60;
+
 export interface TimeRange {
   from: number;
   to: number;

@@ -240,6 +240,20 @@ const migrations: string[] = [
 
   DROP TABLE events_geo;
   `,
+  `
+  -- Bearer sessions: only the token's hash is kept. Ended rows stay, so that a client that once
+  -- signed in to an account is still known to it when it next signs in.
+  CREATE TABLE sessions (
+    id INTEGER PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users (id) ON DELETE CASCADE,
+    token_hash TEXT NOT NULL UNIQUE,
+    created_at INTEGER NOT NULL,
+    last_used_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL,
+    ended_at INTEGER
+  );
+  CREATE INDEX sessions_user ON sessions (user_id);
+  `,
 ];
 
 export function openDatabase(dbPath: string): Db {
@@ -274,8 +288,10 @@ export function openDatabase(dbPath: string): Db {
  */
 export function lockDatabase(dbPath: string): Db | undefined {
   if (dbPath === ':memory:') return undefined;
-  const file = path.resolve(dbPath);
-  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const given = path.resolve(dbPath);
+  fs.mkdirSync(path.dirname(given), { recursive: true });
+  // On the file's real path: a second server that names it through a symbolic link meets the lock.
+  const file = realFile(given);
   const lock = new Database(`${file}.lock`, { timeout: 500 });
   try {
     lock.pragma('locking_mode = EXCLUSIVE');
@@ -290,12 +306,33 @@ export function lockDatabase(dbPath: string): Db | undefined {
     const code = (error as { code?: string }).code;
     if (code === 'SQLITE_BUSY' || code === 'SQLITE_LOCKED') {
       throw new Error(
-        `Another Palisto server is already using the database ${file}: stop it, or give this one another PALISTO_DB.`,
+        `Another Palisto server is already using the database ${given}${file === given ? '' : ` (${file})`}: stop it, or give this one another PALISTO_DB.`,
       );
     }
     throw error;
   }
   return lock;
+}
+
+/** The path with every symbolic link resolved, also when the file itself does not exist yet. */
+function realFile(file: string): string {
+  let target = file;
+  // A link to a file not made yet: followed by hand, as opening the database will follow it.
+  for (let hops = 0; hops < 32; hops++) {
+    try {
+      return fs.realpathSync(target);
+    } catch (error) {
+      if ((error as { code?: string }).code !== 'ENOENT') throw error;
+    }
+    let link: string;
+    try {
+      link = fs.readlinkSync(target);
+    } catch {
+      return path.join(fs.realpathSync(path.dirname(target)), path.basename(target));
+    }
+    target = path.resolve(path.dirname(target), link);
+  }
+  throw new Error(`The database path ${file} goes through too many symbolic links.`);
 }
 
 function migrate(db: Db): void {

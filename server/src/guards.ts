@@ -28,14 +28,24 @@ export function hostAllowed(header: string | undefined, names: ReadonlySet<strin
   return name === 'localhost' || net.isIP(name) !== 0 || names.has(name);
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A read that changes data (a view counter): writes' cross-site rule applies to it too. */
+    countsAsWrite?: boolean;
+  }
+}
+
 const READS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 /**
  * A write from a page of another site is refused: the app posts CORS simple requests, which any
- * page may send without asking first. Callers without these headers (devices, curl) go on.
+ * page may send without asking first (an image or a link may GET). Callers without these
+ * headers (devices, curl) go on.
  */
 export function crossSiteWrite(request: FastifyRequest, allowed: ReadonlySet<string>): boolean {
-  if (READS.has(request.method)) return false;
+  if (READS.has(request.method) && request.routeOptions.config?.countsAsWrite !== true) {
+    return false;
+  }
   const origin = request.headers.origin;
   const host = request.headers.host;
   const own =

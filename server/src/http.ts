@@ -61,9 +61,11 @@ export function listeningBase(address: AddressInfo | string | null | undefined):
   return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}/`;
 }
 
-// Controls, and the marks that reorder or hide text (bidirectional overrides and isolates,
-// invisible spaces). Joiners stay: emoji sequences and some scripts need them in names.
-const HIDDEN = /[\p{Cc}\u200B\u200E\u200F\u202A-\u202E\u2060-\u2064\u2066-\u2069\uFEFF\u061C]/u;
+// Controls (NUL, CR, LF, ESC, DEL, NEL), line and paragraph separators, and the marks that
+// reorder or hide text (bidirectional overrides and isolates, invisible spaces, soft hyphens,
+// fillers). Joiners stay: emoji sequences and some scripts need them in names.
+const HIDDEN =
+  /[\p{Cc}\u00AD\u061C\u180E\u200B\u200E\u200F\u2028-\u202E\u2060-\u206F\u3164\uFEFF\uFFA0\uFFF9-\uFFFB]/u;
 
 /** Whether a name holds characters that are invisible or turn the text around. */
 export function hasHiddenCharacters(value: string): boolean {

@@ -8,10 +8,12 @@ const scrypt = promisify(crypto.scrypt) as (
   options: crypto.ScryptOptions,
 ) => Promise<Buffer>;
 
-// OWASP's recommended scrypt parameters: N = 2^17, r = 8, p = 1.
-const N = 2 ** 17;
+// One of OWASP's equivalent scrypt settings: N = 2^15, r = 8, p = 3 costs as much time as
+// N = 2^17, r = 8, p = 1 but holds 32 MiB instead of 128, so that a flood of guesses stays within
+// the server's memory. Older hashes keep their own parameters and are replaced at the next log-in.
+const N = 2 ** 15;
 const R = 8;
-const P = 1;
+const P = 3;
 const KEY_LENGTH = 64;
 const MAX_MEMORY = 256 * 1024 * 1024;
 
@@ -42,6 +44,12 @@ export async function verifyPassword(password: string, stored: string): Promise<
     },
   );
   return crypto.timingSafeEqual(key, expected);
+}
+
+/** Whether a stored hash was made with other parameters than new ones get. */
+export function needsRehash(stored: string): boolean {
+  const [scheme, n, r, p] = stored.split('$');
+  return scheme !== 'scrypt' || Number(n) !== N || Number(r) !== R || Number(p) !== P;
 }
 
 let dummyHash: Promise<string> | undefined;
@@ -91,24 +99,45 @@ export class KeyedQueue {
   }
 }
 
+interface Waiter {
+  priority: number;
+  admit: (admitted: boolean) => void;
+}
+
 /**
- * Runs at most `limit` tasks at once, the rest in arrival order; refuses a task when `maxWaiting`
- * already wait. Each password hash holds 128 MiB and a thread of the pool the log-ins need too.
+ * Runs at most `limit` tasks at once (priority 0 may use `reserved` more), the rest by priority
+ * (0 first), in arrival order within one; refuses a task when `maxWaiting` already wait, unless
+ * it outranks the last of them, which then gives up its place. Each password hash holds its
+ * memory and a thread of the pool.
  */
 export class TaskGate {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  private readonly waiting: Waiter[] = [];
 
   constructor(
     private readonly limit: number,
     private readonly maxWaiting: number,
+    private readonly reserved = 0,
   ) {}
 
-  /** The task's result, or `undefined` without running it when the queue is full. */
-  async run<T>(task: () => Promise<T>): Promise<T | undefined> {
-    if (this.running >= this.limit) {
-      if (this.waiting.length >= this.maxWaiting) return undefined;
-      await new Promise<void>((resolve) => this.waiting.push(resolve));
+  private capacity(priority: number): number {
+    return priority === 0 ? this.limit + this.reserved : this.limit;
+  }
+
+  /** The task's result, or `undefined` without running it when there is no room for it. */
+  async run<T>(task: () => Promise<T>, priority = 1): Promise<T | undefined> {
+    if (this.running >= this.capacity(priority)) {
+      if (this.waiting.length >= this.maxWaiting) {
+        const last = this.waiting[this.waiting.length - 1];
+        if (!last || last.priority <= priority) return undefined;
+        this.waiting.pop();
+        last.admit(false);
+      }
+      const admitted = await new Promise<boolean>((admit) => {
+        const at = this.waiting.findIndex((w) => w.priority > priority);
+        this.waiting.splice(at === -1 ? this.waiting.length : at, 0, { priority, admit });
+      });
+      if (!admitted) return undefined;
     } else {
       this.running++;
     }
@@ -116,9 +145,11 @@ export class TaskGate {
       return await task();
     } finally {
       // The slot passes straight to the next waiter, so that no newcomer overtakes it.
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running--;
+      const next = this.waiting[0];
+      if (next && this.running - 1 < this.capacity(next.priority)) {
+        this.waiting.shift();
+        next.admit(true);
+      } else this.running--;
     }
   }
 }
@@ -152,11 +183,14 @@ export class RateLimit {
 
 interface Attempts {
   failures: number[];
+  /** Attempts under way: counted against the limit before they are known to fail. */
+  pending: number;
   lockedUntil: number;
   locks: number;
 }
 
 export const MAX_LOCK_MS = 15 * 60_000;
+const MAX_COUNTED = 1000;
 
 /**
  * Counts failures per key. After `limit` failures within the window the key is locked, for twice
@@ -174,13 +208,43 @@ export class LoginThrottle {
   /** Milliseconds until the key may try again; 0 when it may try now. */
   retryAfter(key: string, now: number): number {
     const entry = this.entries.get(key);
-    return entry && entry.lockedUntil > now ? entry.lockedUntil - now : 0;
+    if (!entry) return 0;
+    if (entry.lockedUntil > now) return entry.lockedUntil - now;
+    // Parallel guesses: those under way would lock the key if they failed.
+    return this.count(key, now) + entry.pending >= this.limit ? this.lockMs : 0;
+  }
+
+  /** Failures within the window. */
+  count(key: string, now: number): number {
+    return this.entries.get(key)?.failures.filter((t) => now - t < this.windowMs).length ?? 0;
+  }
+
+  /**
+   * An attempt starts. `settle` ends it once: a failure counts, a success clears the key when
+   * `clears`, and `null` (the attempt was not made) changes nothing.
+   */
+  begin(key: string, clears = true): { settle: (good: boolean | null, now: number) => void } {
+    const entry = this.entry(key);
+    entry.pending++;
+    let settled = false;
+    return {
+      settle: (good, now) => {
+        if (settled) return;
+        settled = true;
+        entry.pending--;
+        if (good === false) this.fail(key, now);
+        else if (good && clears) this.succeed(key);
+      },
+    };
   }
 
   fail(key: string, now: number): void {
-    const entry = this.entries.get(key) ?? { failures: [], lockedUntil: 0, locks: 0 };
+    const entry = this.entry(key);
     entry.failures = entry.failures.filter((t) => now - t < this.windowMs);
     entry.failures.push(now);
+    // A counter that never locks needs no more than the counts its callers compare with.
+    if (entry.failures.length > MAX_COUNTED)
+      entry.failures.splice(0, entry.failures.length - MAX_COUNTED);
     if (entry.failures.length >= this.limit) {
       entry.lockedUntil = now + Math.min(this.lockMs * 2 ** Math.min(entry.locks, 20), MAX_LOCK_MS);
       entry.locks += 1;
@@ -191,33 +255,65 @@ export class LoginThrottle {
   }
 
   succeed(key: string): void {
-    this.entries.delete(key);
+    const entry = this.entries.get(key);
+    if (entry && entry.pending > 0) {
+      entry.failures = [];
+      entry.lockedUntil = 0;
+    } else this.entries.delete(key);
+  }
+
+  private entry(key: string): Attempts {
+    let entry = this.entries.get(key);
+    if (!entry) {
+      entry = { failures: [], pending: 0, lockedUntil: 0, locks: 0 };
+      this.entries.set(key, entry);
+    }
+    return entry;
   }
 
   private prune(now: number): void {
     for (const [key, entry] of this.entries) {
-      if (entry.lockedUntil <= now && entry.failures.every((t) => now - t >= this.windowMs)) {
+      if (
+        entry.pending === 0 &&
+        entry.lockedUntil <= now &&
+        entry.failures.every((t) => now - t >= this.windowMs)
+      ) {
         this.entries.delete(key);
       }
     }
   }
 }
 
+/** Places in the hashing queue: lower goes first. */
+export const HASH_PRIORITY = { knownClient: 0, signIn: 1, other: 2, busyCaller: 3 } as const;
+/** Log-in attempts within a minute (answered or not) after which a caller counts as busy. */
+export const BUSY_ATTEMPTS = 10;
+
 /** The limits on guessing and on costly requests, one throttle each. */
 export function newThrottles() {
   return {
-    /** Failed log-ins of one e-mail address from one caller: the owner elsewhere is not locked. */
+    /**
+     * Failed log-ins of one account from one address, or from one known client of it: the owner
+     * elsewhere is never locked out.
+     */
     emailAndAddress: new LoginThrottle(5),
-    /** Failed log-ins of one e-mail address from anywhere: looser, against many callers. */
-    email: new LoginThrottle(20),
-    /** Failed log-ins from one caller over any addresses. */
+    /** Failed log-ins of one e-mail address from anywhere: never locks, slows unknown clients. */
+    email: new LoginThrottle(Number.POSITIVE_INFINITY),
+    /** Failed log-ins from one unknown caller over any addresses. */
     address: new LoginThrottle(20),
+    /** Log-in attempts per caller in the last minute, answered or not: busy callers wait last. */
+    attempts: new LoginThrottle(Number.POSITIVE_INFINITY, 60_000),
     /** Wrong old passwords when changing the password of one account. */
     passwordChange: new LoginThrottle(5),
     /** New accounts per caller. */
     registration: new RateLimit(10, 60 * 60_000),
-    /** Password hashes of registrations, resets and changes. */
-    hashing: new TaskGate(2, 64),
+    /** Forgotten-password requests per caller, whatever address they name. */
+    resetRequests: new RateLimit(20, 60 * 60_000),
+    /**
+     * Every password hash and check, server-wide, by priority: known clients (with a slot of
+     * their own), log-ins, other hashing (registrations, resets), busy callers.
+     */
+    hashing: new TaskGate(3, 64, 1),
   };
 }
 

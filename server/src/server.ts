@@ -29,6 +29,23 @@ if (devRoutesSetting !== '' && devRoutesSetting !== 'open' && devRoutesSetting !
   process.exit(1);
 }
 const devRoutes = devRoutesSetting === 'open' ? 'open' : 'loopback';
+const listOf = (value: string | undefined) =>
+  (value ?? '')
+    .split(',')
+    .map((v) => v.trim())
+    .filter(Boolean);
+// The same client and app ids the app is built with; the secret stays on the server.
+const social = {
+  googleClientIds: listOf(process.env.PALISTO_GOOGLE_CLIENT_ID),
+  googleKeysUrl: process.env.PALISTO_GOOGLE_KEYS_URL || undefined,
+  facebookAppId: process.env.PALISTO_FACEBOOK_APP_ID || undefined,
+  facebookAppSecret: process.env.PALISTO_FACEBOOK_APP_SECRET || undefined,
+  facebookGraphUrl: process.env.PALISTO_FACEBOOK_GRAPH_URL || undefined,
+};
+if (social.facebookAppId && !social.facebookAppSecret) {
+  console.error('PALISTO_FACEBOOK_APP_ID needs PALISTO_FACEBOOK_APP_SECRET to check sign-ins.');
+  process.exit(1);
+}
 
 let appLinks: AppLinkSettings;
 try {
@@ -53,6 +70,7 @@ async function main(): Promise<void> {
     devRoutes,
     allowedHosts,
     appLinks,
+    social,
     logger: process.env.PALISTO_LOG === '1',
   });
 

@@ -291,7 +291,9 @@ describe('forgotten password, reset and verification', () => {
     assert.equal(bad.body.status, false);
   });
 
+  // One reset mail per account a minute: each test asks a minute after the one before.
   it('verifies and spends a reset token once', async () => {
+    t.setNow(new Date(NOW.getTime() + 60_000));
     await forgot(DEMO.email);
     const token = tokenIn((await latestMail()).body);
     assert.equal((await apiGet(t.app, `${USERS}/passwordreset/${token}`)).body.status, true);
@@ -309,11 +311,13 @@ describe('forgotten password, reset and verification', () => {
   });
 
   it('lets a reset token expire after one hour', async () => {
+    const sent = NOW.getTime() + 2 * 60_000;
+    t.setNow(new Date(sent));
     await forgot(DEMO.email);
     const token = tokenIn((await latestMail()).body);
-    t.setNow(new Date(NOW.getTime() + 59 * 60_000));
+    t.setNow(new Date(sent + 59 * 60_000));
     assert.equal((await apiGet(t.app, `${USERS}/passwordreset/${token}`)).body.status, true);
-    t.setNow(new Date(NOW.getTime() + 61 * 60_000));
+    t.setNow(new Date(sent + 61 * 60_000));
     assert.equal((await apiGet(t.app, `${USERS}/passwordreset/${token}`)).body.status, false);
     const late = await apiPost(t.app, `${USERS}/passwordreset/${token}`, {
       password: 'Late12345',

@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -90,25 +91,52 @@ export interface Reply<T = unknown> {
   pagination?: { page: number; pageCount: number; perPage: number; total: number };
 }
 
-/** GET under the API base; returns the HTTP status and the parsed envelope. */
-export async function apiGet<T = unknown>(app: FastifyInstance, url: string) {
+const bearer = (token?: string): Record<string, string> =>
+  token === undefined ? {} : { authorization: `Bearer ${token}` };
+
+/** GET under the API base, with a session's token when given; the HTTP status and the envelope. */
+export async function apiGet<T = unknown>(app: FastifyInstance, url: string, token?: string) {
   const res = await app.inject({
     method: 'GET',
     url: `/beta/api/${url}`,
-    headers: { accept: 'application/json' },
+    headers: { accept: 'application/json', ...bearer(token) },
   });
   return { code: res.statusCode, body: res.json() as Reply<T> };
 }
 
 /** POST as the app sends it: JSON text declared as text/plain. */
-export async function apiPost<T = unknown>(app: FastifyInstance, url: string, body: unknown) {
+export async function apiPost<T = unknown>(
+  app: FastifyInstance,
+  url: string,
+  body: unknown,
+  token?: string,
+) {
   const res = await app.inject({
     method: 'POST',
     url: `/beta/api/${url}`,
-    headers: { accept: 'application/json', 'content-type': 'text/plain;charset=UTF-8' },
+    headers: {
+      accept: 'application/json',
+      'content-type': 'text/plain;charset=UTF-8',
+      ...bearer(token),
+    },
     payload: typeof body === 'string' ? body : JSON.stringify(body),
   });
   return { code: res.statusCode, body: res.json() as Reply<T> };
+}
+
+/**
+ * A live session of the account, written straight into the database (a log-in costs a password
+ * check); returns its bearer token.
+ */
+export function sessionFor(db: Database.Database, userId: number, now = NOW): string {
+  const token = crypto.randomBytes(32).toString('base64url');
+  const hash = crypto.createHash('sha256').update(token).digest('hex');
+  const ms = now.getTime();
+  db.prepare(
+    `INSERT INTO sessions (user_id, token_hash, created_at, last_used_at, expires_at)
+     VALUES (?, ?, ?, ?, ?)`,
+  ).run(userId, hash, ms, ms, ms + 30 * 24 * 60 * 60_000);
+  return token;
 }
 
 const EARTH_RADIUS_MILES = 3958.8;

@@ -16,11 +16,23 @@ function openStream(port: number, origin?: string) {
   const waiters: (() => void)[] = [];
   let headers: http.IncomingHttpHeaders = {};
   let request: http.ClientRequest | undefined;
+  // Set when the stream is refused or ends: a test waiting for frames fails instead of hanging.
+  let failure: Error | undefined;
   const ready = new Promise<void>((resolve, reject) => {
     request = http.get(
       { host: '127.0.0.1', port, path: '/dev/push/stream', headers: origin ? { origin } : {} },
       (res) => {
         headers = res.headers;
+        if (res.statusCode !== 200) {
+          failure = new Error(`the push stream was refused with HTTP ${res.statusCode}`);
+          res.resume();
+          reject(failure);
+          return;
+        }
+        res.on('end', () => {
+          failure = new Error('the push stream ended');
+          waiters.splice(0).forEach((w) => w());
+        });
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => {
           buffer += chunk;
@@ -44,7 +56,10 @@ function openStream(port: number, origin?: string) {
     close: () => request?.destroy(),
     /** Resolves once `count` frames have arrived. */
     async next(count: number) {
-      while (frames.length < count) await new Promise<void>((r) => waiters.push(r));
+      while (frames.length < count) {
+        if (failure) throw failure;
+        await new Promise<void>((r) => waiters.push(r));
+      }
       return frames.slice(0, count);
     },
   };

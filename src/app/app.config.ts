@@ -15,6 +15,7 @@ import {
   withPreloading,
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
+import { provideAccountSession } from '../core/account-session';
 import { provideAppLinks } from '../core/app-links';
 import { provideAppUpdates } from '../core/app-update';
 import { FirstPage } from '../core/first-page';
@@ -38,6 +39,7 @@ export const appConfig: ApplicationConfig = {
     }),
     provideAppLinks(),
     provideAppUpdates(),
+    provideAccountSession(),
   ],
 };
 

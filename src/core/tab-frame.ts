@@ -96,6 +96,12 @@ export class TabFrame {
     return this.nav.navigateRoot(['/tabs', tab, ...segments], { animationDirection: 'forward' });
   }
 
+  /** Shows the log-in screen as the account tab's root, the tab's stack discarded. */
+  showLogin(): Promise<boolean> {
+    this.accountRootChosen = Promise.resolve('login');
+    return this.nav.navigateRoot(['/tabs', 'account', 'login'], { animationDirection: 'forward' });
+  }
+
   /** Pops the top screen of the showing stack. */
   pop(): void {
     void this.nav.pop();

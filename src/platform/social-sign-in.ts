@@ -9,12 +9,16 @@ export interface GoogleAccount {
   email: string;
   displayName: string;
   imageUrl: string;
+  /** The signed ID token, for the server to check; absent from the development sign-in. */
+  idToken?: string;
 }
 
 /** The outcome of a Facebook login: its status and the authorisation's user id. */
 export interface FacebookLogin {
   status: string;
   userId: string;
+  /** The access token, for the server to inspect; absent from the development sign-in. */
+  accessToken?: string;
 }
 
 /** The part of a Graph API reply the app reads. */
@@ -56,7 +60,9 @@ function textOf(value: unknown): string {
 
 /** Google and Facebook through @capgo/capacitor-social-login, loaded on first use. */
 export class CapgoSocialSignIn implements SocialSignIn {
-  private plugin: Promise<typeof import('@capgo/capacitor-social-login').SocialLogin> | null = null;
+  private plugin: Promise<{
+    plugin: typeof import('@capgo/capacitor-social-login').SocialLogin;
+  }> | null = null;
 
   constructor(
     private readonly googleClientId: string,
@@ -77,6 +83,7 @@ export class CapgoSocialSignIn implements SocialSignIn {
           email: textOf(profile.email),
           displayName: textOf(profile.name),
           imageUrl: textOf(profile.imageUrl),
+          idToken: textOf(result.idToken),
         },
       };
     } catch (error) {
@@ -94,8 +101,12 @@ export class CapgoSocialSignIn implements SocialSignIn {
         options: { permissions: [...permissions] },
       });
       const userId = textOf(result.accessToken?.userId) || textOf(result.profile?.userID);
+      const accessToken = textOf(result.accessToken?.token);
       // The plugin resolves only for an authorised session: that is Facebook's "connected".
-      return { ok: true, value: { status: userId ? 'connected' : 'unknown', userId } };
+      return {
+        ok: true,
+        value: { status: userId ? 'connected' : 'unknown', userId, accessToken },
+      };
     } catch (error) {
       return isCancellation(error) ? cancelled : failed;
     }
@@ -115,16 +126,18 @@ export class CapgoSocialSignIn implements SocialSignIn {
     }
   }
 
-  private load() {
+  private async load() {
     this.plugin ??= import('@capgo/capacitor-social-login').then(async ({ SocialLogin }) => {
       await SocialLogin.initialize({
         ...(this.googleClientId ? { google: { webClientId: this.googleClientId } } : {}),
         ...(this.facebookAppId ? { facebook: { appId: this.facebookAppId } } : {}),
       });
-      return SocialLogin;
+      // Wrapped: a plugin proxy answers every property, `then` too, so a promise must not
+      // resolve to it directly.
+      return { plugin: SocialLogin };
     });
     this.plugin.catch(() => (this.plugin = null));
-    return this.plugin;
+    return (await this.plugin).plugin;
   }
 }
 

@@ -91,7 +91,11 @@ export const contentRoutes: RoutePlugin = async (app, { ctx }) => {
   // The segment names the post whose view is counted.
   app.get(
     `${API}/posts/update_view_counter/:id`,
-    { schema: { params: Type.Object({ id: idParam }), querystring: noFields } },
+    {
+      schema: { params: Type.Object({ id: idParam }), querystring: noFields },
+      // A GET that writes: a page of another site may not count views.
+      config: { countsAsWrite: true },
+    },
     async (request) => {
       const id = Number(request.params.id);
       if (countView.run(id).changes === 0) return refuse('We could not find that post.');

@@ -1,6 +1,6 @@
 import type { Static } from 'typebox';
 import { Type } from '../schema.ts';
-import { DATE_KEYWORDS, dateRange } from '../dates.ts';
+import { DATE_KEYWORDS, dateRange, MAX_UTC_OFFSET_MINUTES } from '../dates.ts';
 import { boundingBox } from '../gazetteer.ts';
 import {
   anyFields,
@@ -95,7 +95,8 @@ export const eventRoutes: RoutePlugin = async (app, { ctx }) => {
       return { error: 'The distance must be more than 0 and at most 500 miles.' } as const;
     }
     const offset = query.timezone_offset_minutes ? Number(query.timezone_offset_minutes) : 0;
-    if (Math.abs(offset) > 18 * 60) return { error: 'The time zone offset is not valid.' } as const;
+    if (Math.abs(offset) > MAX_UTC_OFFSET_MINUTES)
+      return { error: 'The time zone offset is not valid.' } as const;
     const nowMs = ctx.now().getTime();
     const range = dateRange(query.date ?? '', nowMs, offset);
     const categories = query.categories
@@ -134,6 +135,8 @@ export const eventRoutes: RoutePlugin = async (app, { ctx }) => {
     if ('error' in filters) return refuse(filters.error as string);
     const page = query.page ? Number(query.page) : 1;
     const userId = query.user_id ? Number(query.user_id) : null;
+    // The marks of an account are its own: the list without them is open to all.
+    ctx.sessions.requireUserIfNamed(request, userId);
     const total = countMatches.get(filters.params)?.n ?? 0;
     const rows = pageOfMatches.all({
       ...filters.params,
@@ -172,10 +175,11 @@ export const eventRoutes: RoutePlugin = async (app, { ctx }) => {
     },
     async (request) => {
       const { slug } = request.params;
-      const { user_id } = request.query;
+      const userId = request.query.user_id ? Number(request.query.user_id) : null;
+      ctx.sessions.requireUserIfNamed(request, userId);
       const row = eventBySlug.get(slug);
       if (!row) return refuse('We could not find that event.');
-      const [event] = eventRecords(db, [row], ctx.base(request), user_id ? Number(user_id) : null);
+      const [event] = eventRecords(db, [row], ctx.base(request), userId);
       return ok('Event.', event);
     },
   );
@@ -216,6 +220,8 @@ export const eventRoutes: RoutePlugin = async (app, { ctx }) => {
       const eventId = toId(body.event_id);
       if (!eventById.get(eventId)) return refuse('We could not find that event.');
       const userId = body.user_id === '' || body.user_id == null ? null : toId(body.user_id);
+      // A view is counted for an account only by that account's own session.
+      ctx.sessions.requireUserIfNamed(request, userId);
       if (userId !== null && !userExists.get(userId)) return refuse('We could not find that user.');
       const coord = (value: number | string | null | undefined, limit: number): number | null => {
         if (value === null || value === undefined || value === '') return null;
@@ -278,6 +284,7 @@ export const eventRoutes: RoutePlugin = async (app, { ctx }) => {
       const body = request.body;
       const eventId = toId(body.event_id);
       const userId = toId(body.user_id);
+      ctx.sessions.requireUser(request, userId);
       if (!userExists.get(userId))
         return refuse('Please sign in again: we could not find your account.');
       if (!eventById.get(eventId)) return refuse('We could not find that event.');
@@ -317,7 +324,9 @@ export const eventRoutes: RoutePlugin = async (app, { ctx }) => {
       const params = request.params;
       const userId = Number(params.user);
       const offset = Number(params.offset);
-      if (Math.abs(offset) > 18 * 60) return refuse('The time zone offset is not valid.');
+      if (Math.abs(offset) > MAX_UTC_OFFSET_MINUTES)
+        return refuse('The time zone offset is not valid.');
+      ctx.sessions.requireUser(request, userId);
       if (!userExists.get(userId))
         return refuse('Please sign in again: we could not find your account.');
       const page = request.query.page ? Number(request.query.page) : 1;

@@ -20,7 +20,15 @@ function sendSvg(reply: FastifyReply, svg: string) {
     .send(svg);
 }
 
+// The instants a calendar file can name exactly: years 100 to 9999 in UTC. A row written
+// straight into the database may hold anything else (a text, a year 275760, a negative year).
+const FIRST_CALENDAR_MS = Date.UTC(100, 0, 1);
+const LAST_CALENDAR_MS = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
+const calendarInstant = (value: unknown): value is number =>
+  typeof value === 'number' && value >= FIRST_CALENDAR_MS && value <= LAST_CALENDAR_MS;
+
 function formatWhen(startMs: number, endMs: number, timeZone: string): string {
+  if (!calendarInstant(startMs) || !calendarInstant(endMs)) return 'Date to be announced';
   const day = new Intl.DateTimeFormat('en-US', {
     timeZone,
     weekday: 'short',
@@ -111,13 +119,23 @@ export const publicRoutes: RoutePlugin = async (app, { ctx }) => {
     const row = /^[a-z0-9]+(?:-[a-z0-9]+)*$/.test(slug) ? eventBySlug.get(slug) : undefined;
     if (!row) return reply.code(404).send(refuse('There is no such address on this server.'));
     const base = ctx.base(request);
-    const [event] = eventRecords(db, [row], base, null);
-    const ics = buildIcs(event as unknown as Parameters<typeof buildIcs>[0], {
-      websiteUrl: ctx.publicBase ?? base,
-      now: ctx.now(),
-      timeZone: 'UTC',
-    });
-    if (!ics.ok) throw new Error(ics.reason);
+    const ics =
+      calendarInstant(row.start_at) && calendarInstant(row.end_at)
+        ? buildIcs(
+            eventRecords(db, [row], base, null)[0] as unknown as Parameters<typeof buildIcs>[0],
+            {
+              websiteUrl: ctx.publicBase ?? base,
+              now: ctx.now(),
+              timeZone: 'UTC',
+            },
+          )
+        : undefined;
+    if (!ics?.ok) {
+      request.log.warn({ event: row.id, reason: ics?.reason }, 'no calendar file');
+      return reply
+        .code(404)
+        .send(refuse('This event has no calendar file: its dates cannot be read.'));
+    }
     return reply
       .type('text/calendar; charset=utf-8')
       .header('content-disposition', `attachment; filename="${slug}.ics"`)
@@ -182,9 +200,11 @@ export const publicRoutes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  app.get('/dev/outbox', { schema: { querystring: anyFields } }, async () =>
-    ok('Outbox.', outbox.all()),
-  );
+  // Reset tokens: never kept by a browser or a proxy.
+  app.get('/dev/outbox', { schema: { querystring: anyFields } }, async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return ok('Outbox.', outbox.all());
+  });
 };
 
 function page(title: string, body: string, meta: string): string {

@@ -1,10 +1,11 @@
 import type { FastifyRequest } from 'fastify';
 import type { Static } from 'typebox';
 import { Type } from '../schema.ts';
-import { zonedTimeToUtc } from '../dates.ts';
+import { MAX_UTC_OFFSET_MINUTES, zonedTimeToUtc } from '../dates.ts';
 import {
   BadRequest,
   canonicalId,
+  hasHiddenCharacters,
   idParam,
   idSchema,
   ok,
@@ -18,9 +19,15 @@ import { EVENT_COLUMNS, eventRecords, venueRecordFromRow, type EventRow } from '
 import { sanitizeHtml } from '../sanitize.ts';
 import { slugify } from '../seed.ts';
 import { PAGE_SIZE } from './events.ts';
+import { NOT_YOURS, Refusal } from '../sessions.ts';
 
 const API = '/beta/api';
 const MAX_EVENT_LENGTH_MS = 31 * 86_400_000;
+const ANOTHER_VENUE = 'This venue belongs to another account.';
+// The last instant an ISO date-time writes with a four-digit year.
+const LAST_INSTANT_MS = Date.UTC(9999, 11, 31, 23, 59, 59);
+const hiddenProblem = (label: string) =>
+  `${label} must not contain control or invisible characters.`;
 
 // A new record is asked for with no segment, 0, or the text null or undefined.
 const newOrId = Type.Object({
@@ -53,6 +60,7 @@ interface VenueRow {
 
 function linkProblem(value: string | undefined, label: string): string | null {
   if (!value) return null;
+  if (hasHiddenCharacters(value)) return hiddenProblem(`The ${label}`);
   return /^https?:\/\/[^\s<>"]+$/i.test(value)
     ? null
     : `The ${label} must be a web address (http or https).`;
@@ -73,13 +81,20 @@ export function parseEventTime(value: string, timeZone: string): number | null {
   }
   const probe = new Date(Date.UTC(year, month - 1, day));
   if (probe.getUTCDate() !== day) return null;
-  if (m[7] === undefined)
-    return zonedTimeToUtc(year, month, day, hour, minute, timeZone) + second * 1000;
-  const wall = Date.UTC(year, month - 1, day, hour, minute, second);
-  if (m[7] === 'Z') return wall;
-  const sign = m[7][0] === '-' ? -1 : 1;
-  const digits = m[7].slice(1).replace(':', '');
-  return wall - sign * (Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2))) * 60_000;
+  let instant: number;
+  if (m[7] === undefined) {
+    instant = zonedTimeToUtc(year, month, day, hour, minute, timeZone) + second * 1000;
+  } else {
+    const wall = Date.UTC(year, month - 1, day, hour, minute, second);
+    const sign = m[7] === 'Z' ? 0 : m[7][0] === '-' ? -1 : 1;
+    const digits = m[7].slice(1).replace(':', '');
+    const [hours, minutes] = [Number(digits.slice(0, 2)), Number(digits.slice(2))];
+    const offset = hours * 60 + minutes;
+    if (sign !== 0 && (minutes > 59 || offset > MAX_UTC_OFFSET_MINUTES)) return null;
+    instant = wall - sign * offset * 60_000;
+  }
+  // A time past the year 9999 in UTC has no four-digit form in the records and calendar files.
+  return instant <= LAST_INSTANT_MS ? instant : null;
 }
 
 const STATE_ZONES: Record<string, string> = {
@@ -233,6 +248,9 @@ export const venueRoutes: RoutePlugin = async (app, { ctx }) => {
   const addCategory = db.prepare<[number, number]>(
     'INSERT INTO event_categories (event_id, category_id) VALUES (?, ?)',
   );
+  const ownerOfEvent = db.prepare<[number], { user_id: number }>(
+    'SELECT v.user_id FROM events e JOIN venues v ON v.id = e.venue_id WHERE e.id = ?',
+  );
   const setStatus = db.prepare<[number, string, number]>(
     'UPDATE events SET status = ?, updated_at = ? WHERE id = ?',
   );
@@ -255,6 +273,7 @@ export const venueRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.get(`${API}/venues/view/:user`, { schema: { params: userParams } }, async (request) => {
     const userId = Number(request.params.user);
+    ctx.sessions.requireUser(request, userId);
     if (!userExists.get(userId)) return refuse('We could not find that user.');
     const venue = venueOfUser.get(userId);
     if (!venue) return refuse('This account has no venue yet.');
@@ -274,11 +293,12 @@ export const venueRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request) => {
       const body = request.body;
       const userId = toId(body.user_id);
+      ctx.sessions.requireUser(request, userId);
       if (!userExists.get(userId)) return refuse('We could not find that user.');
       const venue =
         body.venue_id == null ? venueOfUser.get(userId) : venueById.get(toId(body.venue_id));
       if (!venue) return refuse('We could not find that venue.');
-      if (venue.user_id !== userId) return refuse('This venue belongs to another account.');
+      if (venue.user_id !== userId) throw new Refusal(403, ANOTHER_VENUE);
       return ok('Venue events.', {
         venue: venueRecord(request, venue.id),
         events: eventRecords(db, eventsOfVenue.all(venue.id), ctx.base(request), userId),
@@ -293,7 +313,12 @@ export const venueRoutes: RoutePlugin = async (app, { ctx }) => {
   ) => {
     const venueId = recordId(rawId, 'venue');
     const userId = toId(body.user_id);
+    ctx.sessions.requireUser(request, userId);
     if (!userExists.get(userId)) return refuse('We could not find that user.');
+    if (venueId !== null) {
+      const owner = venueById.get(venueId)?.user_id;
+      if (owner !== undefined && owner !== userId) throw new Refusal(403, ANOTHER_VENUE);
+    }
     const title = body.title.trim();
     const street = body.street_address.trim();
     const town = body.town.trim();
@@ -301,6 +326,15 @@ export const venueRoutes: RoutePlugin = async (app, { ctx }) => {
     if (title === '') return refuse('The venue name is required.');
     if (street === '') return refuse('The street address is required.');
     if (town === '') return refuse('The town is required.');
+    const street2 = (body.street_address_2 ?? '').trim();
+    for (const [value, label] of [
+      [title, 'The venue name'],
+      [street, 'The street address'],
+      [street2, 'The second address line'],
+      [town, 'The town'],
+    ] as const) {
+      if (hasHiddenCharacters(value)) return refuse(hiddenProblem(label));
+    }
     const state = gazetteer.state(body.state);
     if (!state) return refuse('Please enter a US state.');
     const country = (body.country ?? 'US').trim();
@@ -329,7 +363,7 @@ export const venueRoutes: RoutePlugin = async (app, { ctx }) => {
     const fields: VenueFields = {
       title,
       street_address: street,
-      street_address_2: (body.street_address_2 ?? '').trim(),
+      street_address_2: street2,
       town,
       state: state.code,
       zipcode,
@@ -384,12 +418,18 @@ export const venueRoutes: RoutePlugin = async (app, { ctx }) => {
     const eventId = recordId(rawId, 'event');
     const userId = toId(body.user_id);
     const venueId = toId(body.venue_id);
+    ctx.sessions.requireUser(request, userId);
     if (!userExists.get(userId)) return refuse('We could not find that user.');
     const venue = venueById.get(venueId);
     if (!venue) return refuse('We could not find that venue.');
-    if (venue.user_id !== userId) return refuse('This venue belongs to another account.');
+    if (venue.user_id !== userId) throw new Refusal(403, ANOTHER_VENUE);
+    if (eventId !== null) {
+      const owner = ownerOfEvent.get(eventId)?.user_id;
+      if (owner !== undefined && owner !== userId) throw new Refusal(403, NOT_YOURS);
+    }
     const title = body.title.trim();
     if (title === '') return refuse('The event title is required.');
+    if (hasHiddenCharacters(title)) return refuse(hiddenProblem('The event title'));
     const start = parseEventTime(body.start_date, venue.time_zone);
     const end = parseEventTime(body.end_date, venue.time_zone);
     if (start === null)
@@ -469,6 +509,11 @@ export const venueRoutes: RoutePlugin = async (app, { ctx }) => {
     },
     async (request) => {
       const body = request.body;
+      const { userId } = ctx.sessions.requireSession(request);
+      const owner = ownerOfEvent.get(toId(body.event_id))?.user_id;
+      if (owner === undefined) return refuse('We could not find that event.');
+      // Only the organiser whose venue holds the event may hide or publish it.
+      if (owner !== userId) throw new Refusal(403, NOT_YOURS);
       const status = Number(body.status);
       const info = setStatus.run(status, stamp(), toId(body.event_id));
       if (info.changes === 0) return refuse('We could not find that event.');
@@ -492,6 +537,7 @@ export const venueRoutes: RoutePlugin = async (app, { ctx }) => {
     },
     async (request) => {
       const userId = Number(request.params.user);
+      ctx.sessions.requireUser(request, userId);
       if (!userExists.get(userId)) return refuse('We could not find that user.');
       const page = request.query.page ? Number(request.query.page) : 1;
       const total = countOfUser.get({ user: userId })?.n ?? 0;
@@ -510,6 +556,7 @@ export const venueRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.get(`${API}/events/all/:user`, { schema: { params: userParams } }, async (request) => {
     const userId = Number(request.params.user);
+    ctx.sessions.requireUser(request, userId);
     if (!userExists.get(userId)) return refuse('We could not find that user.');
     const rows = allOfUser.all({ user: userId });
     return ok('Your events.', { events: eventRecords(db, rows, ctx.base(request), userId) });

@@ -69,6 +69,40 @@ describe('UserPage', () => {
     ]);
   });
 
+  it.each<[string, 'reply' | 'failure' | 'silence']>([
+    ['the server confirms', 'reply'],
+    ['the request fails', 'failure'],
+    ['the server never answers', 'silence'],
+  ])(
+    'LOG OUT with a session tells the server, drops the token and goes on when %s',
+    async (_n, outcome) => {
+      vi.useFakeTimers();
+      try {
+        const page = await enter({ user: '{"id":1}' });
+        const token = 'tok_0123456789abcdefghijklmnop';
+        world.secrets.data.set('session', token);
+        world.secrets.data.set('device', token);
+        await page.logoutUser();
+        world.events.length = 0;
+        world.alerts[0].buttons[1].handler?.();
+        await settle();
+        expect(world.call('logout').args).toEqual([token]);
+        expect(world.secrets.data.has('session')).toBe(false);
+        expect(world.events).toEqual(['api logout']);
+        const reply = world.call('logout').reply;
+        if (outcome === 'reply') reply.next({ status: true, message: 'You have signed out.' });
+        if (outcome === 'failure') reply.error({ status: 0, statusText: 'Request failed' });
+        if (outcome === 'silence') await vi.advanceTimersByTimeAsync(3000);
+        await settle();
+        expect(world.events).toEqual(['api logout', 'remove user', 'new frame']);
+        // The device stays known to the server for its next log-in.
+        expect(world.secrets.data.get('device')).toBe(token);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
+
   it('the rows push the profile and the password screens', async () => {
     const page = await enter({ user: '{"id":1}' });
     page.editProfile();

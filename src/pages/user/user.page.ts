@@ -7,6 +7,7 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from 'ionicons';
 import { createOutline, lockClosedOutline, logOutOutline, personOutline } from 'ionicons/icons';
+import { AccountSession } from '../../core/account-session';
 import { TabFrame } from '../../core/tab-frame';
 import { LOG } from '../../platform/log';
 import type { UserRecord } from '../../providers/apis/models';
@@ -53,6 +54,7 @@ export class UserPage {
   private readonly tabFrame = inject(TabFrame);
   private readonly alerts = inject(AlertController);
   private readonly frame = inject(FRAME_RESTART);
+  private readonly session = inject(AccountSession);
 
   readonly user = signal<UserRecord | null>(null);
 
@@ -90,8 +92,9 @@ export class UserPage {
     await alert.present();
   }
 
-  /** Forgets the user alone, then starts a new frame once the removal is done. */
+  /** Ends the session and forgets the user, then starts a new frame once both are done. */
   private async logOut(): Promise<void> {
+    await this.session.logOut();
     await this.store.remove(StoreKey.user);
     this.frame.restart();
   }

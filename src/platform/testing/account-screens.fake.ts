@@ -8,7 +8,9 @@ import { TabFrame } from '../../core/tab-frame';
 import { ApisProvider } from '../../providers/apis/apis';
 import { KEY_VALUE_BACKEND } from '../key-value';
 import { LOG } from '../log';
+import { SECRET_STORE } from '../secret-store';
 import { FakeLog, MemoryBackend } from './fakes';
+import { FakeSecretStore } from './secret-store.fake';
 
 /** One call of a server operation; the test answers through `reply`. */
 export interface ApiCall {
@@ -30,6 +32,8 @@ export class AccountScreenWorld {
   readonly sheets: typeof this.alerts = [];
   readonly log = new FakeLog();
   readonly backend: MemoryBackend;
+  /** Secure storage: the session token, when a test gives one. */
+  readonly secrets = new FakeSecretStore();
 
   constructor(stored: Record<string, unknown> = {}) {
     this.backend = new MemoryBackend(
@@ -85,6 +89,7 @@ export class AccountScreenWorld {
     return [
       { provide: KEY_VALUE_BACKEND, useValue: this.backend },
       { provide: LOG, useValue: this.log },
+      { provide: SECRET_STORE, useValue: this.secrets },
       { provide: ApisProvider, useValue: apis },
       {
         provide: TabFrame,

@@ -3,7 +3,10 @@ import { HttpTestingController, provideHttpClientTesting } from '@angular/common
 import { TestBed } from '@angular/core/testing';
 import type { Observable } from 'rxjs';
 import { LOG } from '../../platform/log';
+import { SECRET_STORE } from '../../platform/secret-store';
 import { FakeLog } from '../../platform/testing/fakes';
+import { FakeSecretStore } from '../../platform/testing/secret-store.fake';
+import { Session } from '../session/session';
 import { settings } from '../../settings';
 import { API_CONFIG, type ApiConfig } from './api-config';
 import { ApisProvider } from './apis';
@@ -77,7 +80,7 @@ describe('ApisProvider', () => {
   let log: FakeLog;
   let offset: ReturnType<typeof vi.spyOn>;
 
-  beforeEach(() => {
+  beforeEach(async () => {
     log = new FakeLog();
     TestBed.configureTestingModule({
       providers: [
@@ -85,8 +88,11 @@ describe('ApisProvider', () => {
         provideHttpClientTesting(),
         { provide: LOG, useValue: log },
         { provide: API_CONFIG, useValue: config },
+        { provide: SECRET_STORE, useValue: new FakeSecretStore() },
       ],
     });
+    // A device that holds no session, as against a server whose sign-in replies carry none.
+    await TestBed.inject(Session).ready();
     apis = TestBed.inject(ApisProvider);
     http = TestBed.inject(HttpTestingController);
     // A device at UTC−5 unless a test says otherwise.
@@ -344,7 +350,9 @@ describe('ApisProvider', () => {
   ];
 
   it('covers all 36 operations, in the order the class declares them', () => {
-    const helpers = ['constructor', 'api', 'server', 'outside', 'send'];
+    const helpers = ['constructor', 'api', 'server', 'signIn', 'outside', 'send'];
+    // Log-out came with sessions: it has tests of its own below.
+    helpers.push('logout');
     const declared = Object.getOwnPropertyNames(ApisProvider.prototype).filter(
       (name) => !helpers.includes(name),
     );
@@ -709,6 +717,115 @@ describe('ApisProvider', () => {
       expect(log.errors).toEqual([]);
       expect(log.infos).toEqual([]);
     });
+  });
+});
+
+describe('ApisProvider with a session', () => {
+  const TOKEN = 'tok_0123456789abcdefghijklmnop';
+  let apis: ApisProvider;
+  let http: HttpTestingController;
+  let secrets: FakeSecretStore;
+  let session: Session;
+
+  beforeEach(() => {
+    secrets = new FakeSecretStore();
+    TestBed.configureTestingModule({
+      providers: [
+        provideHttpClient(),
+        provideHttpClientTesting(),
+        { provide: LOG, useValue: new FakeLog() },
+        { provide: API_CONFIG, useValue: config },
+        { provide: SECRET_STORE, useValue: secrets },
+      ],
+    });
+    apis = TestBed.inject(ApisProvider);
+    http = TestBed.inject(HttpTestingController);
+    session = TestBed.inject(Session);
+  });
+
+  afterEach(() => http.verify());
+
+  /** Lets the secure-storage writes, which run one after another, finish. */
+  async function settled() {
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+  }
+
+  /** The one open request, once the secure-storage read before it is done. */
+  async function next() {
+    await session.ready();
+    await Promise.resolve();
+    return http.expectOne(() => true);
+  }
+
+  async function signIn(reply: object) {
+    const outcome = run(apis.loginUser({ email: 'ada@example.com', password: 's3cret!' }));
+    (await next()).flush(JSON.stringify(reply));
+    return outcome;
+  }
+
+  it('keeps the token of a sign-in reply, hands the screen the reply without it, and sends it for the account', async () => {
+    const outcome = await signIn({ status: true, message: 'Hi.', data: { id: 7 }, token: TOKEN });
+    expect(outcome.values).toEqual([{ status: true, message: 'Hi.', data: { id: 7 } }]);
+    await settled();
+    expect(secrets.data.get('session')).toBe(TOKEN);
+
+    run(apis.iAmDown(3, 7));
+    const mark = await next();
+    expect(mark.request.headers.get('authorization')).toBe(`Bearer ${TOKEN}`);
+    mark.flush('{"status":true}');
+    // A request that acts for nobody goes out as before.
+    run(apis.getEvents('Austin', [], 10, '', 1, ''));
+    const open = http.expectOne(() => true);
+    expect(open.request.headers.keys()).toEqual(['accept']);
+    open.flush('{"status":true}');
+  });
+
+  it('stores nothing for a sign-in reply without a token, nor for a refusal that carries one', async () => {
+    await signIn({ status: false, message: 'No.', data: null, token: TOKEN });
+    await signIn({ status: true, message: 'Hi.', data: { id: 7 } });
+    await settled();
+    expect(secrets.data.size).toBe(0);
+    run(apis.userData(7));
+    const open = await next();
+    expect(open.request.headers.keys()).toEqual(['accept']);
+    open.flush('{"status":true}');
+  });
+
+  it('a log-in carries the token of the last session this device held, so the server knows it', async () => {
+    secrets.data.set('device', TOKEN);
+    run(apis.loginUser({ email: 'ada@example.com', password: 's3cret!' }));
+    const open = await next();
+    expect(open.request.headers.get('authorization')).toBe(`Bearer ${TOKEN}`);
+    open.flush('{"status":false,"message":"No."}');
+  });
+
+  it.each<[string, number, boolean, boolean]>([
+    ['a 401 to a request with the token ends the session', 401, true, true],
+    ['a 403 leaves it', 403, true, false],
+    ['a 401 without a token ends nothing', 401, false, false],
+  ])('%s', async (_n, status, held, ends) => {
+    if (held) secrets.data.set('session', TOKEN);
+    let ended = 0;
+    session.ended.subscribe(() => ended++);
+    const outcome = run(apis.getUserFavourites(7));
+    (await next()).flush('{"status":false,"message":"Please sign in again."}', {
+      status,
+      statusText: 'Refused',
+    });
+    await settled();
+    expect(outcome.errors).toHaveLength(1);
+    expect(ended).toBe(ends ? 1 : 0);
+    expect(secrets.data.has('session')).toBe(held && !ends);
+  });
+
+  it('log-out names the token it ends', () => {
+    run(apis.logout(TOKEN));
+    const open = http.expectOne(`${API}user-manager/users/logout`);
+    expect(open.request.method).toBe('POST');
+    expect(open.request.body).toBeNull();
+    expect(open.request.headers.get('authorization')).toBe(`Bearer ${TOKEN}`);
+    expect(open.request.headers.get('accept')).toBe('application/json');
+    open.flush('{"status":true}');
   });
 });
 

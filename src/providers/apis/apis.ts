@@ -1,7 +1,8 @@
 import { HttpClient, HttpErrorResponse, HttpHeaders, HttpResponse } from '@angular/common/http';
 import { Injectable, inject } from '@angular/core';
-import { Observable, catchError, defer, mergeMap, of, tap, throwError } from 'rxjs';
+import { Observable, catchError, defer, from, map, mergeMap, of, tap, throwError } from 'rxjs';
 import { LOG } from '../../platform/log';
+import { Session, isToken } from '../session/session';
 import { API_CONFIG } from './api-config';
 import type {
   CategoryRecord,
@@ -32,6 +33,7 @@ import {
   jsonBody,
   locationValue,
   pathSegment,
+  plainText,
   query,
   queryList,
   queryValue,
@@ -44,6 +46,11 @@ interface Outgoing {
   readonly url: string;
   /** JSON text, sent as a string so the request stays a CORS simple request. */
   readonly body?: string;
+  /**
+   * Which token goes with the request, when the app holds one: the session's for operations
+   * that act for an account, the device's for a log-in. Without one the request is unchanged.
+   */
+  readonly credential?: 'session' | 'device';
 }
 
 /**
@@ -57,6 +64,7 @@ export class ApisProvider {
   private readonly http = inject(HttpClient);
   private readonly log = inject(LOG);
   private readonly config = inject(API_CONFIG);
+  private readonly session = inject(Session);
 
   /** The public website; event links are `websiteUrl + 'event/' + slug`. */
   readonly websiteUrl = this.config.websiteUrl;
@@ -91,6 +99,7 @@ export class ApisProvider {
           ['timezone_offset_minutes', queryValue(utcOffsetMinutes())],
           ['user_id', queryValue(userId)],
         ]),
+      credential: forAccount(userId),
     }));
   }
 
@@ -122,6 +131,7 @@ export class ApisProvider {
   getEvent(slug: string, userId: Id = ''): Observable<ServerReply<EventRecord>> {
     return this.server('GET', () => ({
       url: this.api('events/view/', slug) + query([['user_id', queryValue(userId)]]),
+      credential: forAccount(userId),
     }));
   }
 
@@ -130,6 +140,7 @@ export class ApisProvider {
     return this.server('POST', () => ({
       url: this.api('events/update_event_views/'),
       body: jsonBody(data),
+      credential: forAccount(data.user_id),
     }));
   }
 
@@ -138,6 +149,7 @@ export class ApisProvider {
     return this.server('POST', () => ({
       url: this.api('events/mark_event_down/'),
       body: jsonBody({ event_id, user_id }),
+      credential: 'session',
     }));
   }
 
@@ -147,23 +159,29 @@ export class ApisProvider {
       url:
         this.api('event-interests/index/', user_id, utcOffsetMinutes()) +
         query([['page', queryValue(page)]]),
+      credential: 'session',
     }));
   }
 
   getUserEvents(user_id: Id, page: Id = 1): Observable<ServerReply> {
     return this.server('GET', () => ({
       url: this.api('events/user_events/', user_id) + query([['page', queryValue(page)]]),
+      credential: 'session',
     }));
   }
 
   allEvents(user_id: Id): Observable<ServerReply> {
-    return this.server('GET', () => ({ url: this.api('events/all/', user_id) }));
+    return this.server('GET', () => ({
+      url: this.api('events/all/', user_id),
+      credential: 'session',
+    }));
   }
 
   updateEventStatus(event_id: Id, status: Id | boolean): Observable<ServerReply> {
     return this.server('POST', () => ({
       url: this.api('events/update_status/'),
       body: jsonBody({ event_id, status }),
+      credential: 'session',
     }));
   }
 
@@ -183,17 +201,31 @@ export class ApisProvider {
   }
 
   loginUser(data: LoginRequest): Observable<ServerReply<UserRecord>> {
-    return this.server('POST', () => ({
-      url: this.api('user-manager/users/login/'),
-      body: jsonBody(data),
-    }));
+    return this.signIn(
+      this.server<UserRecord>('POST', () => ({
+        url: this.api('user-manager/users/login/'),
+        body: jsonBody(data),
+        credential: 'device',
+      })),
+    );
   }
 
   socialLogin(data: SocialSignInRequest): Observable<ServerReply<UserRecord>> {
-    return this.server('POST', () => ({
-      url: this.api('user-manager/users/social_login/'),
-      body: jsonBody(data),
-    }));
+    return this.signIn(
+      this.server<UserRecord>('POST', () => ({
+        url: this.api('user-manager/users/social_login/'),
+        body: jsonBody(data),
+      })),
+    );
+  }
+
+  /** Ends the session of `token` on the server. */
+  logout(token: string): Observable<ServerReply> {
+    return this.send<ServerReply>(
+      'POST',
+      () => ({ url: this.api('user-manager/users/logout') }),
+      this.options.headers.set('authorization', `Bearer ${token}`),
+    );
   }
 
   forgotPassword(email: string): Observable<ServerReply> {
@@ -232,6 +264,7 @@ export class ApisProvider {
         password: data.password,
         confirm_password: data.confirm_password,
       }),
+      credential: 'session',
     }));
   }
 
@@ -240,6 +273,7 @@ export class ApisProvider {
     return this.server('POST', () => ({
       url: this.api('user-manager/users/user_data/'),
       body: jsonBody({ user_id }),
+      credential: 'session',
     }));
   }
 
@@ -254,6 +288,7 @@ export class ApisProvider {
     return this.server('POST', () => ({
       url: this.api('user-manager/users/update_profile/', user_id),
       body: jsonBody(data),
+      credential: 'session',
     }));
   }
 
@@ -262,6 +297,7 @@ export class ApisProvider {
     return this.server('POST', () => ({
       url: this.api('user-manager/users/update_profile/', user_id),
       body: jsonBody({ timezone_offset: utcOffsetMinutes(), token }),
+      credential: 'session',
     }));
   }
 
@@ -307,7 +343,10 @@ export class ApisProvider {
   }
 
   venueData(user_id: Id): Observable<ServerReply> {
-    return this.server('GET', () => ({ url: this.api('venues/view/', user_id) }));
+    return this.server('GET', () => ({
+      url: this.api('venues/view/', user_id),
+      credential: 'session',
+    }));
   }
 
   /** Without a venue id the body carries `venue_id` as null. */
@@ -315,6 +354,7 @@ export class ApisProvider {
     return this.server('POST', () => ({
       url: this.api('events/event_view/'),
       body: jsonBody({ user_id, venue_id }),
+      credential: 'session',
     }));
   }
 
@@ -322,6 +362,7 @@ export class ApisProvider {
     return this.server('POST', () => ({
       url: this.api('venues/add/', venue_id),
       body: jsonBody(data),
+      credential: 'session',
     }));
   }
 
@@ -333,7 +374,7 @@ export class ApisProvider {
     return this.server('POST', () => {
       const url = this.api('events/add/', event_id);
       Object.assign(data, { venue_id, user_id });
-      return { url, body: jsonBody(data) };
+      return { url, body: jsonBody(data), credential: 'session' };
     });
   }
 
@@ -364,7 +405,50 @@ export class ApisProvider {
   }
 
   private server<T>(method: Method, build: () => Outgoing): Observable<ServerReply<T>> {
-    return this.send<ServerReply<T>>(method, build, this.options.headers);
+    return defer(() => {
+      let outgoing: Outgoing;
+      try {
+        outgoing = build();
+      } catch (error) {
+        return throwError(() => notSent(error));
+      }
+      const { credential } = outgoing;
+      const withToken = (held: string | null) => {
+        if (held === null) {
+          return this.send<ServerReply<T>>(method, () => outgoing, this.options.headers);
+        }
+        const headers = this.options.headers.set('authorization', `Bearer ${held}`);
+        return this.send<ServerReply<T>>(method, () => outgoing, headers).pipe(
+          tap({
+            // The server says the session is over: only a refusal of the session's own token.
+            error: (failure: RequestFailure) => {
+              if (credential === 'session' && failure.status === 401) this.session.expire(held);
+            },
+          }),
+        );
+      };
+      if (!credential) return withToken(null);
+      // Secure storage is read once, by the first request that acts for an account.
+      const known = this.session.peek(credential);
+      if (known !== undefined) return withToken(known);
+      return from(this.session.held(credential)).pipe(mergeMap(withToken));
+    });
+  }
+
+  /**
+   * A sign-in reply may carry a session token beside the User record: it goes to the session,
+   * and the screen receives the reply without it. A reply without one leaves no session.
+   */
+  private signIn<T>(reply: Observable<ServerReply<T>>): Observable<ServerReply<T>> {
+    return reply.pipe(
+      map((body) => {
+        if (!body || typeof body !== 'object' || body.status !== true) return body;
+        const { token, ...rest } = body as ServerReply<T> & { token?: unknown };
+        if (isToken(token)) this.session.begin(token);
+        else this.session.clear();
+        return token === undefined ? body : (rest as ServerReply<T>);
+      }),
+    );
   }
 
   private outside<T>(url: () => string): Observable<T | null> {
@@ -394,6 +478,11 @@ export class ApisProvider {
         );
     });
   }
+}
+
+/** The session goes with a request that names an account; one without a user id needs none. */
+function forAccount(userId: Id | null | undefined): 'session' | undefined {
+  return plainText(userId) === '' ? undefined : 'session';
 }
 
 function parseBody<T>(response: HttpResponse<string>): Observable<T> {

@@ -185,6 +185,11 @@ export interface SocialSignInRequest {
   name: string;
   /** Address of the profile picture at the provider. */
   image: string;
+  /**
+   * The provider's proof of the sign-in (Google's ID token, Facebook's access token), which the
+   * server checks; absent from the development sign-in.
+   */
+  provider_token?: string;
 }
 
 export interface PasswordChangeRequest {

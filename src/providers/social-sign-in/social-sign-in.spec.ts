@@ -108,6 +108,36 @@ describe.each<[string, Type<SocialSignInScreen>, number]>([
     });
   });
 
+  it("adds the provider's token, when it gives one, after the five keys", async () => {
+    const page = await create();
+    void page.socialLogin('google');
+    await settle();
+    providers.answer({
+      ok: true,
+      value: { id: 'g-1', email: 'a@x.test', displayName: 'A', imageUrl: '', idToken: 'eyJ.g.s' },
+    });
+    await settle();
+    expect(Object.entries(world.call('socialLogin').args[0] as object).slice(5)).toEqual([
+      ['provider_token', 'eyJ.g.s'],
+    ]);
+
+    void page.socialLogin('facebook');
+    await settle();
+    providers.answer({
+      ok: true,
+      value: { status: 'connected', userId: 'fb9', accessToken: 'EAAB-fb' },
+    });
+    await settle();
+    providers.answer({
+      ok: true,
+      value: { email: 'kim@x.test', name: 'Kim', picture: { data: { url: '' } } },
+    });
+    await settle();
+    expect(JSON.stringify(world.call('socialLogin').args[0])).toBe(
+      '{"provider":"facebook","uid":"fb9","email":"kim@x.test","name":"Kim","image":"","provider_token":"EAAB-fb"}',
+    );
+  });
+
   it.each<[string, (p: FakeSocialSignIn) => void, string[]]>([
     ['Google cancelled', (p) => p.answer({ ok: false, reason: 'cancelled' }), []],
     [

@@ -76,6 +76,8 @@ export abstract class SocialSignInScreen extends FeedbackScreen {
   protected readonly store = inject(LocalStore);
   protected readonly tabFrame = inject(TabFrame);
   private readonly providers = inject(SOCIAL_SIGN_IN);
+  /** The access token of the Facebook login under way, sent with its sign-in request. */
+  private facebookToken = '';
 
   /** Each entry starts the Google flow, as a tap on the Google button does. */
   ionViewWillEnter(): void {
@@ -89,6 +91,7 @@ export abstract class SocialSignInScreen extends FeedbackScreen {
     if (isLogin === 'facebook') {
       const login = await this.providers.facebookLogin(FACEBOOK_PERMISSIONS);
       if (login.ok && login.value.status === 'connected') {
+        this.facebookToken = login.value.accessToken ?? '';
         await this.getUserDetailFromFacebook(login.value.userId);
       }
       return;
@@ -102,6 +105,7 @@ export abstract class SocialSignInScreen extends FeedbackScreen {
         email: account.value.email,
         name: account.value.displayName,
         image: account.value.imageUrl,
+        provider_token: account.value.idToken || undefined,
       });
     }
   }
@@ -125,6 +129,7 @@ export abstract class SocialSignInScreen extends FeedbackScreen {
       email,
       name: typeof name === 'string' ? name : '',
       image: url ?? '',
+      provider_token: this.facebookToken || undefined,
     });
   }
 

@@ -1,14 +1,47 @@
+import type { FastifyRequest } from 'fastify';
 import { Type } from '../../schema.ts';
 import { hasHiddenCharacters, ok, oneOfTexts, refuse, text } from '../../http.ts';
-import { verifyAgainstDummy, verifyPassword } from '../../passwords.ts';
-import { userRecord } from '../../records.ts';
-import { passwordField, USERS, validEmail, type AccountPlugin } from './store.ts';
+import {
+  BUSY_ATTEMPTS,
+  HASH_PRIORITY,
+  hashPassword,
+  needsRehash,
+  verifyAgainstDummy,
+  verifyPassword,
+} from '../../passwords.ts';
+import { userRecord, type UserRow } from '../../records.ts';
+import { Refusal } from '../../sessions.ts';
+import {
+  BUSY,
+  BUSY_RETRY_SECONDS,
+  passwordField,
+  USERS,
+  validEmail,
+  type AccountPlugin,
+} from './store.ts';
 
 const GENERIC_LOGIN_REFUSAL = 'The e-mail address or the password is not correct.';
 const SIGNED_IN = 'You have signed in successfully.';
+/** Failures of one account within the window after which unknown clients are slowed. */
+const UNDER_ATTACK = 20;
+const ATTACK_DELAY_MS = 1000;
 
-// Signing in with e-mail and password, and with a social provider's account.
+// Signing in with e-mail and password, and with a social provider's account; signing out.
 export const loginRoutes: AccountPlugin = async (app, { ctx, store }) => {
+  /** The User record and, beside it, the token of a new session. */
+  const signedIn = (request: FastifyRequest, user: UserRow) => ({
+    ...ok(SIGNED_IN, userRecord(user, ctx.base(request))),
+    token: ctx.sessions.begin(user.id),
+  });
+
+  // Whatever the body: the token in the header says which session ends.
+  app.post(`${USERS}/logout`, async (request) => {
+    const caller = ctx.sessions.caller(request);
+    // Idempotent: a session already over is simply gone.
+    if (caller.kind === 'session') ctx.sessions.end(caller.sessionId);
+    return ok('You have signed out.', null);
+  });
+
   app.post(
     `${USERS}/login`,
     {
@@ -24,40 +57,76 @@ export const loginRoutes: AccountPlugin = async (app, { ctx, store }) => {
       const email = request.body.email.trim().toLowerCase();
       const emailKey = `email:${email}`;
       const addressKey = store.callerKey(request);
-      const pairKey = `${emailKey}|${addressKey}`;
-      const { emailAndAddress, email: perEmail, address: perAddress } = ctx.throttles;
-      // One check at a time per address and per e-mail: parallel guesses would all pass the
-      // throttle before the first of them had failed.
-      return store.checks.run(addressKey, () =>
-        store.checks.run(emailKey, async () => {
-          const nowMs = ctx.now().getTime();
-          // Guesses from one caller lock that caller out of the account; the looser count per
-          // e-mail alone stops many callers without locking the owner out after a few.
-          const wait = Math.max(
-            emailAndAddress.retryAfter(pairKey, nowMs),
-            perEmail.retryAfter(emailKey, nowMs),
-            perAddress.retryAfter(addressKey, nowMs),
-          );
-          if (wait > 0) {
-            const minutes = Math.ceil(wait / 60_000);
-            return refuse(
-              `Too many failed attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-            );
-          }
-          const user = store.userByEmail(email);
-          let good = false;
-          if (user?.password_hash) good = await verifyPassword(password, user.password_hash);
-          else await verifyAgainstDummy(password);
-          if (!user || !good) {
-            emailAndAddress.fail(pairKey, nowMs);
-            perEmail.fail(emailKey, nowMs);
-            perAddress.fail(addressKey, nowMs);
-            return refuse(GENERIC_LOGIN_REFUSAL);
-          }
-          emailAndAddress.succeed(pairKey);
-          return ok(SIGNED_IN, userRecord(user, ctx.base(request)));
-        }),
+      const { emailAndAddress, email: perEmail, address: perAddress, hashing } = ctx.throttles;
+      const { attempts: perCaller } = ctx.throttles;
+      const user = store.userByEmail(email);
+      // A client that once signed in to this account is never locked out by guesses from
+      // elsewhere: its failures count on their own, and it comes first in the hashing queue.
+      const known = user ? ctx.sessions.knownClientOf(request, user.id) : undefined;
+      const pairKey =
+        known === undefined ? `${emailKey}|${addressKey}` : `${emailKey}|session:${known}`;
+      const nowMs = ctx.now().getTime();
+      // Counted whatever the answer, so that a caller that floods waits behind everyone else.
+      const busy =
+        perAddress.count(addressKey, nowMs) > 0 ||
+        perCaller.count(addressKey, nowMs) >= BUSY_ATTEMPTS;
+      perCaller.fail(addressKey, nowMs);
+      const wait = Math.max(
+        emailAndAddress.retryAfter(pairKey, nowMs),
+        known === undefined ? perAddress.retryAfter(addressKey, nowMs) : 0,
       );
+      if (wait > 0) {
+        const minutes = Math.ceil(wait / 60_000);
+        return refuse(
+          `Too many failed attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+        );
+      }
+      // Counted before the check, so that parallel guesses cannot all pass the limit.
+      const attempts = [
+        emailAndAddress.begin(pairKey),
+        perEmail.begin(emailKey, false),
+        ...(known === undefined ? [perAddress.begin(addressKey, false)] : []),
+      ];
+      const settle = (good: boolean | null) => {
+        for (const attempt of attempts) attempt.settle(good, ctx.now().getTime());
+      };
+      try {
+        // An unknown client of an account under attack waits a little; nobody is locked out.
+        if (known === undefined && perEmail.count(emailKey, nowMs) >= UNDER_ATTACK) {
+          await new Promise((resolve) => setTimeout(resolve, ATTACK_DELAY_MS));
+        }
+        const priority =
+          known !== undefined
+            ? HASH_PRIORITY.knownClient
+            : busy
+              ? HASH_PRIORITY.busyCaller
+              : HASH_PRIORITY.signIn;
+        const good = await hashing.run(
+          async () =>
+            user?.password_hash
+              ? verifyPassword(password, user.password_hash)
+              : verifyAgainstDummy(password).then(() => false),
+          priority,
+        );
+        if (good === undefined) {
+          settle(null);
+          throw new Refusal(503, BUSY, BUSY_RETRY_SECONDS);
+        }
+        settle(Boolean(user) && good);
+        if (!user || !good) return refuse(GENERIC_LOGIN_REFUSAL);
+        if (user.password_hash && needsRehash(user.password_hash)) {
+          // After the reply: the next log-in checks the hash with today's parameters.
+          const old = user.password_hash;
+          void hashing
+            .run(() => hashPassword(password), HASH_PRIORITY.other)
+            .then((fresh) => fresh && store.upgradeHash(user.id, old, fresh))
+            .catch(() => undefined);
+        }
+        return signedIn(request, user);
+      } catch (error) {
+        settle(false);
+        throw error;
+      }
     },
   );
 
@@ -72,6 +141,7 @@ export const loginRoutes: AccountPlugin = async (app, { ctx, store }) => {
             email: text(254),
             name: Type.Optional(text(200)),
             image: Type.Optional(text(2000)),
+            provider_token: Type.Optional(text(8192, 1)),
           },
           { additionalProperties: false },
         ),
@@ -79,11 +149,24 @@ export const loginRoutes: AccountPlugin = async (app, { ctx, store }) => {
     },
     async (request) => {
       const body = request.body;
-      const base = ctx.base(request);
-      const linked = store.userBySocial(body.provider, body.uid);
-      if (linked) return ok(SIGNED_IN, userRecord(linked, base));
+      const check = body.provider === 'google' ? ctx.social.google : ctx.social.facebook;
+      const providerName = body.provider === 'google' ? 'Google' : 'Facebook';
+      let uid = body.uid;
+      let email = body.email.trim();
+      if (check) {
+        // The account is the one the provider vouches for, never the one the body names.
+        const verified = body.provider_token ? await check.verify(body.provider_token) : undefined;
+        if (!verified?.ok) {
+          return refuse(`We could not confirm your ${providerName} sign-in. Please try again.`);
+        }
+        ({ uid, email } = verified.identity);
+      } else if (!ctx.social.devSignIn(request)) {
+        // Without the provider's check, anybody could name any account: only for development.
+        throw new Refusal(403, `Sign-in with ${providerName} is not available on this server.`);
+      }
+      const linked = store.userBySocial(body.provider, uid);
+      if (linked) return signedIn(request, linked);
 
-      const email = body.email.trim();
       if (!validEmail(email))
         return refuse('Your account at the provider has no valid e-mail address.');
       if (store.userByEmail(email)) {
@@ -91,6 +174,10 @@ export const loginRoutes: AccountPlugin = async (app, { ctx, store }) => {
         return refuse(
           'An account with this e-mail address already exists. Please sign in with your e-mail and password.',
         );
+      }
+      // A social sign-up is a new account like any other.
+      if (!ctx.throttles.registration.take(store.callerKey(request), ctx.now().getTime())) {
+        return refuse('Too many new accounts from this address. Please try again later.');
       }
       // The provider's name is shown as given minus what would hide or reorder it.
       const name = [...(body.name ?? '')].filter((c) => !hasHiddenCharacters(c)).join('');
@@ -108,12 +195,12 @@ export const loginRoutes: AccountPlugin = async (app, { ctx, store }) => {
             verified_at: now,
             now,
           });
-          store.linkSocial(body.provider, body.uid, id);
+          store.linkSocial(body.provider, uid, id);
           return store.user(id);
         })
         .immediate();
       if (!user) throw new Error('The new account was not stored.');
-      return ok(SIGNED_IN, userRecord(user, base));
+      return signedIn(request, user);
     },
   );
 };

@@ -1,9 +1,11 @@
 import { Type } from '../../schema.ts';
 import { idSchema, ok, refuse, text, toId } from '../../http.ts';
-import { hashPassword, passwordProblem, verifyPassword } from '../../passwords.ts';
+import { HASH_PRIORITY, hashPassword, passwordProblem, verifyPassword } from '../../passwords.ts';
 import { userRecord } from '../../records.ts';
+import { NOT_YOURS, Refusal } from '../../sessions.ts';
 import {
   BUSY,
+  BUSY_RETRY_SECONDS,
   NO_ACCOUNT,
   passwordField,
   tokenParams,
@@ -14,6 +16,10 @@ import {
 
 const BAD_RESET_LINK = 'This reset link is not valid or has expired.';
 const MISMATCH = 'Confirm Password does not match.';
+// Reset mails to one account: at most one a minute and five an hour.
+const RESET_MAIL_GAP_MS = 60_000;
+const RESET_MAIL_WINDOW_MS = 60 * 60_000;
+const RESET_MAILS_PER_WINDOW = 5;
 
 // The forgotten-password link and changing the password of a signed-in account.
 export const passwordRoutes: AccountPlugin = async (app, { ctx, store }) => {
@@ -28,10 +34,22 @@ export const passwordRoutes: AccountPlugin = async (app, { ctx, store }) => {
       const email = request.body.email.trim();
       if (email === '') return refuse('Email is required.');
       if (!validEmail(email)) return refuse('Please enter a valid e-mail address.');
+      if (!ctx.throttles.resetRequests.take(store.callerKey(request), ctx.now().getTime())) {
+        return refuse(
+          'Too many password reset requests from this address. Please try again later.',
+        );
+      }
       const user = store.userByEmail(email);
       if (user) {
         store.db
           .transaction(() => {
+            const nowMs = ctx.now().getTime();
+            const recent = store.resetsSince(user.id, nowMs - RESET_MAIL_WINDOW_MS);
+            // Over the limit nothing is sent, and the answer stays the one below.
+            if (recent.n >= RESET_MAILS_PER_WINDOW) return;
+            if (recent.last !== null && Date.parse(recent.last) > nowMs - RESET_MAIL_GAP_MS) return;
+            // Only the newest link works: an older one lying in a mailbox opens nothing.
+            store.endResetTokens(user.id);
             const token = store.issueToken(user.id, 'reset');
             store.mail(
               user.email,
@@ -76,13 +94,18 @@ export const passwordRoutes: AccountPlugin = async (app, { ctx, store }) => {
       const problem = passwordProblem(body.password);
       if (problem) return refuse(problem);
       if (body.password !== body.confirm_password) return refuse(MISMATCH);
-      const hash = await ctx.throttles.hashing.run(() => hashPassword(body.password));
-      if (hash === undefined) return refuse(BUSY);
+      const hash = await ctx.throttles.hashing.run(
+        () => hashPassword(body.password),
+        HASH_PRIORITY.other,
+      );
+      if (hash === undefined) throw new Refusal(503, BUSY, BUSY_RETRY_SECONDS);
       const done = store.db
         .transaction(() => {
           const live = store.liveToken(token, 'reset');
           if (!live) return false;
           store.setPassword(live.user_id, hash);
+          // Whoever knew the old password is signed out everywhere.
+          ctx.sessions.endOthers(live.user_id);
           return true;
         })
         .immediate();
@@ -108,6 +131,8 @@ export const passwordRoutes: AccountPlugin = async (app, { ctx, store }) => {
     },
     async (request) => {
       const body = request.body;
+      const session = ctx.sessions.requireSession(request);
+      if (session.userId !== toId(body.user_id)) throw new Refusal(403, NOT_YOURS);
       const user = store.user(toId(body.user_id));
       if (!user) return refuse(NO_ACCOUNT);
       const key = String(user.id);
@@ -124,7 +149,14 @@ export const passwordRoutes: AccountPlugin = async (app, { ctx, store }) => {
           if (body.old_password === undefined || body.old_password === '') {
             return refuse('Old Password is required.');
           }
-          if (!(await verifyPassword(body.old_password, current.password_hash))) {
+          const oldPassword = body.old_password;
+          const storedHash = current.password_hash;
+          const right = await ctx.throttles.hashing.run(
+            () => verifyPassword(oldPassword, storedHash),
+            HASH_PRIORITY.knownClient,
+          );
+          if (right === undefined) throw new Refusal(503, BUSY, BUSY_RETRY_SECONDS);
+          if (!right) {
             throttle.fail(key, nowMs);
             return refuse('The old password is not correct.');
           }
@@ -132,9 +164,18 @@ export const passwordRoutes: AccountPlugin = async (app, { ctx, store }) => {
         const problem = passwordProblem(body.password);
         if (problem) return refuse(problem);
         if (body.password !== body.confirm_password) return refuse(MISMATCH);
-        const hash = await ctx.throttles.hashing.run(() => hashPassword(body.password));
-        if (hash === undefined) return refuse(BUSY);
-        store.setPassword(user.id, hash);
+        const hash = await ctx.throttles.hashing.run(
+          () => hashPassword(body.password),
+          HASH_PRIORITY.knownClient,
+        );
+        if (hash === undefined) throw new Refusal(503, BUSY, BUSY_RETRY_SECONDS);
+        store.db
+          .transaction(() => {
+            store.setPassword(user.id, hash);
+            // The other devices signed in to the account must sign in with the new password.
+            ctx.sessions.endOthers(user.id, session.sessionId);
+          })
+          .immediate();
         throttle.succeed(key);
         const changed = store.user(user.id);
         if (!changed) return refuse(NO_ACCOUNT);

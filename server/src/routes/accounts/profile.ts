@@ -14,6 +14,7 @@ import {
   text,
   toId,
 } from '../../http.ts';
+import { MAX_UTC_OFFSET_MINUTES } from '../../dates.ts';
 import { photoKind } from '../../images.ts';
 import { userRecord, type UserRow } from '../../records.ts';
 import { NO_ACCOUNT, USERS, type AccountPlugin, type AccountStore } from './store.ts';
@@ -57,7 +58,10 @@ const profileSchema = Type.Object(
 );
 const tokenSchema = Type.Object(
   {
-    timezone_offset: Type.Integer({ minimum: -1080, maximum: 1080 }),
+    timezone_offset: Type.Integer({
+      minimum: -MAX_UTC_OFFSET_MINUTES,
+      maximum: MAX_UTC_OFFSET_MINUTES,
+    }),
     token: text(4096, 1),
   },
   { additionalProperties: false },
@@ -73,6 +77,7 @@ export const profileRoutes: AccountPlugin = async (app, { ctx, store }) => {
       },
     },
     async (request) => {
+      ctx.sessions.requireUser(request, toId(request.body.user_id));
       const user = store.user(toId(request.body.user_id));
       if (!user) return refuse(NO_ACCOUNT);
       return ok('Profile.', {
@@ -108,6 +113,7 @@ export const profileRoutes: AccountPlugin = async (app, { ctx, store }) => {
     },
     async (request) => {
       const userId = Number(request.params.user);
+      ctx.sessions.requireUser(request, userId);
       const body = request.body;
       if ('token' in body || 'timezone_offset' in body) {
         const { token, timezone_offset } = checked(request, tokenSchema, body);
@@ -162,46 +168,57 @@ async function saveProfile(
   const zipcode =
     body.zipcode === null || body.zipcode === undefined ? '' : String(body.zipcode).trim();
 
-  let photoPath: string | null = null;
   const photo = body.profile_photo;
-  if (photo && typeof photo === 'object') {
-    const decoded = decodePhoto(photo.value);
-    if ('error' in decoded) return refuse(decoded.error);
+  const decoded = photo && typeof photo === 'object' ? decodePhoto(photo.value) : undefined;
+  if (decoded && 'error' in decoded) return refuse(decoded.error);
+
+  // One save at a time per account, so that each new photo replaces the one before it.
+  return store.checks.run(`profile:${user.id}`, async () => {
     const dir = path.join(mediaDir, 'profiles');
-    await fs.promises.mkdir(dir, { recursive: true });
-    const file = `${user.id}-${crypto.randomBytes(16).toString('hex')}.${decoded.kind}`;
-    // Written under a temporary name and renamed, so that a reader never sees half a file.
-    const tmp = path.join(dir, `.${file}.tmp`);
-    await fs.promises.writeFile(tmp, decoded.bytes);
-    await fs.promises.rename(tmp, path.join(dir, file));
-    photoPath = `media/profiles/${file}`;
-  }
+    let photoFile: string | null = null;
+    if (decoded) {
+      await fs.promises.mkdir(dir, { recursive: true });
+      photoFile = `${user.id}-${crypto.randomBytes(16).toString('hex')}.${decoded.kind}`;
+      // Written under a temporary name and renamed, so that a reader never sees half a file.
+      const tmp = path.join(dir, `.${photoFile}.tmp`);
+      try {
+        await fs.promises.writeFile(tmp, decoded.bytes);
+        await fs.promises.rename(tmp, path.join(dir, photoFile));
+      } finally {
+        await fs.promises.rm(tmp, { force: true });
+      }
+    }
 
-  store.saveProfile({
-    id: user.id,
-    first_name: firstName,
-    last_name: lastName,
-    mobile,
-    dob,
-    country_id: countryId,
-    state_id: stateId,
-    town,
-    zipcode,
-    photo: photoPath,
-    now: store.stamp(),
-  });
-
-  if (
-    photoPath !== null &&
-    /^media\/profiles\/[0-9]+-[0-9a-f]{32}\.(png|jpg)$/.test(user.user_profile)
-  ) {
-    await fs.promises.rm(path.join(mediaDir, 'profiles', path.basename(user.user_profile)), {
-      force: true,
+    store.saveProfile({
+      id: user.id,
+      first_name: firstName,
+      last_name: lastName,
+      mobile,
+      dob,
+      country_id: countryId,
+      state_id: stateId,
+      town,
+      zipcode,
+      photo: photoFile === null ? null : `media/profiles/${photoFile}`,
+      now: store.stamp(),
     });
-  }
-  const saved = store.user(user.id);
-  if (!saved) return refuse(NO_ACCOUNT);
-  return ok('Your profile has been updated.', userRecord(saved, base));
+
+    // Every other file of the account goes, also those a failed or older save left behind.
+    if (photoFile !== null) await removePhotosBut(dir, user.id, photoFile);
+    const saved = store.user(user.id);
+    if (!saved) return refuse(NO_ACCOUNT);
+    return ok('Your profile has been updated.', userRecord(saved, base));
+  });
+}
+
+async function removePhotosBut(dir: string, userId: number, keep: string): Promise<void> {
+  const own = new RegExp(`^\\.?${userId}-[0-9a-f]{32}\\.(png|jpg)(\\.tmp)?$`);
+  const names = await fs.promises.readdir(dir);
+  await Promise.all(
+    names
+      .filter((name) => name !== keep && own.test(name))
+      .map((name) => fs.promises.rm(path.join(dir, name), { force: true })),
+  );
 }
 
 function validBirthDate(value: string, now: Date): boolean {

@@ -1,8 +1,10 @@
 import { Type } from '../../schema.ts';
 import { hasHiddenCharacters, ok, refuse, text } from '../../http.ts';
-import { hashPassword, passwordProblem } from '../../passwords.ts';
+import { HASH_PRIORITY, hashPassword, passwordProblem } from '../../passwords.ts';
+import { Refusal } from '../../sessions.ts';
 import {
   BUSY,
+  BUSY_RETRY_SECONDS,
   passwordField,
   tokenParams,
   USERS,
@@ -55,8 +57,11 @@ export const registrationRoutes: AccountPlugin = async (app, { ctx, store }) => 
       }
       if (store.userByEmail(email)) return refuse(ALREADY);
 
-      const hash = await ctx.throttles.hashing.run(() => hashPassword(body.password));
-      if (hash === undefined) return refuse(BUSY);
+      const hash = await ctx.throttles.hashing.run(
+        () => hashPassword(body.password),
+        HASH_PRIORITY.other,
+      );
+      if (hash === undefined) throw new Refusal(503, BUSY, BUSY_RETRY_SECONDS);
       const created = store.db
         .transaction(() => {
           // Checked again inside the transaction: another registration may have won meanwhile.

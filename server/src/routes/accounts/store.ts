@@ -8,6 +8,7 @@ import type { UserRow } from '../../records.ts';
 export const USERS = '/beta/api/user-manager/users';
 export const NO_ACCOUNT = 'Please sign in again: we could not find your account.';
 export const BUSY = 'The server is busy. Please try again in a minute.';
+export const BUSY_RETRY_SECONDS = 30;
 
 const RESET_TTL_MS = 60 * 60_000;
 const VERIFY_TTL_MS = 7 * 24 * 60 * 60_000;
@@ -72,6 +73,9 @@ export function accountStore(ctx: AppContext) {
   const updatePassword = db.prepare<[string, string, number]>(
     'UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?',
   );
+  const upgradeHash = db.prepare<[string, number, string]>(
+    'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?',
+  );
   const updatePushToken = db.prepare<[string, number, string, number]>(
     'UPDATE users SET push_token = ?, timezone_offset = ?, updated_at = ? WHERE id = ?',
   );
@@ -97,6 +101,10 @@ export function accountStore(ctx: AppContext) {
   const useToken = db.prepare<[number, number]>('UPDATE user_tokens SET used_at = ? WHERE id = ?');
   const useResetTokens = db.prepare<[number, number]>(
     "UPDATE user_tokens SET used_at = ? WHERE user_id = ? AND purpose = 'reset' AND used_at IS NULL",
+  );
+  const resetsSince = db.prepare<[number, string], { n: number; last: string | null }>(
+    `SELECT COUNT(*) AS n, MAX(created_at) AS last FROM user_tokens
+     WHERE user_id = ? AND purpose = 'reset' AND created_at > ?`,
   );
   const countries = db.prepare<[], { id: number; title: string }>(
     'SELECT id, title FROM countries ORDER BY title',
@@ -129,6 +137,9 @@ export function accountStore(ctx: AppContext) {
         useResetTokens.run(ctx.now().getTime(), userId);
       }).immediate();
     },
+    /** Replaces a hash by one of the same password, unless the password changed meanwhile. */
+    upgradeHash: (userId: number, old: string, fresh: string) =>
+      upgradeHash.run(fresh, userId, old).changes === 1,
     setPushToken: (userId: number, token: string, offset: number) =>
       updatePushToken.run(token, offset, stamp(), userId),
     saveProfile: (fields: ProfileFields) => updateProfile.run(fields),
@@ -151,6 +162,11 @@ export function accountStore(ctx: AppContext) {
     liveToken: (token: string, purpose: TokenPurpose) =>
       tokenByHash.get(tokenHash(token), purpose, ctx.now().getTime()),
     useToken: (tokenId: number) => useToken.run(ctx.now().getTime(), tokenId),
+    /** The reset links issued to the account after `sinceMs`, and when the last one was. */
+    resetsSince: (userId: number, sinceMs: number) =>
+      resetsSince.get(userId, new Date(sinceMs).toISOString()) ?? { n: 0, last: null },
+    /** Ends every reset link of the account that is still open. */
+    endResetTokens: (userId: number) => useResetTokens.run(ctx.now().getTime(), userId),
 
     countries: () => countries.all(),
     statesOf: (countryId: number) => statesOf.all(countryId),

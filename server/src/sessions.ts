@@ -1,0 +1,144 @@
+import type { FastifyRequest } from 'fastify';
+import type { Db } from './db.ts';
+import { newToken, tokenHash } from './passwords.ts';
+
+/** A session lives 30 days after its last use. */
+export const SESSION_TTL_MS = 30 * 24 * 60 * 60_000;
+// Sliding the expiry on every request would be a write per read: once a minute is enough.
+const TOUCH_EVERY_MS = 60_000;
+
+export const SIGN_IN_FIRST = 'Please sign in again.';
+export const NOT_YOURS = 'This belongs to another account.';
+
+/** A refusal with its HTTP status (401, 403, 503), sent as the API's refusal envelope. */
+export class Refusal extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    readonly retryAfterSeconds?: number,
+  ) {
+    super(message);
+  }
+}
+
+interface SessionRow {
+  id: number;
+  user_id: number;
+  expires_at: number;
+  last_used_at: number;
+  ended_at: number | null;
+}
+
+/** What the request's bearer token proves. */
+export type Caller =
+  | { kind: 'anonymous' }
+  /** A token that names no live session (unknown, ended or expired). */
+  | { kind: 'ended'; former?: { userId: number; sessionId: number } }
+  | { kind: 'session'; userId: number; sessionId: number };
+
+const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
+
+/**
+ * Sessions: a random token handed to the client once, kept here only as its SHA-256. Ended
+ * sessions stay as rows, so that a client that once signed in to an account is known to it.
+ */
+export function sessionStore(db: Db, now: () => Date) {
+  const insert = db.prepare<[number, string, number, number, number]>(
+    `INSERT INTO sessions (user_id, token_hash, created_at, last_used_at, expires_at)
+     VALUES (?, ?, ?, ?, ?)`,
+  );
+  const byHash = db.prepare<[string], SessionRow>(
+    'SELECT id, user_id, expires_at, last_used_at, ended_at FROM sessions WHERE token_hash = ?',
+  );
+  const touch = db.prepare<[number, number, number]>(
+    'UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE id = ? AND ended_at IS NULL',
+  );
+  const endOne = db.prepare<[number, number]>(
+    'UPDATE sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL',
+  );
+  const endOthers = db.prepare<[number, number, number]>(
+    'UPDATE sessions SET ended_at = ? WHERE user_id = ? AND id != ? AND ended_at IS NULL',
+  );
+  const prune = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at < ?');
+  const callers = new WeakMap<FastifyRequest, Caller>();
+  const ms = () => now().getTime();
+
+  function identify(request: FastifyRequest): Caller {
+    const header = request.headers.authorization;
+    if (header === undefined) return { kind: 'anonymous' };
+    const m = BEARER.exec(header);
+    if (!m) return { kind: 'ended' };
+    const row = byHash.get(tokenHash(m[1]));
+    if (!row) return { kind: 'ended' };
+    const nowMs = ms();
+    if (row.ended_at !== null || row.expires_at <= nowMs) {
+      return { kind: 'ended', former: { userId: row.user_id, sessionId: row.id } };
+    }
+    if (nowMs - row.last_used_at >= TOUCH_EVERY_MS)
+      touch.run(nowMs, nowMs + SESSION_TTL_MS, row.id);
+    return { kind: 'session', userId: row.user_id, sessionId: row.id };
+  }
+
+  return {
+    /** A new session of the account; the token is returned once and never stored. */
+    begin(userId: number): string {
+      const token = newToken();
+      const nowMs = ms();
+      // Rows of sessions that expired long ago no longer tell anything.
+      prune.run(nowMs - 365 * 24 * 60 * 60_000);
+      insert.run(userId, tokenHash(token), nowMs, nowMs, nowMs + SESSION_TTL_MS);
+      return token;
+    },
+
+    /** Who the request speaks for, read once per request. */
+    caller(request: FastifyRequest): Caller {
+      let caller = callers.get(request);
+      if (!caller) {
+        caller = identify(request);
+        callers.set(request, caller);
+      }
+      return caller;
+    },
+
+    /**
+     * The session, current or ended, that the request holds of the account: such a client has
+     * signed in to it before (a device cookie in the sense of OWASP's brute-force guidance).
+     */
+    knownClientOf(request: FastifyRequest, userId: number): number | undefined {
+      const caller = this.caller(request);
+      if (caller.kind === 'session' && caller.userId === userId) return caller.sessionId;
+      if (caller.kind === 'ended' && caller.former?.userId === userId) {
+        return caller.former.sessionId;
+      }
+      return undefined;
+    },
+
+    /** The account of the request's live session; a 401 refusal without one. */
+    requireSession(request: FastifyRequest): { userId: number; sessionId: number } {
+      const caller = this.caller(request);
+      if (caller.kind !== 'session') throw new Refusal(401, SIGN_IN_FIRST);
+      return caller;
+    },
+
+    /** Refuses unless the request holds a live session of this account: 401 without, 403 for another. */
+    requireUser(request: FastifyRequest, userId: number): void {
+      if (this.requireSession(request).userId !== userId) throw new Refusal(403, NOT_YOURS);
+    },
+
+    /** Like `requireUser` when a user id is given; nothing to check when none is. */
+    requireUserIfNamed(request: FastifyRequest, userId: number | null): void {
+      if (userId !== null) this.requireUser(request, userId);
+    },
+
+    end(sessionId: number): void {
+      endOne.run(ms(), sessionId);
+    },
+
+    /** Ends every session of the account but the one given (none: all of them). */
+    endOthers(userId: number, keepSessionId = 0): void {
+      endOthers.run(ms(), userId, keepSessionId);
+    },
+  };
+}
+
+export type Sessions = ReturnType<typeof sessionStore>;

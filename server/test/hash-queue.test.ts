@@ -1,0 +1,111 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { LoginThrottle, TaskGate } from '../src/passwords.ts';
+import { makeApp } from './helpers.ts';
+
+/** A task that runs until released, recording when it starts. */
+function held(log: string[], name: string) {
+  let release: () => void = () => undefined;
+  const done = new Promise<void>((resolve) => (release = resolve));
+  return {
+    release: () => release(),
+    task: async () => {
+      log.push(name);
+      await done;
+      return name;
+    },
+  };
+}
+
+const turns = async () => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+};
+
+describe('the hashing queue', () => {
+  it('serves by priority, in arrival order within one, with a slot kept for the first rank', async () => {
+    const gate = new TaskGate(1, 10, 1);
+    const started: string[] = [];
+    const tasks = Object.fromEntries(
+      ['a', 'b1', 'c3', 'd1', 'known', 'known2'].map((n) => [n, held(started, n)]),
+    );
+    const results = [
+      gate.run(tasks.a.task, 1),
+      gate.run(tasks.c3.task, 3),
+      gate.run(tasks.b1.task, 1),
+      gate.run(tasks.d1.task, 1),
+      // The kept slot: a known client starts at once although the queue is full.
+      gate.run(tasks.known.task, 0),
+      gate.run(tasks.known2.task, 0),
+    ];
+    await turns();
+    assert.deepEqual(started, ['a', 'known']);
+    tasks.known.release();
+    await turns();
+    // The second known client takes the slot before anyone of a lower rank.
+    assert.deepEqual(started, ['a', 'known', 'known2']);
+    for (const name of ['known2', 'a', 'b1', 'd1', 'c3']) {
+      tasks[name].release();
+      await turns();
+    }
+    assert.deepEqual(started, ['a', 'known', 'known2', 'b1', 'd1', 'c3']);
+    assert.deepEqual(await Promise.all(results), ['a', 'c3', 'b1', 'd1', 'known', 'known2']);
+  });
+
+  it('when full, a newcomer takes the place of the last waiter of a lower rank only', async () => {
+    const gate = new TaskGate(1, 2);
+    const started: string[] = [];
+    const running = held(started, 'running');
+    const first = gate.run(running.task, 1);
+    const busy = gate.run(async () => 'busy', 3);
+    const fair = gate.run(async () => 'fair', 1);
+    const signIn = gate.run(async () => 'sign-in', 1);
+    // Full of equal or better waiters: refused.
+    assert.equal(await gate.run(async () => 'late', 3), undefined);
+    running.release();
+    assert.deepEqual(await Promise.all([first, busy, fair, signIn]), [
+      'running',
+      undefined,
+      'fair',
+      'sign-in',
+    ]);
+  });
+});
+
+describe('attempts under way', () => {
+  it('count against the limit before they end; a success clears, an unmade attempt does not count', () => {
+    const throttle = new LoginThrottle(3);
+    const a = throttle.begin('k');
+    const b = throttle.begin('k');
+    const c = throttle.begin('k');
+    assert.ok(throttle.retryAfter('k', 0) > 0, 'three under way fill the limit');
+    a.settle(null, 0);
+    assert.equal(throttle.retryAfter('k', 0), 0);
+    b.settle(false, 0);
+    c.settle(false, 0);
+    assert.equal(throttle.count('k', 0), 2);
+    throttle.begin('k').settle(true, 0);
+    assert.equal(throttle.count('k', 0), 0);
+  });
+});
+
+describe('preflight', () => {
+  it('lets the app send its bearer token and caches the answer', async () => {
+    const t = await makeApp({ allowedOrigins: ['http://localhost:8100'] });
+    try {
+      const res = await t.app.inject({
+        method: 'OPTIONS',
+        url: '/beta/api/user-manager/users/user_data',
+        headers: {
+          origin: 'http://localhost:8100',
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'authorization,accept',
+        },
+      });
+      assert.equal(res.statusCode, 204);
+      assert.match(String(res.headers['access-control-allow-headers']), /authorization/);
+      assert.ok(Number(res.headers['access-control-max-age']) >= 600);
+    } finally {
+      await t.close();
+    }
+  });
+});
