@@ -1,4 +1,5 @@
-import type { CapacitorConfig } from '@capacitor/cli';
+// The CLI has an install of its own (it needs Node 22): made by the first `npm run cap`.
+import type { CapacitorConfig } from './tools/capacitor/node_modules/@capacitor/cli';
 
 // The website the build talks to (the same variable `npm run build` reads). A plain-http one is
 // the reference server on a laptop: the shells then let the web view reach it.

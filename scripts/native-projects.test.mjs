@@ -304,3 +304,26 @@ test("the builder's keys and Firebase files are ignored, and none is committed",
   );
   assert.equal(git('ls-files', '--', ...secrets), '');
 });
+
+test("the Capacitor CLI has an install of its own, at the version of the app's Capacitor", () => {
+  // The CLI needs Node 22; in the project's own dependencies it would break `npm ci` on Node 20.
+  const app = JSON.parse(read('package.json'));
+  assert.equal(app.engines.node, '>=20');
+  assert.equal(app.dependencies['@capacitor/cli'], undefined);
+  assert.equal(app.devDependencies['@capacitor/cli'], undefined);
+  const appLock = JSON.parse(read('package-lock.json'));
+  const inApp = Object.keys(appLock.packages).filter((p) =>
+    p.endsWith('node_modules/@capacitor/cli'),
+  );
+  assert.deepEqual(inApp, []);
+
+  const version = app.dependencies['@capacitor/core'];
+  assert.match(version, /^\d+\.\d+\.\d+$/, 'Capacitor is pinned to one version');
+  assert.equal(app.dependencies['@capacitor/android'], version);
+  assert.equal(app.dependencies['@capacitor/ios'], version);
+  const tool = JSON.parse(read('tools/capacitor/package.json'));
+  assert.equal(tool.dependencies['@capacitor/cli'], version);
+  const toolLock = JSON.parse(read('tools/capacitor/package-lock.json'));
+  assert.deepEqual(toolLock.packages[''].dependencies, tool.dependencies);
+  assert.equal(toolLock.packages['node_modules/@capacitor/cli'].version, version);
+});

@@ -1,10 +1,10 @@
 // After npm run build: `cap sync` brings the committed projects the web build and the plugins'
 // wiring and changes nothing committed; its copies are ignored. It needs no Android or Apple SDK
-// (iOS uses Swift Package Manager, so no CocoaPods either).
+// (iOS uses Swift Package Manager, so no CocoaPods either). It runs as `npm run cap` does, so on
+// Node 20 this is also the check that the CLI gets its own install and Node.
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { test } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -28,11 +28,11 @@ const COPIES = [
 ];
 
 test('cap sync changes nothing committed and copies the web build where git ignores it', () => {
-  const major = Number(process.versions.node.split('.')[0]);
-  assert.ok(major >= 22, `the Capacitor CLI needs Node 22 or later, this is ${process.version}`);
   const before = projectState();
-  const cli = createRequire(import.meta.url).resolve('@capacitor/cli/bin/capacitor');
-  const sync = spawnSync(process.execPath, [cli, 'sync'], { cwd: root, encoding: 'utf8' });
+  const sync = spawnSync(process.execPath, [join(root, 'scripts/cap.mjs'), 'sync'], {
+    cwd: root,
+    encoding: 'utf8',
+  });
   assert.equal(sync.status, 0, `cap sync failed:\n${sync.stdout}\n${sync.stderr}`);
 
   assert.deepEqual(projectState(), before, 'cap sync changed the committed projects');
