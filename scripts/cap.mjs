@@ -37,14 +37,12 @@ function fail(message) {
 }
 
 /** npm itself: the one running this script when there is one, else the one on PATH. */
-function npm(args, options) {
+function npm(args, { node = process.execPath, capture = false, ...options }) {
   const execPath = process.env['npm_execpath'];
   const [command, argv] =
-    execPath && /\.c?js$/.test(execPath)
-      ? [options.node ?? process.execPath, [execPath, ...args]]
-      : ['npm', args];
+    execPath && /\.c?js$/.test(execPath) ? [node, [execPath, ...args]] : ['npm', args];
   const result = spawnSync(command, argv, {
-    stdio: options.capture ? ['ignore', 'pipe', 'inherit'] : 'inherit',
+    stdio: capture ? ['ignore', 'pipe', 'inherit'] : 'inherit',
     encoding: 'utf8',
     shell: process.platform === 'win32' && command === 'npm',
     ...options,
