@@ -10,10 +10,10 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices } from '@playwright/test';
 import { buildApp, logger, median, parseArgs, round, startServer, stopServers } from '../lib.mjs';
+import { calibrateCpu, cpuText } from '../cpu.mjs';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const PORT = Number(process.env.BENCH_ACCOUNTS_PORT ?? 8280);
-const CPU_SLOWDOWN = 4;
 const GOAL_MS = 300;
 // How far the figure may drift from the baseline before the line says "worse".
 const TOLERANCE = { relative: 0.25, absoluteMs: 40 };
@@ -22,6 +22,9 @@ const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium';
 
 const args = parseArgs(process.argv.slice(2));
 const log = logger();
+// This machine slowed to a mid-tier phone (`--cpu <rate>` fixes the rate instead).
+const CPU = await calibrateCpu({ chrome: CHROME, fixed: args.cpu, log });
+const CPU_SLOWDOWN = CPU.rate;
 const RUNS = Number(args.runs ?? 7);
 const TMP = mkdtempSync(join(tmpdir(), 'palisto-bench-accounts-'));
 
@@ -102,6 +105,7 @@ async function main() {
   const now = {
     runs: RUNS,
     cpuSlowdown: CPU_SLOWDOWN,
+    cpuIndex: CPU.index,
     accountAfterReplyMs: round(median(afterReply)),
     worstMs: round(Math.max(...afterReply)),
   };
@@ -121,7 +125,7 @@ async function main() {
     ? `baseline +${base.accountAfterReplyMs}ms: ${worse ? 'worse' : 'ok'}`
     : 'no baseline';
   console.log(
-    `accounts: log-in to account screen +${now.accountAfterReplyMs}ms after reply (median of ${RUNS}, worst +${now.worstMs}ms, ${CPU_SLOWDOWN}x CPU; goal <= ${GOAL_MS}ms${missed ? ' MISSED' : ''}) | ${against}`,
+    `accounts: log-in to account screen +${now.accountAfterReplyMs}ms after reply (median of ${RUNS}, worst +${now.worstMs}ms, ${cpuText(CPU)}; goal <= ${GOAL_MS}ms${missed ? ' MISSED' : ''}) | ${against}`,
   );
   return missed || worse ? 1 : 0;
 }

@@ -14,11 +14,11 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices } from '@playwright/test';
 import { buildApp, logger, median, parseArgs, round, startServer, stopServers } from '../lib.mjs';
+import { calibrateCpu, cpuText } from '../cpu.mjs';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const PORT = Number(process.env.BENCH_REPEAT_PORT ?? process.env.BENCH_APP_PORT ?? 8150);
 const AUSTIN = { latitude: 30.2672, longitude: -97.7431 };
-const CPU_SLOWDOWN = 4;
 const GOAL_RATIO = 0.5;
 const DONE = '__bench_done';
 // How far the ratio may drift from the baseline before the line says "worse".
@@ -27,6 +27,9 @@ const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium';
 
 const args = parseArgs(process.argv.slice(2));
 const log = logger();
+// This machine slowed to a mid-tier phone (`--cpu <rate>` fixes the rate instead).
+const CPU = await calibrateCpu({ chrome: CHROME, fixed: args.cpu, log });
+const CPU_SLOWDOWN = CPU.rate;
 const RUNS = Number(args.runs ?? 7);
 const NETWORK = String(args.network ?? 'mobile');
 const MOBILE = {
@@ -156,6 +159,7 @@ async function main() {
     date: new Date().toISOString(),
     chromium: browser.version(),
     cpuSlowdown: CPU_SLOWDOWN,
+    cpuIndex: CPU.index,
     network: NETWORK === 'mobile' ? MOBILE : 'none',
     runs: RUNS,
     firstHeaderMs: round(median(first)),
@@ -177,7 +181,7 @@ async function main() {
   console.log(
     `repeat start (${NETWORK} network) header ${results.repeatHeaderMs}ms vs first ${results.firstHeaderMs}ms ` +
       `(${results.ratio.toFixed(2)}x) | goal <= ${GOAL_RATIO}x: ` +
-      `${results.ratio <= GOAL_RATIO ? 'met' : 'missed'} | vs baseline: ${vs}`,
+      `${results.ratio <= GOAL_RATIO ? 'met' : 'missed'} | ${cpuText(CPU)} | vs baseline: ${vs}`,
   );
   if (vs.startsWith('worse')) process.exitCode = 1;
 }

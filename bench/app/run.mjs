@@ -25,6 +25,7 @@ import {
   startServer,
   stopServers,
 } from '../lib.mjs';
+import { calibrateCpu, cpuText } from '../cpu.mjs';
 import { formatPath, lcpPath } from './lcp-path.mjs';
 import { initialChunks, report } from './size.mjs';
 
@@ -33,7 +34,6 @@ const APP_PORT = Number(process.env.BENCH_APP_PORT ?? 8140);
 const BLANK_PORT = APP_PORT + 1;
 const AUSTIN = { latitude: 30.2672, longitude: -97.7431 };
 const PHONE = devices['Pixel 7'];
-const CPU_SLOWDOWN = 4;
 const SCROLL_ROWS = 300;
 const SCROLL_STEP_PX = 24;
 const FRAME_BUDGET_MS = 1000 / 60;
@@ -54,10 +54,13 @@ const args = parseArgs(process.argv.slice(2));
 const log = logger();
 const RUNS = Number(args.runs ?? 9);
 const ONLY = new Set(String(args.only ?? 'startup,lighthouse,scroll').split(','));
-const SCROLL_CPU_SLOWDOWN = Number(args['scroll-cpu'] ?? CPU_SLOWDOWN);
 const LIGHTHOUSE_RUNS = Number(args['lighthouse-runs'] ?? 3);
 const SCROLL_RUNS = Number(args['scroll-runs'] ?? 3);
 const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium';
+// This machine slowed to a mid-tier phone (`--cpu <rate>` fixes the rate instead).
+const CPU = await calibrateCpu({ chrome: CHROME, fixed: args.cpu, log });
+const CPU_SLOWDOWN = CPU.rate;
+const SCROLL_CPU_SLOWDOWN = Number(args['scroll-cpu'] ?? CPU_SLOWDOWN);
 const TRACE_DIR = args.trace ? resolve(String(args.trace)) : null;
 // What a performance trace needs to show long tasks and their causes.
 const TRACE_CATEGORIES = [
@@ -553,6 +556,7 @@ function goals(r) {
 function resultLine(r) {
   const list = goals(r);
   const parts = list.map(([text, met]) => `${text} ${met ? 'ok' : 'MISSED'}`);
+  parts.push(cpuText(CPU));
   const missed = list.filter(([, met]) => !met).length;
   parts.push(missed ? `goals: ${missed} missed` : 'goals: met');
   if (r.vsBaseline) parts.push(`vs baseline: ${r.vsBaseline}`);
@@ -575,6 +579,7 @@ async function main() {
     date: new Date().toISOString(),
     chromium: browser.version(),
     cpuSlowdown: CPU_SLOWDOWN,
+    cpuIndex: CPU.index,
     viewport: PHONE.viewport,
     size: sizes(),
   };

@@ -13,12 +13,12 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices } from '@playwright/test';
 import { buildApp, logger, median, parseArgs, round, startServer, stopServers } from '../lib.mjs';
+import { calibrateCpu, cpuText } from '../cpu.mjs';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const PORT = Number(process.env.BENCH_EVENT_PORT ?? 8260);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
 const PHONE = devices['Pixel 7'];
-const CPU_SLOWDOWN = 4;
 const FRAME_BUDGET_MS = 1000 / 60;
 
 // A frame on time shows as one vsync interval give or take timer jitter: 5% allowance.
@@ -30,6 +30,9 @@ const log = logger();
 const RUNS = Number(args.runs ?? 7);
 const GESTURES = Number(args.gestures ?? 6);
 const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium';
+// This machine slowed to a mid-tier phone (`--cpu <rate>` fixes the rate instead).
+const CPU = await calibrateCpu({ chrome: CHROME, fixed: args.cpu, log });
+const CPU_SLOWDOWN = CPU.rate;
 const TMP = mkdtempSync(join(tmpdir(), 'palisto-bench-event-'));
 
 /** The production build, pre-compressed, as `npm run build` makes it. */
@@ -247,6 +250,7 @@ function resultLine(r) {
     `${s.transformWrites} transform writes, max ${s.maxWritesPerFrame}/frame`,
     `${s.forcedLayouts} forced layouts in ${s.scrollHandlers} scroll handlers`,
     `goals: ${r.goalsMissed.length ? `missed ${r.goalsMissed.join(', ')}` : 'met'}`,
+    cpuText(CPU),
     `vs baseline: ${r.vsBaseline}`,
   ].join(' | ');
 }
@@ -268,6 +272,7 @@ async function main() {
       date: new Date().toISOString(),
       chromium: browser.version(),
       cpuSlowdown: CPU_SLOWDOWN,
+      cpuIndex: CPU.index,
       viewport: PHONE.viewport,
       ...summarise(opens, scroll),
     };

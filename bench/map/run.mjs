@@ -12,12 +12,12 @@ import { chromium, devices } from '@playwright/test';
 import Database from 'better-sqlite3';
 import * as prettier from 'prettier';
 import { buildApp, logger, median, parseArgs, round, startServer, stopServers } from '../lib.mjs';
+import { calibrateCpu, cpuText } from '../cpu.mjs';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const PORT = Number(process.env.BENCH_MAP_PORT ?? 8240);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
 const PHONE = devices['Pixel 7'];
-const CPU_SLOWDOWN = 4;
 const LOCATION = 'Austin, TX';
 const AUSTIN = { lat: 30.2672, lng: -97.7431 };
 const FRAME_BUDGET_MS = 1000 / 60;
@@ -32,6 +32,9 @@ const args = parseArgs(process.argv.slice(2));
 const log = logger('bench:map');
 const RUNS = Number(args.runs ?? 5);
 const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium';
+// This machine slowed to a mid-tier phone (`--cpu <rate>` fixes the rate instead).
+const CPU = await calibrateCpu({ chrome: CHROME, fixed: args.cpu, log });
+const CPU_SLOWDOWN = CPU.rate;
 const TMP = mkdtempSync(join(tmpdir(), 'palisto-bench-map-'));
 
 /** The production build `npm start` serves, with this bench's address, pre-compressed. */
@@ -230,6 +233,7 @@ async function main() {
       date: new Date().toISOString(),
       chromium: browser.version(),
       cpuSlowdown: CPU_SLOWDOWN,
+      cpuIndex: CPU.index,
       viewport: PHONE.viewport,
       runs: RUNS,
       markers: runs[0].events,
@@ -256,7 +260,7 @@ async function main() {
         `(goal ≤ ${GOALS.markersAfterReplyMs}ms) | pan median ${p.medianFrameMs}ms p95 ` +
         `${p.p95FrameMs}ms worst ${p.worstFrameMs}ms (goal < ${FRAME_BUDGET_MS.toFixed(1)}ms) | ` +
         `goals: ${results.goalsMissed.length ? `missed ${results.goalsMissed.join(', ')}` : 'met'}` +
-        ` | vs baseline: ${results.vsBaseline}`,
+        ` | ${cpuText(CPU)} | vs baseline: ${results.vsBaseline}`,
     );
     if (results.vsBaseline.startsWith('worse')) process.exitCode = 1;
   } finally {

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { CITIES, prng, slugify } from '../../server/src/seed.ts';
+import { prng, slugify } from '../../server/src/seed.ts';
+import { CITIES } from '../../server/src/seed-data.ts';
 
 const DAY = 86_400_000;
 

@@ -25,6 +25,7 @@ import { appLinkRoutes, type AppLinkSettings } from './routes/app-links.ts';
 import { publicRoutes } from './routes/public.ts';
 import { pushRoutes } from './routes/push.ts';
 import { staticRoutes } from './routes/static.ts';
+import { organiserEventRoutes } from './routes/organiser-events.ts';
 import { venueRoutes } from './routes/venues.ts';
 import { seedDemo } from './seed.ts';
 import { Refusal, sessionStore } from './sessions.ts';
@@ -308,6 +309,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(accountRoutes, { ctx });
   await app.register(contentRoutes, { ctx });
   await app.register(venueRoutes, { ctx });
+  await app.register(organiserEventRoutes, { ctx });
   await app.register(geoRoutes, { ctx });
   await app.register(publicRoutes, { ctx });
   await app.register(appLinkRoutes, { settings: opts.appLinks ?? {} });

@@ -13,6 +13,7 @@ import {
   login,
   makeApp,
   NOW,
+  sessionFor,
   USERS,
   type TestApp,
   type UserRecord,
@@ -104,7 +105,7 @@ describe('registration', () => {
       .prepare("SELECT password_hash AS h FROM users WHERE email LIKE 'sam%' ORDER BY id")
       .all() as { h: string }[];
     assert.equal(hashes.length, 2);
-    for (const { h } of hashes) assert.match(h, /^scrypt\$131072\$8\$1\$[A-Za-z0-9+/=]{24}\$/);
+    for (const { h } of hashes) assert.match(h, /^scrypt\$32768\$8\$3\$[A-Za-z0-9+/=]{24}\$/);
     assert.notEqual(hashes[0].h.split('$')[4], hashes[1].h.split('$')[4]);
 
     const signedIn = await login(t, 'SAM@example.com', 'Secret123');
@@ -208,12 +209,12 @@ describe('social sign-in and password change', () => {
     const { body } = await social({});
     const id = body.data.id;
     const change = (extra: Record<string, unknown>) =>
-      apiPost<UserRecord>(t.app, `${USERS}/changePassword/`, {
-        user_id: id,
-        password: 'Fresh1234',
-        confirm_password: 'Fresh1234',
-        ...extra,
-      });
+      apiPost<UserRecord>(
+        t.app,
+        `${USERS}/changePassword/`,
+        { user_id: id, password: 'Fresh1234', confirm_password: 'Fresh1234', ...extra },
+        body.token,
+      );
     const first = await change({});
     assert.equal(first.body.status, true, first.body.message);
     assert.equal(first.body.data.oauth_set, 1);
@@ -239,11 +240,9 @@ describe('social sign-in and password change', () => {
     assert.equal(second.body.status, true, second.body.message);
     assert.equal((await login(t, 'river@example.com', 'Second123')).body.status, true);
 
-    const unknown = await apiPost(t.app, `${USERS}/changePassword/`, {
-      user_id: 999999,
-      password: 'Fresh1234',
-      confirm_password: 'Fresh1234',
-    });
+    // No session can be of an unknown account: to this one's, it is another account.
+    const unknown = await change({ user_id: 999999 });
+    assert.equal(unknown.code, 403);
     assert.equal(unknown.body.status, false);
   });
 });
@@ -365,14 +364,16 @@ describe('forgotten password, reset and verification', () => {
 describe('profile', () => {
   let t: TestApp;
   let id: number;
+  let token: string;
   before(async () => {
     t = await makeApp();
     id = demoUserId(t.db);
+    token = sessionFor(t.db, id);
   });
   after(async () => t.close());
 
   const save = (body: unknown, user = id) =>
-    apiPost<UserRecord>(t.app, `${USERS}/update_profile/${user}`, body);
+    apiPost<UserRecord>(t.app, `${USERS}/update_profile/${user}`, body, token);
   const profileFiles = () => {
     const dir = path.join(t.mediaDir, 'profiles');
     return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
@@ -380,7 +381,7 @@ describe('profile', () => {
 
   it('returns the profile with the countries and the states of its country', async () => {
     type Data = { user: UserRecord; countries: { id: number; title: string }[]; states: unknown[] };
-    const { body } = await apiPost<Data>(t.app, `${USERS}/user_data/`, { user_id: id });
+    const { body } = await apiPost<Data>(t.app, `${USERS}/user_data/`, { user_id: id }, token);
     assert.equal(body.status, true);
     assert.equal(body.data.user.id, id);
     assertNoSecrets(body);
@@ -395,11 +396,13 @@ describe('profile', () => {
       country_id: '2',
     });
     assert.ok(canada.body.data.some((s) => s.title === 'Ontario'));
-    for (const [url, payload] of [
-      ['user_data/', { user_id: 999999 }],
-      ['get_states/', { country_id: 999 }],
+    // An unknown account is another account to this session.
+    for (const [url, payload, code] of [
+      ['user_data/', { user_id: 999999 }, 403],
+      ['get_states/', { country_id: 999 }, 200],
     ] as const) {
-      const res = await apiPost(t.app, `${USERS}/${url}`, payload);
+      const res = await apiPost(t.app, `${USERS}/${url}`, payload, token);
+      assert.equal(res.code, code, url);
       assert.equal(res.body.status, false, url);
     }
   });
@@ -448,7 +451,9 @@ describe('profile', () => {
       assert.match(res.body.message, message);
     }
     assert.deepEqual(userRow(t, id), stored);
-    assert.equal((await save(profileForm(), 999999)).body.status, false);
+    const unknown = await save(profileForm(), 999999);
+    assert.equal(unknown.code, 403);
+    assert.equal(unknown.body.status, false);
   });
 
   it('stores a real PNG or JPEG photo under the media folder and serves it', async () => {
@@ -509,7 +514,7 @@ describe('profile', () => {
     const row = userRow(t, id);
     assert.equal(row.push_token, token);
     assert.equal(row.timezone_offset, -300);
-    const profile = await apiPost(t.app, `${USERS}/user_data/`, { user_id: id });
+    const profile = await apiPost(t.app, `${USERS}/user_data/`, { user_id: id }, token);
     assertNoSecrets(profile.body, token);
     assertNoSecrets((await login(t, DEMO.email, DEMO.password)).body, token);
 

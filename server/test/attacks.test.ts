@@ -6,9 +6,10 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { after, before, describe, it } from 'node:test';
 import type { InjectOptions } from 'fastify';
-import { makeApp, type TestApp } from './helpers.ts';
+import { demoUserId, makeApp, sessionFor, type TestApp } from './helpers.ts';
 
 const inject = (t: TestApp, options: InjectOptions) => t.app.inject(options);
+const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
 describe('development routes on a network address', () => {
   let closed: TestApp;
@@ -144,20 +145,31 @@ describe('host names', () => {
 
 describe('cross-site writes', () => {
   let t: TestApp;
+  let owner: string;
+  let event: number;
   before(async () => {
     t = await makeApp();
+    const organiser = demoUserId(t.db, 'organiser@palisto.test');
+    event = (
+      t.db
+        .prepare('SELECT e.id FROM events e JOIN venues v ON v.id = e.venue_id WHERE v.user_id = ?')
+        .get(organiser) as { id: number }
+    ).id;
+    owner = sessionFor(t.db, organiser);
   });
   after(() => t.close());
 
+  // Always the organiser's own session: what refuses a write is where it comes from.
   const hide = (headers: Record<string, string>) =>
     inject(t, {
       method: 'POST',
       url: '/beta/api/events/update_status',
-      headers: { 'content-type': 'text/plain', ...headers },
-      payload: JSON.stringify({ event_id: 7, status: 0 }),
+      headers: { 'content-type': 'text/plain', ...bearer(owner), ...headers },
+      payload: JSON.stringify({ event_id: event, status: 0 }),
     });
   const status = () =>
-    (t.db.prepare('SELECT status FROM events WHERE id = 7').get() as { status: number }).status;
+    (t.db.prepare('SELECT status FROM events WHERE id = ?').get(event) as { status: number })
+      .status;
 
   const refused: [string, Record<string, string>][] = [
     ['another site', { origin: 'https://evil.example', 'sec-fetch-site': 'cross-site' }],
@@ -190,7 +202,7 @@ describe('cross-site writes', () => {
       const res = await hide(headers);
       assert.equal(res.statusCode, 200);
       assert.equal(res.json().status, true);
-      t.db.prepare('UPDATE events SET status = 1 WHERE id = 7').run();
+      t.db.prepare('UPDATE events SET status = 1 WHERE id = ?').run(event);
     });
   }
 
@@ -263,6 +275,7 @@ describe('tokens after a password change', () => {
       const changed = await inject(t, {
         method: 'POST',
         url: `${users}/changePassword`,
+        headers: bearer(sessionFor(t.db, id)),
         payload: {
           user_id: id,
           old_password: 'Palisto2024',
@@ -291,8 +304,14 @@ describe('accepted but wrong', () => {
   });
   after(() => t.close());
 
+  // Each write comes from a session of the account it names.
   const api = (url: string, payload: Record<string, unknown>) =>
-    inject(t, { method: 'POST', url: `/beta/api/${url}`, payload });
+    inject(t, {
+      method: 'POST',
+      url: `/beta/api/${url}`,
+      headers: typeof payload.user_id === 'number' ? bearer(sessionFor(t.db, payload.user_id)) : {},
+      payload,
+    });
   const register = (fields: Record<string, string>) =>
     api('user-manager/users/register', {
       first_name: 'Ann',
@@ -334,15 +353,14 @@ describe('accepted but wrong', () => {
   });
 
   it('refuses control characters in the profile, comments and the contact form', async () => {
-    const { id } = t.db.prepare("SELECT id FROM users WHERE email = 'demo@palisto.test'").get() as {
-      id: number;
-    };
+    const id = demoUserId(t.db);
     const post = t.db.prepare('SELECT id FROM posts LIMIT 1').get() as { id: number };
     const replies = [
-      await api(`user-manager/users/update_profile/${id}`, {
-        first_name: '\u0000',
-        last_name: 'Lee',
-        mobile: '5551234567',
+      await inject(t, {
+        method: 'POST',
+        url: `/beta/api/user-manager/users/update_profile/${id}`,
+        headers: bearer(sessionFor(t.db, id)),
+        payload: { first_name: '\u0000', last_name: 'Lee', mobile: '5551234567' },
       }),
       await api(`comments/add/${post.id}`, {
         name: '\u202Eevil',
@@ -503,13 +521,12 @@ describe('headers of the app page and of account data', () => {
     assert.doesNotMatch(String(res.headers['content-security-policy']), /script-src/);
   });
 
-  const user = () =>
-    (t.db.prepare("SELECT id FROM users WHERE email = 'demo@palisto.test'").get() as { id: number })
-      .id;
+  const user = () => demoUserId(t.db);
+  const asUser = () => bearer(sessionFor(t.db, user()));
   const replies: [string, () => InjectOptions, boolean][] = [
     [
       'a search for a user',
-      () => ({ url: `/beta/api/events?zipcode=Austin&user_id=${user()}` }),
+      () => ({ url: `/beta/api/events?zipcode=Austin&user_id=${user()}`, headers: asUser() }),
       true,
     ],
     [
@@ -517,11 +534,16 @@ describe('headers of the app page and of account data', () => {
       () => ({
         method: 'POST',
         url: '/beta/api/user-manager/users/user_data',
+        headers: asUser(),
         payload: { user_id: user() },
       }),
       true,
     ],
-    ['the events of a user', () => ({ url: `/beta/api/events/all/${user()}` }), true],
+    [
+      'the events of a user',
+      () => ({ url: `/beta/api/events/all/${user()}`, headers: asUser() }),
+      true,
+    ],
     [
       'a log-in',
       () => ({

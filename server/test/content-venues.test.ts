@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { apiGet, apiPost, demoUserId, makeApp, type TestApp } from './helpers.ts';
+import { apiGet, apiPost, demoUserId, makeApp, sessionFor, type TestApp } from './helpers.ts';
 
 interface Post {
   id: number;
@@ -126,12 +126,19 @@ describe('venues and the events their owners publish', () => {
   let organiser: number;
   let venue: Venue;
   let event: EventRecord;
+  const sessions = new Map<number, string>();
   before(async () => {
     t = await makeApp();
     owner = demoUserId(t.db);
     organiser = demoUserId(t.db, 'organiser@palisto.test');
+    for (const user of [owner, organiser]) sessions.set(user, sessionFor(t.db, user));
   });
   after(async () => t.close());
+
+  // Each write comes from a session of the account its body names (the owner's when none).
+  const post = <T = unknown>(url: string, body: Record<string, unknown>) =>
+    apiPost<T>(t.app, url, body, sessions.get(Number(body.user_id ?? owner)));
+  const get = <T = unknown>(url: string, as = owner) => apiGet<T>(t.app, url, sessions.get(as));
 
   const venueBody = (extra: Record<string, unknown> = {}) => ({
     user_id: owner,
@@ -159,38 +166,40 @@ describe('venues and the events their owners publish', () => {
       .events;
 
   it("shows a user's venue; refuses users without one", async () => {
-    const { body } = await apiGet<Venue>(t.app, `venues/view/${organiser}`);
+    const { body } = await get<Venue>(`venues/view/${organiser}`, organiser);
     assert.equal(body.status, true);
     assert.equal(body.data.user_id, organiser);
-    for (const id of [owner, 999999]) {
-      const res = await apiGet(t.app, `venues/view/${id}`);
+    // To the owner's session, an unknown account is another account.
+    for (const [id, code] of [
+      [owner, 200],
+      [999999, 403],
+    ]) {
+      const res = await get(`venues/view/${id}`);
+      assert.equal(res.code, code, String(id));
       assert.equal(res.body.status, false, String(id));
     }
   });
 
   it('registers one venue per account and lets only its owner update it', async () => {
-    const created = await apiPost<Venue>(t.app, 'venues/add/undefined', venueBody());
+    const created = await post<Venue>('venues/add/undefined', venueBody());
     assert.equal(created.body.status, true, created.body.message);
     venue = created.body.data;
     assert.equal(venue.user_id, owner);
     assert.equal(venue.town, 'Boise');
-    const twice = await apiPost(t.app, 'venues/add/0', venueBody());
+    const twice = await post('venues/add/0', venueBody());
     assert.match(twice.body.message, /already has a venue/);
 
-    const moved = await apiPost<Venue>(
-      t.app,
+    const moved = await post<Venue>(
       `venues/add/${venue.id}`,
       venueBody({ title: 'The Test Hall II', latitude: '43.62', longitude: -116.21 }),
     );
     assert.equal(moved.body.status, true, moved.body.message);
     assert.equal(moved.body.data.title, 'The Test Hall II');
     assert.equal(moved.body.data.latitude, '43.620000');
-    const foreign = await apiPost(
-      t.app,
-      `venues/add/${venue.id}`,
-      venueBody({ user_id: organiser }),
-    );
-    assert.match(foreign.body.message, /belongs to another account/);
+    // The organiser, signed in as itself, at the owner's venue.
+    const foreign = await post(`venues/add/${venue.id}`, venueBody({ user_id: organiser }));
+    assert.equal(foreign.code, 403);
+    assert.match(foreign.body.message, /venue belongs to another account/);
 
     const cases: Record<string, unknown>[] = [
       { zipcode: '10001' },
@@ -200,7 +209,7 @@ describe('venues and the events their owners publish', () => {
       { title: ' ' },
     ];
     for (const change of cases) {
-      const res = await apiPost(t.app, `venues/add/${venue.id}`, venueBody(change));
+      const res = await post(`venues/add/${venue.id}`, venueBody(change));
       assert.equal(res.body.status, false, JSON.stringify(change));
     }
     const stored = t.db.prepare('SELECT title FROM venues WHERE id = ?').get(venue.id);
@@ -208,7 +217,7 @@ describe('venues and the events their owners publish', () => {
   });
 
   it('creates an event with a clean description that the search then finds', async () => {
-    const res = await apiPost<EventRecord>(t.app, 'events/add/undefined', eventBody());
+    const res = await post<EventRecord>('events/add/undefined', eventBody());
     assert.equal(res.body.status, true, res.body.message);
     event = res.body.data;
     assert.equal(event.description, '<p>Come <b>early</b></p>');
@@ -223,8 +232,7 @@ describe('venues and the events their owners publish', () => {
       [event.id],
     );
 
-    const updated = await apiPost<EventRecord>(
-      t.app,
+    const updated = await post<EventRecord>(
       `events/add/${event.id}`,
       eventBody({
         title: 'Opening Night (moved)',
@@ -249,7 +257,7 @@ describe('venues and the events their owners publish', () => {
     const count = () => t.db.prepare('SELECT COUNT(*) AS n FROM events').get();
     const before = count();
     for (const [change, message] of cases) {
-      const res = await apiPost(t.app, 'events/add/null', eventBody(change));
+      const res = await post('events/add/null', eventBody(change));
       assert.equal(res.body.status, false, JSON.stringify(change));
       assert.match(res.body.message, message);
     }
@@ -257,62 +265,51 @@ describe('venues and the events their owners publish', () => {
   });
 
   it('hides and shows an event with its status', async () => {
-    const hide = await apiPost(t.app, 'events/update_status/', { event_id: event.id, status: 0 });
+    const hide = await post('events/update_status/', { event_id: event.id, status: 0 });
     assert.equal(hide.body.status, true);
     assert.deepEqual(await searchBoise(), []);
     const page = await t.app.inject({ method: 'GET', url: `/event/${event.slug}` });
     assert.equal(page.statusCode, 404);
-    const show = await apiPost(t.app, 'events/update_status/', { event_id: event.id, status: '1' });
+    const show = await post('events/update_status/', { event_id: event.id, status: '1' });
     assert.equal(show.body.status, true);
     assert.equal((await searchBoise()).length, 1);
-    const unknown = await apiPost(t.app, 'events/update_status/', { event_id: 999999, status: 1 });
+    const unknown = await post('events/update_status/', { event_id: 999999, status: 1 });
     assert.equal(unknown.body.status, false);
-    const bad = await apiPost(t.app, 'events/update_status/', { event_id: event.id, status: 2 });
+    const bad = await post('events/update_status/', { event_id: event.id, status: 2 });
     assert.equal(bad.code, 400);
   });
 
   it("lists an owner's events, paged and whole, and a venue's events", async () => {
     for (let day = 14; day < 25; day++) {
-      await apiPost(
-        t.app,
+      await post(
         'events/add/undefined',
         eventBody({ start_date: `2026-03-${day}T18:00`, end_date: `2026-03-${day}T20:00` }),
       );
     }
-    const page1 = await apiGet<{ events: EventRecord[] }>(
-      t.app,
-      `events/user_events/${owner}?page=1`,
-    );
-    const page2 = await apiGet<{ events: EventRecord[] }>(
-      t.app,
-      `events/user_events/${owner}?page=2`,
-    );
+    const page1 = await get<{ events: EventRecord[] }>(`events/user_events/${owner}?page=1`);
+    const page2 = await get<{ events: EventRecord[] }>(`events/user_events/${owner}?page=2`);
     assert.equal(page1.body.pagination?.pageCount, 2);
     assert.equal(page1.body.data.events.length + page2.body.data.events.length, 12);
-    const all = await apiGet<{ events: EventRecord[] }>(t.app, `events/all/${owner}`);
+    const all = await get<{ events: EventRecord[] }>(`events/all/${owner}`);
     assert.deepEqual(
       all.body.data.events.map((e) => e.id),
       [...page1.body.data.events, ...page2.body.data.events].map((e) => e.id),
     );
-    const ofVenue = await apiPost<{ venue: Venue; events: EventRecord[] }>(
-      t.app,
-      'events/event_view/',
-      {
-        user_id: owner,
-        venue_id: null,
-      },
-    );
+    const ofVenue = await post<{ venue: Venue; events: EventRecord[] }>('events/event_view/', {
+      user_id: owner,
+      venue_id: null,
+    });
     assert.equal(ofVenue.body.data.venue.id, venue.id);
     assert.equal(ofVenue.body.data.events.length, 12);
 
-    const organisersVenue = (await apiGet<Venue>(t.app, `venues/view/${organiser}`)).body.data;
-    const foreign = await apiPost(t.app, 'events/event_view/', {
+    const organisersVenue = (await get<Venue>(`venues/view/${organiser}`, organiser)).body.data;
+    const foreign = await post('events/event_view/', {
       user_id: owner,
       venue_id: organisersVenue.id,
     });
     assert.equal(foreign.body.status, false);
     for (const url of [`events/user_events/999999?page=1`, 'events/all/999999']) {
-      assert.equal((await apiGet(t.app, url)).body.status, false, url);
+      assert.equal((await get(url)).body.status, false, url);
     }
   });
 });

@@ -22,11 +22,14 @@ import type { FastifyInstance } from 'fastify';
 import { firstValueFrom, type Observable } from 'rxjs';
 import { DEVICE_POSITION } from '../../src/platform/geolocation.ts';
 import { LOG } from '../../src/platform/log.ts';
+import { SECRET_STORE } from '../../src/platform/secret-store.ts';
+import { FakeSecretStore } from '../../src/platform/testing/secret-store.fake.ts';
 import { NominatimReverseGeocoder, REVERSE_GEOCODER } from '../../src/platform/reverse-geocoder.ts';
 import { API_CONFIG } from '../../src/providers/apis/api-config.ts';
 import { ApisProvider } from '../../src/providers/apis/apis.ts';
 import type { EventRecord, Id, ServerReply, UserRecord } from '../../src/providers/apis/models.ts';
 import { composeLocation, LocationResolver } from '../../src/providers/location/location.ts';
+import { Session } from '../../src/providers/session/session.ts';
 import { buildApp } from '../src/app.ts';
 import { DEMO_USER } from '../src/demo.ts';
 
@@ -83,7 +86,24 @@ before(async () => {
   apis = injector.get(ApisProvider);
 });
 
+/**
+ * One device: the app's own session (secure storage in memory) keeps the token of its last
+ * sign-in and sends it with the requests that act for the account. One device per test, since
+ * the tests overlap and each signs in as its own accounts.
+ */
+function device(): ApisProvider {
+  const own = createEnvironmentInjector(
+    [{ provide: SECRET_STORE, useValue: new FakeSecretStore() }, Session, ApisProvider],
+    injector,
+    'device',
+  );
+  devices.push(own);
+  return own.get(ApisProvider);
+}
+const devices: EnvironmentInjector[] = [];
+
 after(async () => {
+  for (const own of devices) own.destroy();
   injector.destroy();
   platform.destroy();
   await server.close();
@@ -149,8 +169,14 @@ async function allPages(location: string, categories: Id[], miles: Id, date: str
 }
 
 let accounts = 0;
-/** Registers a new account as the registration screen does and signs it in. */
-async function signUp(): Promise<{ user: UserRecord; email: string; password: string }> {
+/** Registers a new account as the registration screen does and signs it in on a new device. */
+async function signUp(): Promise<{
+  apis: ApisProvider;
+  user: UserRecord;
+  email: string;
+  password: string;
+}> {
+  const apis = device();
   const email = `contract.${process.pid}.${++accounts}@example.com`;
   const password = 'Palisto2025';
   await granted(
@@ -164,7 +190,7 @@ async function signUp(): Promise<{ user: UserRecord; email: string; password: st
     }),
   );
   const { data } = await granted(apis.loginUser({ email, password }));
-  return { user: data, email, password };
+  return { apis, user: data, email, password };
 }
 
 async function firstAustinEvent(): Promise<EventRecord> {
@@ -402,7 +428,7 @@ describe('ApisProvider against the server', { concurrency: true }, () => {
   });
 
   it('iAmDown marks and clears an event; the mark shows in the list, the event and the likes', async () => {
-    const { user } = await signUp();
+    const { apis, user } = await signUp();
     const event = await firstAustinEvent();
     const likes = () => granted(apis.getUserFavourites(user.id, 1));
 
@@ -446,7 +472,7 @@ describe('ApisProvider against the server', { concurrency: true }, () => {
   });
 
   it('userData, getStates, updateProfile and updateUserToken round-trip the profile', async () => {
-    const { user } = await signUp();
+    const { apis, user } = await signUp();
     const loaded = await granted(apis.userData(user.id));
     const profile = loaded.data.user;
     assert.equal(profile.email, user.email);
@@ -537,7 +563,7 @@ describe('ApisProvider against the server', { concurrency: true }, () => {
   });
 
   it('changePassword asks for the old password unless the account was made by social sign-in', async () => {
-    const { user, email, password } = await signUp();
+    const { apis, user, email, password } = await signUp();
     const changed = await granted(
       apis.changePassword(
         { old_password: password, password: 'Changed2025', confirm_password: 'Changed2025' },

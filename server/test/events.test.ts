@@ -12,6 +12,7 @@ import {
   NOW,
   offsetPoint,
   QUIET_ZIP,
+  sessionFor,
   zipPoint,
   type TestApp,
 } from './helpers.ts';
@@ -30,14 +31,14 @@ type EventsData = { events: EventRecord[]; intialLatLng?: { lat: number; lng: nu
 
 const at = (iso: string) => new Date(iso);
 
-function search(t: TestApp, query: Record<string, string | number>) {
+function search(t: TestApp, query: Record<string, string | number>, token?: string) {
   const params = new URLSearchParams(
     Object.entries({ zipcode: QUIET_ZIP, ...query }).map(([k, v]): [string, string] => [
       k,
       String(v),
     ]),
   );
-  return apiGet<EventsData>(t.app, `events?${params}`);
+  return apiGet<EventsData>(t.app, `events?${params}`, token);
 }
 
 const ids = (events: EventRecord[]) => events.map((e) => e.id).sort((a, b) => a - b);
@@ -293,6 +294,7 @@ describe('event search follows venues wherever they are written', () => {
   it('finds an event at a venue added through the API, then at each place it moves to', async () => {
     const centre = zipPoint(t.db, QUIET_ZIP);
     const owner = demoUserId(t.db);
+    const token = sessionFor(t.db, owner);
     const place = (miles: number, bearing: number) => {
       const p = offsetPoint(centre.lat, centre.lng, miles, bearing);
       return { latitude: p.lat.toFixed(6), longitude: p.lng.toFixed(6) };
@@ -306,22 +308,37 @@ describe('event search follows venues wherever they are written', () => {
       zipcode: QUIET_ZIP,
       ...point,
     });
-    const added = await apiPost<{ id: number }>(t.app, 'venues/add', venueBody(place(3, 90)));
+    const added = await apiPost<{ id: number }>(
+      t.app,
+      'venues/add',
+      venueBody(place(3, 90)),
+      token,
+    );
     assert.equal(added.body.status, true, added.body.message);
-    const created = await apiPost<{ id: number }>(t.app, 'events/add', {
-      title: 'Travelling Show',
-      start_date: '2026-03-10T19:30',
-      end_date: '2026-03-10T22:00',
-      venue_id: added.body.data.id,
-      user_id: owner,
-    });
+    const created = await apiPost<{ id: number }>(
+      t.app,
+      'events/add',
+      {
+        title: 'Travelling Show',
+        start_date: '2026-03-10T19:30',
+        end_date: '2026-03-10T22:00',
+        venue_id: added.body.data.id,
+        user_id: owner,
+      },
+      token,
+    );
     assert.equal(created.body.status, true, created.body.message);
     const found = async (distance: number) =>
       (await search(t, { distance })).body.data.events.map((e) => [e.id, e.distance]);
     const id = created.body.data.id;
     assert.deepEqual(await found(10), [[id, 3]]);
 
-    const moved = await apiPost(t.app, `venues/add/${added.body.data.id}`, venueBody(place(25, 0)));
+    const moved = await apiPost(
+      t.app,
+      `venues/add/${added.body.data.id}`,
+      venueBody(place(25, 0)),
+      token,
+    );
     assert.equal(moved.body.status, true, moved.body.message);
     assert.deepEqual(await found(10), []);
     assert.deepEqual(await found(30), [[id, 25]]);
@@ -341,9 +358,11 @@ describe('one event, views and interests', () => {
   let user: number;
   let venue: number;
   let event: { id: number; slug: string };
+  let token: string;
   before(async () => {
     t = await makeApp();
     user = demoUserId(t.db);
+    token = sessionFor(t.db, user);
     venue = addVenue(t.db, zipPoint(t.db, QUIET_ZIP));
     event = addEvent(t.db, venue, at('2026-03-06T18:00:00Z'));
   });
@@ -390,15 +409,20 @@ describe('one event, views and interests', () => {
       t.app,
       'events/mark_event_down/',
       { event_id: event.id, user_id: user },
+      token,
     );
     assert.equal(marked.body.status, true);
     assert.equal(marked.body.message, 'Interested.');
     assert.equal(marked.body.data.event_id, event.id);
     assert.equal(marked.body.data.user_id, user);
 
-    const mine = await apiGet<EventRecord>(t.app, `events/view/${event.slug}?user_id=${user}`);
+    const mine = await apiGet<EventRecord>(
+      t.app,
+      `events/view/${event.slug}?user_id=${user}`,
+      token,
+    );
     assert.deepEqual(mine.body.data.event_interests, [marked.body.data]);
-    const list = await search(t, { distance: 5, user_id: user });
+    const list = await search(t, { distance: 5, user_id: user }, token);
     assert.deepEqual(list.body.data.events.find((e) => e.id === event.id)?.event_interests, [
       marked.body.data,
     ]);
@@ -408,10 +432,12 @@ describe('one event, views and interests', () => {
       [],
     );
 
-    const cleared = await apiPost(t.app, 'events/mark_event_down/', {
-      event_id: String(event.id),
-      user_id: String(user),
-    });
+    const cleared = await apiPost(
+      t.app,
+      'events/mark_event_down/',
+      { event_id: String(event.id), user_id: String(user) },
+      token,
+    );
     assert.equal(cleared.body.status, true);
     assert.notEqual(cleared.body.message, 'Interested.');
     assert.equal(cleared.body.data, null);
@@ -423,14 +449,15 @@ describe('one event, views and interests', () => {
 
   it('refuses a mark for an unknown user or event and stores nothing', async () => {
     const before = t.db.prepare('SELECT COUNT(*) AS n FROM event_interests').get();
-    for (const body of [
-      { event_id: event.id, user_id: 999999 },
-      { event_id: 999999, user_id: user },
-    ]) {
-      const res = await apiPost(t.app, 'events/mark_event_down/', body);
-      assert.equal(res.code, 200);
+    // No session is of an unknown account: to the user's own, it is another account.
+    for (const [body, code, message] of [
+      [{ event_id: event.id, user_id: 999999 }, 403, /another account/],
+      [{ event_id: 999999, user_id: user }, 200, /could not find/],
+    ] as const) {
+      const res = await apiPost(t.app, 'events/mark_event_down/', body, token);
+      assert.equal(res.code, code);
       assert.equal(res.body.status, false);
-      assert.match(res.body.message, /could not find/);
+      assert.match(res.body.message, message);
     }
     assert.deepEqual(t.db.prepare('SELECT COUNT(*) AS n FROM event_interests').get(), before);
   });
@@ -494,7 +521,8 @@ describe('one event, views and interests', () => {
         )
         .run().lastInsertRowid,
     );
-    const empty = await apiGet(t.app, `event-interests/index/${fresh}/-360?page=1`);
+    const fan = sessionFor(t.db, fresh);
+    const empty = await apiGet(t.app, `event-interests/index/${fresh}/-360?page=1`, fan);
     assert.equal(empty.body.status, true);
     assert.deepEqual(empty.body.data, []);
     assert.equal(empty.body.pagination?.pageCount, 1);
@@ -508,20 +536,26 @@ describe('one event, views and interests', () => {
       upcoming.push(addEvent(t.db, venue, at(`2026-03-${day}T18:00:00Z`)).id);
     }
     for (const id of [endedToday, endedYesterday, ...upcoming]) {
-      const res = await apiPost(t.app, 'events/mark_event_down/', { event_id: id, user_id: fresh });
+      const res = await apiPost(
+        t.app,
+        'events/mark_event_down/',
+        { event_id: id, user_id: fresh },
+        fan,
+      );
       assert.equal(res.body.message, 'Interested.');
     }
     type Entry = { event_id: number; event: EventRecord };
-    const page1 = await apiGet<Entry[]>(t.app, `event-interests/index/${fresh}/-360?page=1`);
-    const page2 = await apiGet<Entry[]>(t.app, `event-interests/index/${fresh}/-360?page=2`);
+    const page1 = await apiGet<Entry[]>(t.app, `event-interests/index/${fresh}/-360?page=1`, fan);
+    const page2 = await apiGet<Entry[]>(t.app, `event-interests/index/${fresh}/-360?page=2`, fan);
     assert.equal(page1.body.pagination?.pageCount, 2);
     const listed = [...page1.body.data, ...page2.body.data].map((entry) => entry.event.id);
     assert.deepEqual(listed, [endedToday, ...upcoming]);
     assert.equal(typeof page1.body.data[0].event.venue.title, 'string');
-    const east = await apiGet<Entry[]>(t.app, `event-interests/index/${fresh}/660?page=1`);
+    const east = await apiGet<Entry[]>(t.app, `event-interests/index/${fresh}/660?page=1`, fan);
     assert.equal(east.body.data[0].event.id, upcoming[0]);
 
-    const unknown = await apiGet(t.app, 'event-interests/index/999999/0?page=1');
+    const unknown = await apiGet(t.app, 'event-interests/index/999999/0?page=1', fan);
+    assert.equal(unknown.code, 403);
     assert.equal(unknown.body.status, false);
   });
 

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
+import crypto from 'node:crypto';
 import { describe, it } from 'node:test';
 import { LoginThrottle, TaskGate } from '../src/passwords.ts';
-import { makeApp } from './helpers.ts';
+import { DEMO, demoUserId, login, makeApp } from './helpers.ts';
 
 /** A task that runs until released, recording when it starts. */
 function held(log: string[], name: string) {
@@ -104,6 +105,41 @@ describe('preflight', () => {
       assert.equal(res.statusCode, 204);
       assert.match(String(res.headers['access-control-allow-headers']), /authorization/);
       assert.ok(Number(res.headers['access-control-max-age']) >= 600);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('hashes of older parameters', () => {
+  it('are replaced after the next log-in, and the password still works', async () => {
+    const t = await makeApp();
+    try {
+      const salt = crypto.randomBytes(16);
+      const key = crypto.scryptSync('Palisto2024', salt, 64, {
+        N: 2 ** 17,
+        r: 8,
+        p: 1,
+        maxmem: 256 * 1024 * 1024,
+      });
+      const old = ['scrypt', 2 ** 17, 8, 1, salt.toString('base64'), key.toString('base64')].join(
+        '$',
+      );
+      const hashOf = () =>
+        (
+          t.db
+            .prepare('SELECT password_hash AS h FROM users WHERE id = ?')
+            .get(demoUserId(t.db)) as {
+            h: string;
+          }
+        ).h;
+      t.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(old, demoUserId(t.db));
+      assert.equal((await login(t, DEMO.email, DEMO.password)).body.status, true);
+      for (let i = 0; i < 100 && hashOf() === old; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      assert.match(hashOf(), /^scrypt\$32768\$8\$3\$/);
+      assert.equal((await login(t, DEMO.email, DEMO.password)).body.status, true);
     } finally {
       await t.close();
     }

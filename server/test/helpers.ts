@@ -89,6 +89,8 @@ export interface Reply<T = unknown> {
   message: string;
   data: T;
   pagination?: { page: number; pageCount: number; perPage: number; total: number };
+  /** The session's bearer token, beside the User record of a sign-in. */
+  token?: string;
 }
 
 const bearer = (token?: string): Record<string, string> =>

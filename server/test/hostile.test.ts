@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { BODY_LIMIT } from '../src/app.ts';
-import { demoUserId, makeApp, USERS, type TestApp } from './helpers.ts';
+import { demoUserId, makeApp, sessionFor, USERS, type TestApp } from './helpers.ts';
 
 const SQL = [
   "' OR 1=1 --",
@@ -22,6 +22,9 @@ interface Case {
   payload?: string;
 }
 
+// The organiser's routes; the others are sent with the demo visitor's session.
+const ORGANISER_ROUTE = /^(venues\/|events\/(add|event_view|update_status|user_events|all)\b)/;
+
 interface PostOp {
   url: string;
   body: Record<string, unknown>;
@@ -32,10 +35,14 @@ describe('hostile input across the operations', () => {
   let post: PostOp[];
   let get: string[];
   let unknownIds: Case[];
+  let visitorSession: string;
+  let organiserSession: string;
   before(async () => {
     t = await makeApp();
     const user = demoUserId(t.db);
     const organiser = demoUserId(t.db, 'organiser@palisto.test');
+    visitorSession = sessionFor(t.db, user);
+    organiserSession = sessionFor(t.db, organiser);
     const event = t.db.prepare('SELECT id, slug FROM events LIMIT 1').get() as {
       id: number;
       slug: string;
@@ -238,11 +245,17 @@ describe('hostile input across the operations', () => {
     );
   }
 
+  // Signed in, so that what refuses a request is its input, not a missing session.
   async function send(c: Case) {
+    const session = ORGANISER_ROUTE.test(c.url) ? organiserSession : visitorSession;
     const res = await t.app.inject({
       method: c.method,
       url: `/beta/api/${c.url}`,
-      headers: { 'content-type': 'text/plain;charset=UTF-8', accept: 'application/json' },
+      headers: {
+        'content-type': 'text/plain;charset=UTF-8',
+        accept: 'application/json',
+        authorization: `Bearer ${session}`,
+      },
       payload: c.payload,
     });
     assert.ok(res.statusCode < 500, `${c.name}: HTTP ${res.statusCode}`);

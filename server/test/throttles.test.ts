@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
 import { LoginThrottle, MAX_LOCK_MS, RateLimit, TaskGate } from '../src/passwords.ts';
-import { DEMO, demoUserId, makeApp, USERS, type TestApp } from './helpers.ts';
+import { DEMO, demoUserId, makeApp, sessionFor, USERS, type TestApp } from './helpers.ts';
 
 const MIN = 60_000;
 
@@ -88,8 +88,19 @@ describe('guessing and floods through the routes', () => {
   });
   after(() => t.close());
 
-  const post = (url: string, payload: Record<string, unknown>, remoteAddress = '127.0.0.1') =>
-    t.app.inject({ method: 'POST', url: `/beta/api/${USERS}/${url}`, payload, remoteAddress });
+  const post = (
+    url: string,
+    payload: Record<string, unknown>,
+    remoteAddress = '127.0.0.1',
+    headers: Record<string, string> = {},
+  ) =>
+    t.app.inject({
+      method: 'POST',
+      url: `/beta/api/${USERS}/${url}`,
+      payload,
+      remoteAddress,
+      headers,
+    });
   const login = (password: string, remoteAddress: string) =>
     post('login', { email: DEMO.email, password }, remoteAddress);
 
@@ -102,13 +113,19 @@ describe('guessing and floods through the routes', () => {
   });
 
   it('counts wrong old passwords on their own, apart from log-ins', async () => {
+    const session = { authorization: `Bearer ${sessionFor(t.db, demoUserId(t.db))}` };
     const change = (old: string) =>
-      post('changePassword', {
-        user_id: demoUserId(t.db),
-        old_password: old,
-        password: 'Another123',
-        confirm_password: 'Another123',
-      });
+      post(
+        'changePassword',
+        {
+          user_id: demoUserId(t.db),
+          old_password: old,
+          password: 'Another123',
+          confirm_password: 'Another123',
+        },
+        '127.0.0.1',
+        session,
+      );
     for (let i = 0; i < 5; i++) await change('Wrong1234');
     assert.match((await change(DEMO.password)).json().message, /Too many failed attempts/);
     assert.equal((await login(DEMO.password, '192.0.2.1')).json().status, true);

@@ -802,7 +802,9 @@ describe('ApisProvider with a session', () => {
   it.each<[string, number, boolean, boolean]>([
     ['a 401 to a request with the token ends the session', 401, true, true],
     ['a 403 leaves it', 403, true, false],
-    ['a 401 without a token ends nothing', 401, false, false],
+    // Signed in before the server gave sessions: the account must sign in again.
+    ['a 401 without a token asks for a sign-in too', 401, false, true],
+    ['a 500 leaves it', 500, true, false],
   ])('%s', async (_n, status, held, ends) => {
     if (held) secrets.data.set('session', TOKEN);
     let ended = 0;

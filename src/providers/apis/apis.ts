@@ -414,15 +414,18 @@ export class ApisProvider {
       }
       const { credential } = outgoing;
       const withToken = (held: string | null) => {
-        if (held === null) {
-          return this.send<ServerReply<T>>(method, () => outgoing, this.options.headers);
-        }
-        const headers = this.options.headers.set('authorization', `Bearer ${held}`);
-        return this.send<ServerReply<T>>(method, () => outgoing, headers).pipe(
+        const headers =
+          held === null
+            ? this.options.headers
+            : this.options.headers.set('authorization', `Bearer ${held}`);
+        const sent = this.send<ServerReply<T>>(method, () => outgoing, headers);
+        if (credential !== 'session') return sent;
+        return sent.pipe(
           tap({
-            // The server says the session is over: only a refusal of the session's own token.
+            // The server wants a session for the account: the one held is over, or the user
+            // signed in before the server gave sessions. Only for the token it was sent with.
             error: (failure: RequestFailure) => {
-              if (credential === 'session' && failure.status === 401) this.session.expire(held);
+              if (failure.status === 401) this.session.expire(held);
             },
           }),
         );

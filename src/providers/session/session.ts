@@ -80,10 +80,10 @@ export class Session {
   }
 
   /**
-   * The server refused `token` as over. A reply that arrives after a newer sign-in names the
-   * old token and ends nothing.
+   * The server refused the request made with `token` (null: none) for want of a session. A reply
+   * that arrives after a newer sign-in names the old token and ends nothing.
    */
-  expire(token: string): void {
+  expire(token: string | null): void {
     void this.read().then(({ session }) => {
       if (session !== token) return;
       this.clear();
