@@ -62,6 +62,8 @@ export default defineConfig({
       PALISTO_DB: process.env['PALISTO_E2E_DB'],
       PALISTO_WWW: 'www-e2e',
       PALISTO_ALLOWED_ORIGINS: E2E_ORIGIN,
+      // Every test that signs up or signs in socially opens an account from this one address.
+      PALISTO_ACCOUNTS_PER_HOUR: '1000',
     },
   },
 });

@@ -90,6 +90,8 @@ export interface AppOptions {
   appLinks?: AppLinkSettings;
   /** The social providers' apps and check addresses; none: the development sign-in. */
   social?: SocialSettings;
+  /** New accounts one address may open an hour (10 by default). */
+  accountsPerHour?: number;
 }
 
 // A 2 MB profile photo travels as base64 inside JSON: about 2.7 MB of text.
@@ -135,7 +137,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     publicBase,
     // Never the caller's Host: a forged one would put a stranger's name in front of a real token.
     mailBase: () => publicBase ?? listeningBase(app.server.address()),
-    throttles: newThrottles(),
+    throttles: newThrottles({ accountsPerHour: opts.accountsPerHour }),
     sessions: sessionStore(db, now),
     social: socialChecks(opts, now),
   };

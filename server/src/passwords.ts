@@ -290,7 +290,7 @@ export const HASH_PRIORITY = { knownClient: 0, signIn: 1, other: 2, busyCaller: 
 export const BUSY_ATTEMPTS = 10;
 
 /** The limits on guessing and on costly requests, one throttle each. */
-export function newThrottles() {
+export function newThrottles({ accountsPerHour = 10 } = {}) {
   return {
     /**
      * Failed log-ins of one account from one address, or from one known client of it: the owner
@@ -306,7 +306,7 @@ export function newThrottles() {
     /** Wrong old passwords when changing the password of one account. */
     passwordChange: new LoginThrottle(5),
     /** New accounts per caller. */
-    registration: new RateLimit(10, 60 * 60_000),
+    registration: new RateLimit(accountsPerHour, 60 * 60_000),
     /** Forgotten-password requests per caller, whatever address they name. */
     resetRequests: new RateLimit(20, 60 * 60_000),
     /**

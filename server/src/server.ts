@@ -55,6 +55,15 @@ try {
   process.exit(1);
 }
 
+const accountsSetting = process.env.PALISTO_ACCOUNTS_PER_HOUR;
+const accountsPerHour = accountsSetting ? Number(accountsSetting) : undefined;
+if (accountsPerHour !== undefined && !(Number.isInteger(accountsPerHour) && accountsPerHour > 0)) {
+  console.error(
+    `PALISTO_ACCOUNTS_PER_HOUR must be a whole number above 0, not "${accountsSetting}".`,
+  );
+  process.exit(1);
+}
+
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PALISTO_PORT must be a port number, not "${process.env.PALISTO_PORT}".`);
   process.exit(1);
@@ -71,6 +80,7 @@ async function main(): Promise<void> {
     allowedHosts,
     appLinks,
     social,
+    accountsPerHour,
     logger: process.env.PALISTO_LOG === '1',
   });
 
