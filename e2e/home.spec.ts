@@ -355,6 +355,54 @@ test.describe('home tab', () => {
     await expect(rows(page).nth(1).locator('.venue')).toHaveText('Hall');
   });
 
+  for (const [name, values, path] of [
+    ['a stored place', { location: 'Austin, TX', refine: true }, '/'],
+    ['a place still to resolve', { refine: true }, '/'],
+    ['a start on another tab', { location: 'Austin, TX', refine: true }, '/tabs/notifications'],
+  ] as const) {
+    test(`the list's first load with refine left stored is one request, with ${name}`, async ({
+      page,
+    }) => {
+      const sent: string[] = [];
+      const cancelled: string[] = [];
+      page.on('request', (r) => {
+        if (/\/beta\/api\/events\?/.test(r.url())) sent.push(r.url());
+      });
+      page.on('requestfailed', (r) => cancelled.push(`${r.url()} ${r.failure()?.errorText}`));
+      await storeBeforeStart(page, values);
+      await openApp(page, path);
+      if (path !== '/') await tab(page, 'Events').click();
+      await expect(rows(page).first()).toBeVisible();
+      await expect.poll(() => stored(page, 'refine')).toBeNull();
+      expect(sent).toHaveLength(1);
+      expect(new URL(sent[0]).searchParams.get('zipcode')).not.toBe('');
+      expect(cancelled.filter((line) => line.includes('/beta/api/'))).toEqual([]);
+    });
+  }
+
+  test.describe('without a share sheet', () => {
+    test.use({ permissions: ['geolocation', 'clipboard-read', 'clipboard-write'] });
+
+    test('share copies "T at V on S" with the event link and says so', async ({ page }) => {
+      await page.addInitScript(() => {
+        delete (Navigator.prototype as Partial<Navigator>).share;
+      });
+      await storeBeforeStart(page, { location: 'Austin, TX' });
+      const reply = page.waitForResponse((r) => r.url().includes('/beta/api/events?'));
+      await openApp(page);
+      const first = (await replyJson(page, reply)).data.events[0];
+      expect(await page.evaluate(() => 'share' in navigator)).toBe(false);
+      await rows(page).first().getByRole('button', { name: 'Share', exact: true }).click();
+      await expect(
+        page.locator('ion-toast').getByText('Link copied', { exact: true }),
+      ).toBeVisible();
+      expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+        `${first.title} at ${first.venue.title} on ${first.start_date} ${E2E_ORIGIN}/event/${first.slug}`,
+      );
+      await expect(page).toHaveURL(/\/tabs\/home$/);
+    });
+  });
+
   test('share sends "T at V on S" with the event link', async ({ page }) => {
     await page.addInitScript(() => {
       (window as unknown as { shared: unknown[] }).shared = [];

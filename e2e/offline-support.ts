@@ -9,18 +9,24 @@ export async function firstStart(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
     timeout: 40_000,
   });
-  // The worker fills its cache of the app's files when it is idle: wait until all are there.
+  // The worker fills its caches of the files it fetches ahead when it is idle: wait until all
+  // are there.
   await expect
     .poll(
       () =>
         page.evaluate(async () => {
           const manifest = await (await fetch('/ngsw.json')).json();
-          const files: string[] = manifest.assetGroups.find(
-            (g: { name: string }) => g.name === 'app',
-          ).urls;
-          const name = (await caches.keys()).find((n) => n.endsWith(':assets:app:cache'));
-          const cached = name ? (await (await caches.open(name)).keys()).length : 0;
-          return cached >= files.length;
+          const groups: { name: string; installMode: string; urls: string[] }[] =
+            manifest.assetGroups.filter(
+              (g: { installMode: string }) => g.installMode === 'prefetch',
+            );
+          const names = await caches.keys();
+          for (const group of groups) {
+            const name = names.find((n) => n.endsWith(`:assets:${group.name}:cache`));
+            const cached = name ? (await (await caches.open(name)).keys()).length : 0;
+            if (cached < group.urls.length) return false;
+          }
+          return groups.length > 0;
         }),
       { timeout: 30_000 },
     )

@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import type { Locator } from '@playwright/test';
+import { firstPageRequests } from './discovery-support';
 import { expectNoGraveViolations, firstStart } from './offline-support';
 import { expect, tab, test } from './support';
 
@@ -15,6 +17,52 @@ test('a second start with the network down shows the tab frame and the list load
   await expect(tab(page, 'Account')).toBeVisible();
   await expect(page.getByRole('img', { name: 'Loading' })).toBeVisible();
   await context.setOffline(false);
+});
+
+/** Whether the picture has been drawn from data, not shown as a broken image. */
+const drawn = (image: Locator) =>
+  image.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0);
+
+test('offline, the first screens keep their pictures; back online, the list loads by itself', async ({
+  page,
+  context,
+}) => {
+  await firstStart(page);
+  await context.setOffline(true);
+  await page.reload();
+  const loading = page.getByRole('img', { name: 'Loading' });
+  await expect(loading).toBeVisible();
+  await expect.poll(() => drawn(loading)).toBe(true);
+  await expect.poll(() => drawn(page.getByRole('img', { name: 'Palisto' }))).toBe(true);
+  await expect(page.locator('.event-row')).toHaveCount(0);
+  await tab(page, 'Account').click();
+  await expect(page.getByRole('heading', { name: 'SignIn' })).toBeVisible();
+  // The log-in screen's background and separator come from the worker's cache too.
+  const pictures = await page.evaluate(async () => {
+    const names = await caches.keys();
+    const name = names.find((n) => n.endsWith(':assets:first-screens:cache'));
+    const cache = name ? await caches.open(name) : null;
+    const found = [];
+    for (const path of ['/assets/images/user/bg.jpg', '/assets/images/user/seprator.png']) {
+      found.push(!!(await cache?.match(path)));
+    }
+    return found;
+  });
+  expect(pictures).toEqual([true, true]);
+  await tab(page, 'Events').click();
+  await expect(loading).toBeVisible();
+
+  const loads = firstPageRequests(page);
+  await context.setOffline(false);
+  await expect(page.locator('.event-row').first()).toBeVisible();
+  expect(loads).toHaveLength(1);
+  await expect(page.locator('.event-row')).toHaveCount(10);
+  // Colours are judged once the rows have faded in.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState === 'finished'),
+  );
+  await expectNoGraveViolations(page, 'app-home');
+  expect(loads).toHaveLength(1);
 });
 
 test('a new build is announced on the next start, and its button reloads into it', async ({

@@ -17,6 +17,7 @@ import { distanceMiles, Gazetteer, loadGazetteer } from './gazetteer.ts';
 import { crossSiteWrite, hostAllowed, isLoopback } from './guards.ts';
 import { BadRequest, listeningBase, refuse, requestBase } from './http.ts';
 import { newThrottles } from './passwords.ts';
+import { accountPageRoutes } from './routes/account-pages.ts';
 import { accountRoutes } from './routes/accounts.ts';
 import { contentRoutes } from './routes/content.ts';
 import { eventRoutes } from './routes/events.ts';
@@ -136,7 +137,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     base: (request) => requestBase(request, opts.publicUrl),
     publicBase,
     // Never the caller's Host: a forged one would put a stranger's name in front of a real token.
-    mailBase: () => publicBase ?? listeningBase(app.server.address()),
+    mailBase: (request) =>
+      publicBase ??
+      appBase(request, allowed, app.server.address()) ??
+      listeningBase(app.server.address()),
     throttles: newThrottles({ accountsPerHour: opts.accountsPerHour }),
     sessions: sessionStore(db, now),
     social: socialChecks(opts, now),
@@ -309,6 +313,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(pushRoutes, { ctx });
   await app.register(eventRoutes, { ctx });
   await app.register(accountRoutes, { ctx });
+  await app.register(accountPageRoutes, { ctx });
   await app.register(contentRoutes, { ctx });
   await app.register(venueRoutes, { ctx });
   await app.register(organiserEventRoutes, { ctx });
@@ -346,6 +351,29 @@ function socialChecks(opts: AppOptions, now: () => Date): AppContext['social'] {
       : undefined,
     devSignIn: (request) => devOpen || isLoopback(request.raw.socket.remoteAddress),
   };
+}
+
+/**
+ * The address the app was served from by this server, when the request came from that page:
+ * an allowed web origin on the port the server listens on (so "localhost" stays "localhost").
+ */
+function appBase(
+  request: FastifyRequest,
+  allowed: ReadonlySet<string>,
+  address: ReturnType<FastifyInstance['server']['address']>,
+): string | undefined {
+  const origin = request.headers.origin;
+  if (typeof origin !== 'string' || !allowed.has(origin) || !address || typeof address === 'string')
+    return undefined;
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return undefined;
+  }
+  const port = url.port || (url.protocol === 'https:' ? '443' : '80');
+  if (!/^https?:$/.test(url.protocol) || port !== String(address.port)) return undefined;
+  return `${url.origin}/`;
 }
 
 function carriesUserData(request: FastifyRequest): boolean {

@@ -14,8 +14,11 @@ export interface AppContext {
   base: (request: FastifyRequest) => string;
   /** PALISTO_PUBLIC_URL ending in "/", when set. */
   publicBase?: string;
-  /** The base address for links in mails: the public URL, else the listening address. */
-  mailBase: () => string;
+  /**
+   * The base address for links in mails: the public URL, else the app's address when the
+   * request came from the app this server serves, else the listening address.
+   */
+  mailBase: (request: FastifyRequest) => string;
   throttles: Throttles;
   sessions: Sessions;
   /** The providers' checks of social sign-ins; without one, the development sign-in. */

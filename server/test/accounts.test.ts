@@ -260,7 +260,7 @@ describe('forgotten password, reset and verification', () => {
     const mails = res.json().data as { to: string; subject: string; body: string }[];
     return mails[0];
   };
-  const tokenIn = (body: string) => /passwordreset\/([A-Za-z0-9_-]+)/.exec(body)?.[1] as string;
+  const tokenIn = (body: string) => /password-reset\/([A-Za-z0-9_-]+)/.exec(body)?.[1] as string;
 
   it('answers the same for known and unknown addresses and mails only the known one', async () => {
     const mailsBefore = (t.db.prepare('SELECT COUNT(*) AS n FROM outbox').get() as { n: number }).n;
@@ -352,7 +352,7 @@ describe('forgotten password, reset and verification', () => {
     });
     const mail = await latestMail();
     assert.equal(mail.to, 'vera@example.com');
-    const token = /verifyaccount\/([A-Za-z0-9_-]+)/.exec(mail.body)?.[1];
+    const token = /\/verify\/([A-Za-z0-9_-]+)/.exec(mail.body)?.[1];
     const first = await apiGet(t.app, `${USERS}/verifyaccount/${token}`);
     assert.equal(first.body.status, true);
     const row = t.db.prepare("SELECT verified_at FROM users WHERE email = 'vera@example.com'");

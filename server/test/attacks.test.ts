@@ -108,10 +108,7 @@ describe('host names', () => {
     const mail = t.db.prepare('SELECT body FROM outbox ORDER BY id DESC LIMIT 1').get() as {
       body: string;
     };
-    assert.match(
-      mail.body,
-      /https:\/\/events\.example\.org\/palisto\/beta\/api\/user-manager\/users\/passwordreset\/[\w-]+/,
-    );
+    assert.match(mail.body, /https:\/\/events\.example\.org\/palisto\/password-reset\/[\w-]+/);
     assert.doesNotMatch(mail.body, /127\.0\.0\.1/);
   });
 
@@ -136,7 +133,7 @@ describe('host names', () => {
       const mail = plain.db.prepare('SELECT body FROM outbox ORDER BY id DESC LIMIT 1').get() as {
         body: string;
       };
-      assert.match(mail.body, new RegExp(`http://127\\.0\\.0\\.1:${port}/beta/api/user-manager/`));
+      assert.match(mail.body, new RegExp(`http://127\\.0\\.0\\.1:${port}/verify/`));
     } finally {
       await plain.close();
     }
@@ -263,7 +260,7 @@ describe('tokens after a password change', () => {
       const mail = t.db.prepare('SELECT body FROM outbox ORDER BY id DESC LIMIT 1').get() as {
         body: string;
       };
-      const token = /passwordreset\/([\w-]+)/.exec(mail.body)![1];
+      const token = /password-reset\/([\w-]+)/.exec(mail.body)![1];
       const check = async () =>
         (await inject(t, { method: 'GET', url: `${users}/passwordreset/${token}` })).json().status;
       assert.equal(await check(), true);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DATE_KEYWORDS, dateRange } from '../src/dates.ts';
+import { DATE_KEYWORDS } from '../src/dates.ts';
 import { boundingBox, distanceMiles } from '../src/gazetteer.ts';
 import {
   addEvent,
@@ -59,6 +59,7 @@ describe('event search: date keywords in the device local time', () => {
       sundayLate: ['2026-03-09T04:00:00Z'], // Sun 22:00 at UTC-6; Monday in UTC
       nextWeek: ['2026-03-12T18:00:00Z'],
       laterInMonth: ['2026-03-20T18:00:00Z'],
+      firstOfNextMonth: ['2026-04-01T18:00:00Z'], // local noon on 1 April at UTC-6
       nextMonth: ['2026-04-02T18:00:00Z'],
     };
     for (const [name, [start]] of Object.entries(plan))
@@ -78,6 +79,7 @@ describe('event search: date keywords in the device local time', () => {
         'sundayLate',
         'nextWeek',
         'laterInMonth',
+        'firstOfNextMonth',
         'nextMonth',
       ],
     ],
@@ -568,6 +570,32 @@ describe('one event, views and interests', () => {
   });
 });
 
+/**
+ * The span of a date keyword worked out from the calendar fields of the device's local time,
+ * apart from the server's own arithmetic, so that a fault there cannot agree with itself.
+ */
+function expectedRange(keyword: string, nowMs: number, offsetMinutes: number) {
+  const shift = offsetMinutes * 60_000;
+  const local = new Date(nowMs + shift);
+  const [y, m, d] = [local.getUTCFullYear(), local.getUTCMonth(), local.getUTCDate()];
+  const midnight = (day: number, month = m) => Date.UTC(y, month, day) - shift;
+  const daysToMonday = (8 - local.getUTCDay()) % 7 || 7;
+  switch (keyword) {
+    case 'today':
+      return { from: nowMs, to: midnight(d + 1) };
+    case 'tomorrow':
+      return { from: midnight(d + 1), to: midnight(d + 2) };
+    case 'this_week':
+      return { from: nowMs, to: midnight(d + daysToMonday) };
+    case 'next_week':
+      return { from: midnight(d + daysToMonday), to: midnight(d + daysToMonday + 7) };
+    case 'this_month':
+      return { from: nowMs, to: midnight(1, m + 1) };
+    default:
+      return { from: nowMs, to: Number.MAX_SAFE_INTEGER };
+  }
+}
+
 describe('event search through the spatial index finds what a full scan finds', () => {
   let t: TestApp;
   before(async () => {
@@ -624,7 +652,7 @@ describe('event search through the spatial index finds what a full scan finds', 
         0,
         Math.floor(random() * 3),
       );
-      const range = dateRange(date, nowMs, offset);
+      const range = expectedRange(date, nowMs, offset);
       const expected = events
         .map((e) => ({
           ...e,

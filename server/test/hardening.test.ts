@@ -109,7 +109,7 @@ describe('forgotten-password mail limits', () => {
     const row = t.db
       .prepare('SELECT body FROM outbox WHERE to_address = ? ORDER BY id DESC LIMIT 1')
       .get(DEMO.email) as { body: string };
-    return /passwordreset\/([\w-]+)/.exec(row.body)![1];
+    return /password-reset\/([\w-]+)/.exec(row.body)![1];
   };
 
   it('lets one address ask twenty times an hour, whatever e-mail addresses it names', async () => {

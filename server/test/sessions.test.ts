@@ -564,7 +564,7 @@ describe('sessions', () => {
       const outbox = await t.app.inject({ method: 'GET', url: '/dev/outbox' });
       const mail = (outbox.json().data as { to: string; body: string }[])[0];
       assert.equal(mail.to, DEMO.email);
-      const link = /passwordreset\/([\w-]+)/.exec(mail.body)![1];
+      const link = /password-reset\/([\w-]+)/.exec(mail.body)![1];
       const reset = await send(t.app, 'POST', `${USERS}/passwordreset/${link}`, {
         password: 'Reset1234',
         confirm_password: 'Reset1234',

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
+import { LocalStore, StoreKey, isEmptyValue } from '../providers/local-state/local-store';
 
 /** Tab names by index: 0 events, 1 likes, 2 account, 3 notifications. */
 export const TABS = ['home', 'likes', 'account', 'notifications'] as const;
@@ -8,6 +9,11 @@ export type TabName = (typeof TABS)[number];
 
 /** The screens that can be the account tab's root. */
 export type AccountRoot = 'login' | 'user' | 'register' | 'forget';
+
+/** The account tab's first root, from the stored `user` (only its presence counts). */
+export async function readAccountRoot(store: LocalStore): Promise<AccountRoot> {
+  return isEmptyValue(await store.get(StoreKey.user)) ? 'login' : 'user';
+}
 
 interface Frame {
   select(tab: TabName): void;
@@ -22,6 +28,7 @@ interface Frame {
 export class TabFrame {
   private readonly nav = inject(NavController);
   private readonly router = inject(Router);
+  private readonly store = inject(LocalStore);
   private frame: Frame | null = null;
   private pendingTab: TabName | null = null;
   private accountRootChosen: Promise<AccountRoot>;
@@ -52,6 +59,9 @@ export class TabFrame {
 
   /** Where the account tab's root address leads; waits for the frame's choice. */
   accountRoot(): Promise<AccountRoot> {
+    // Opened directly, the address is resolved before the frame exists, so it cannot wait for
+    // the frame: the same store read gives the choice the frame will make.
+    if (!this.frame) return readAccountRoot(this.store);
     return this.accountRootChosen;
   }
 

@@ -225,6 +225,8 @@ export class DevelopmentSocialSignIn implements SocialSignIn {
     const alert = await this.alerts.create({
       header: 'Development sign-in',
       subHeader: provider === 'google' ? 'Google' : 'Facebook',
+      // Above every overlay, as a provider's own screen is (see global.scss).
+      cssClass: 'dev-sign-in',
       message: 'Enter a name and an e-mail address, or use the demo identity.',
       backdropDismiss: false,
       inputs: [

@@ -69,6 +69,34 @@ describe('ChangePasswordPage', () => {
     });
   });
 
+  it.each<[string, (reply: { next(v: unknown): void; error(e: unknown): void }) => void]>([
+    ['a refusal', (reply) => reply.next({ status: false, message: 'The old password is wrong.' })],
+    ['a request failure', (reply) => reply.error(new Error('Http failure response: 500'))],
+    ['a reply that is no envelope', (reply) => reply.next('<html>')],
+  ])('after %s no log line and no console line holds a password', async (_name, answer) => {
+    const consoleLines: unknown[][] = [];
+    const spies = (['log', 'info', 'warn', 'error', 'debug'] as const).map((level) =>
+      vi.spyOn(console, level).mockImplementation((...args) => void consoleLines.push(args)),
+    );
+    try {
+      const page = await create({ id: 5, oauth_set: 1 });
+      fill(page, {
+        old_password: 'OldSecret9',
+        password: 'NewSecret9',
+        confirm_password: 'NewSecret9',
+      });
+      page.changePassword();
+      answer(world.call('changePassword').reply);
+      await settle();
+      expect(world.toasts).toHaveLength(1);
+      const written = JSON.stringify([world.log.infos, world.log.errors, consoleLines]);
+      expect(written).not.toContain('OldSecret9');
+      expect(written).not.toContain('NewSecret9');
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
+  });
+
   it('a refusal keeps the inputs; an invalid form sends nothing', async () => {
     const page = await create({ id: 5, oauth_set: 0 });
     page.changePassword();
@@ -81,14 +109,17 @@ describe('ChangePasswordPage', () => {
     expect(page.password.value).toBe('Secret123');
   });
 
-  it('an unreadable stored user leads to the log-in screen, logged once', async () => {
-    world = new AccountScreenWorld({ user: 'not json' });
+  it.each<[string, Record<string, unknown>, number]>([
+    ['an unreadable stored user', { user: 'not json' }, 1],
+    ['no stored user', {}, 0],
+  ])('%s leads to the log-in screen', async (_name, stored, logged) => {
+    world = new AccountScreenWorld(stored);
     TestBed.configureTestingModule({ providers: world.providers() });
     TestBed.overrideComponent(ChangePasswordPage, { set: { template: '', imports: [] } });
     const page = TestBed.createComponent(ChangePasswordPage).componentInstance;
     await settle();
     expect(page.loggedUser()).toBeNull();
     expect(world.events).toEqual(['root login']);
-    expect(world.log.errors).toHaveLength(1);
+    expect(world.log.errors).toHaveLength(logged);
   });
 });

@@ -95,7 +95,7 @@ export class ChangePasswordPage extends FeedbackScreen {
   private async buildForm(): Promise<void> {
     const stored = await readStoredUser(this.store, this.log);
     if (stored.state !== 'user') {
-      if (stored.state === 'unreadable') void this.tabFrame.setRoot('login');
+      void this.tabFrame.setRoot('login');
       return;
     }
     const needsOld = needsOldPassword(stored.user);

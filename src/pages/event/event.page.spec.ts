@@ -96,7 +96,7 @@ describe('EventPage', () => {
     list.at(-1)?.reply.error(new Error('offline'));
   }
 
-  async function create(stored: Record<string, unknown> = {}) {
+  async function create(stored: Record<string, unknown> = {}, { template = false } = {}) {
     calls = { getEvent: [], getIpAddress: [], eventViewUpdate: [], iAmDown: [] };
     backend = new MemoryBackend(
       Object.fromEntries(Object.entries(stored).map(([k, v]) => [k, JSON.stringify(v)])),
@@ -163,9 +163,11 @@ describe('EventPage', () => {
         { provide: FILE_EXPORT, useValue: files },
       ],
     });
-    TestBed.overrideComponent(EventPage, {
-      set: { template: '<div #map></div>', imports: [], styleUrl: undefined, styles: [] },
-    });
+    if (!template) {
+      TestBed.overrideComponent(EventPage, {
+        set: { template: '<div #map></div>', imports: [], styleUrl: undefined, styles: [] },
+      });
+    }
     const fixture = TestBed.createComponent(EventPage);
     fixture.componentRef.setInput('slug', 'jazz-night');
     const screen = fixture.componentInstance;
@@ -175,8 +177,8 @@ describe('EventPage', () => {
   }
 
   /** Enters with the event loaded and its view recorded. */
-  async function loaded(stored: Record<string, unknown> = {}, record = event()) {
-    const created = await create(stored);
+  async function loaded(stored: Record<string, unknown> = {}, record = event(), template = false) {
+    const created = await create(stored, { template });
     answer(calls.getEvent, { status: true, message: '', data: record });
     answer(calls.getIpAddress, ipReply);
     await settle();
@@ -456,6 +458,49 @@ describe('EventPage', () => {
     await screen.findSourceToDestination(2);
     expect(browser.opened).toHaveLength(1);
     expect(toasts).toEqual([]);
+  });
+
+  describe('with its template', () => {
+    it.each([
+      [
+        'every link that is a web address, in order',
+        {
+          website: 'https://blue.test/',
+          facebook_url: 'http://fb.test/blue',
+          twitter_link: 'https://x.test/blue',
+        },
+        [
+          ['Website', 'https://blue.test/'],
+          ['Facebook', 'http://fb.test/blue'],
+          ['Twitter', 'https://x.test/blue'],
+        ],
+      ],
+      [
+        'none for a script address, an empty text or a missing field',
+        { website: 'javascript:alert(1)', facebook_url: '', twitter_link: 'https://x.test/blue' },
+        [['Twitter', 'https://x.test/blue']],
+      ],
+    ])('the organiser shows %s, each opened in the system browser', async (_n, links, shown) => {
+      const record = event({ venue: { ...event().venue, ...links } as EventRecord['venue'] });
+      const { fixture } = await loaded({}, record, true);
+      await fixture.whenStable();
+      const anchors = [
+        ...(fixture.nativeElement as HTMLElement).querySelectorAll<HTMLAnchorElement>(
+          '.organiser .links a',
+        ),
+      ];
+      expect(anchors.map((a) => [a.getAttribute('aria-label'), a.getAttribute('href')])).toEqual(
+        shown,
+      );
+      for (const a of anchors) {
+        expect(a.rel).toBe('noopener noreferrer');
+        const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+        a.dispatchEvent(click);
+        expect(click.defaultPrevented).toBe(true);
+      }
+      await settle();
+      expect(browser.opened).toEqual(shown.map(([, url]) => url));
+    });
   });
 });
 

@@ -40,7 +40,7 @@ import { FILE_EXPORT } from '../../platform/file-export';
 import { DEVICE_POSITION } from '../../platform/geolocation';
 import { LOG, describeFailure } from '../../platform/log';
 import { MAP_WIDGET, type MapHandle } from '../../platform/map-widget';
-import { SHARE_SHEET } from '../../platform/share';
+import { LINK_COPIED, SHARE_SHEET } from '../../platform/share';
 import { SYSTEM_BROWSER } from '../../platform/system-browser';
 import { ApisProvider } from '../../providers/apis/apis';
 import { eventShareContent } from '../../providers/event-texts/event-texts';
@@ -310,7 +310,8 @@ export class EventPage implements OnDestroy {
 
   async onShare(event: EventRecord | undefined): Promise<void> {
     if (!event) return;
-    await this.shareSheet.share(eventShareContent(event, this.apis.websiteUrl));
+    const outcome = await this.shareSheet.share(eventShareContent(event, this.apis.websiteUrl));
+    if (outcome === 'copied') void this.presentToast(LINK_COPIED);
   }
 
   /** The event as an iCalendar file: a download on the web, the share sheet on a device. */

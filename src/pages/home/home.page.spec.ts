@@ -4,7 +4,9 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { Subject } from 'rxjs';
 import { KEY_VALUE_BACKEND } from '../../platform/key-value';
 import { LOG } from '../../platform/log';
-import { SHARE_SHEET, ShareContent } from '../../platform/share';
+import { NETWORK_STATUS } from '../../platform/network';
+import { FakeNetworkStatus } from '../../platform/testing/network.fake';
+import { SHARE_SHEET, ShareContent, type ShareOutcome } from '../../platform/share';
 import { FakeLog, MemoryBackend } from '../../platform/testing/fakes';
 import { ApisProvider } from '../../providers/apis/apis';
 import type { EventRecord } from '../../providers/apis/models';
@@ -51,6 +53,9 @@ describe('HomePage', () => {
   let shared: ShareContent[];
   let resolved: string | null;
   let resolutions: number;
+  let network: FakeNetworkStatus;
+  let resolveDelay = 0;
+  let shareOutcome: ShareOutcome = 'shared';
 
   async function settle(): Promise<void> {
     for (let i = 0; i < 30; i++) await vi.advanceTimersByTimeAsync(0);
@@ -78,8 +83,10 @@ describe('HomePage', () => {
     pushed = [];
     shared = [];
     resolutions = 0;
+    network = new FakeNetworkStatus();
     TestBed.configureTestingModule({
       providers: [
+        { provide: NETWORK_STATUS, useValue: network },
         { provide: KEY_VALUE_BACKEND, useValue: backend },
         { provide: LOG, useValue: testLog },
         {
@@ -99,6 +106,8 @@ describe('HomePage', () => {
           useValue: {
             resolveCurrentLocation: async () => {
               resolutions++;
+              // A device's position takes a while.
+              if (resolveDelay > 0) await new Promise((done) => setTimeout(done, resolveDelay));
               return resolved;
             },
           },
@@ -125,7 +134,15 @@ describe('HomePage', () => {
             create: async () => ({ present: async () => undefined, dismiss: async () => true }),
           },
         },
-        { provide: SHARE_SHEET, useValue: { share: async (c: ShareContent) => shared.push(c) } },
+        {
+          provide: SHARE_SHEET,
+          useValue: {
+            share: async (c: ShareContent) => {
+              shared.push(c);
+              return shareOutcome;
+            },
+          },
+        },
       ],
     });
     TestBed.overrideComponent(HomePage, { set: { template: '', imports: [] } });
@@ -363,6 +380,66 @@ describe('HomePage', () => {
     expect(complete).toHaveBeenCalledTimes(2);
   });
 
+  it('back online while the loading image shows, loads once by itself', async () => {
+    const home = await create();
+    getEvents[0].reply.error(new Error('offline'));
+    await settle();
+    network.comeOnline();
+    await settle();
+    expect(getEvents).toHaveLength(2);
+    expect(getEvents[1].args).toEqual(getEvents[0].args);
+    // Still waiting for that answer: another "online" adds nothing.
+    network.comeOnline();
+    await settle();
+    expect(getEvents).toHaveLength(2);
+    getEvents[1].reply.next(page([1, 2]));
+    await vi.advanceTimersByTimeAsync(400);
+    expect(home.events().map((e) => e.id)).toEqual([1, 2]);
+    network.comeOnline();
+    await settle();
+    expect(getEvents).toHaveLength(2);
+  });
+
+  it.each([
+    ['no location is known', {}, (): void => undefined],
+    ['the search found no events', undefined, () => getEvents[0].reply.next(page([]))],
+  ])('back online, loads nothing when %s', async (_name, stored, answer) => {
+    resolved = null;
+    const home = await create(stored);
+    answer();
+    await settle();
+    const before = getEvents.length;
+    network.comeOnline();
+    await settle();
+    expect(getEvents).toHaveLength(before);
+    expect(home.events()).toEqual([]);
+  });
+
+  it('stops listening for the network when destroyed', async () => {
+    await create();
+    expect(network.handlers.size).toBe(1);
+    TestBed.resetTestingModule();
+    expect(network.handlers.size).toBe(0);
+  });
+
+  it.each([
+    ['a stored location', { location: 'Austin, TX', refine: true }, false, 'Austin, TX'],
+    ['the load start-up sent', { location: 'Austin, TX', refine: true }, true, 'Austin, TX'],
+    ['a location still to resolve', { refine: true }, false, 'Main St, Austin, TX 78701, US'],
+  ])(
+    'the first entry with refine set sends one request, with %s',
+    async (_n, stored, startUp, place) => {
+      resolved = 'Main St, Austin, TX 78701, US';
+      resolveDelay = 1000;
+      await create(stored, { startUp });
+      await vi.advanceTimersByTimeAsync(1000);
+      await settle();
+      resolveDelay = 0;
+      expect(getEvents.map((c) => c.args[0])).toEqual([place]);
+      expect(backend.data.has('refine')).toBe(false);
+    },
+  );
+
   it('reloads once when entered with refine set, and removes the flag', async () => {
     const home = await create();
     backend.data.set('refine', 'true');
@@ -440,6 +517,22 @@ describe('HomePage', () => {
       'Event not found.',
       'Something went wrong, Please try again.',
     ]);
+  });
+
+  it.each<[ShareOutcome, string[]]>([
+    ['copied', ['Link copied']],
+    ['shared', []],
+    ['cancelled', []],
+    ['unavailable', []],
+  ])('a share %s shows %j', async (outcome, shown) => {
+    const home = await create();
+    shareOutcome = outcome;
+    await home.onShare(event(1));
+    await settle();
+    shareOutcome = 'shared';
+    expect(toasts).toEqual(
+      shown.map((message) => ({ message, duration: 5000, position: 'bottom' })),
+    );
   });
 
   it('shares "T at V on S" with the event link', async () => {

@@ -13,7 +13,8 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { location, map, search } from '../first-screen-icons';
 import { Subscription } from 'rxjs';
 import { LOG, describeFailure } from '../../platform/log';
-import { SHARE_SHEET } from '../../platform/share';
+import { NETWORK_STATUS } from '../../platform/network';
+import { LINK_COPIED, SHARE_SHEET } from '../../platform/share';
 import { ApisProvider } from '../../providers/apis/apis';
 import { eventShareContent, listDate } from '../../providers/event-texts/event-texts';
 import type { EventRecord, Id, Pagination, ServerReply } from '../../providers/apis/models';
@@ -54,6 +55,7 @@ export class HomePage implements OnDestroy {
   private readonly firstRows = inject(FirstRows);
   private readonly firstPage = inject(FirstPage);
   private readonly injector = inject(Injector);
+  private readonly network = inject(NETWORK_STATUS);
 
   miles: Id = DEFAULT_MILES;
   page = 1;
@@ -93,9 +95,23 @@ export class HomePage implements OnDestroy {
   private rowTimer: ReturnType<typeof setTimeout> | null = null;
   private requests = new Subscription();
   private userRead: Promise<void> = Promise.resolve();
+  /** Whether the request for page 1 of the current load is still out. */
+  private firstPageOut = false;
+  private entered = false;
+  private readonly online = this.network.onOnline(() => this.onOnline());
 
   constructor() {
     void this.start();
+  }
+
+  /**
+   * Back online with the loading image showing (a start without network, a failed load): the
+   * list loads by itself. A load still under way, or one with rows, is left alone.
+   */
+  private onOnline(): void {
+    if (this.firstPageOut || this.events().length > 0 || this.noEventStatus()) return;
+    if (this.zipcode() === null) return;
+    void this.getEvents();
   }
 
   private async start(): Promise<void> {
@@ -116,7 +132,8 @@ export class HomePage implements OnDestroy {
 
   ionViewWillEnter(): void {
     this.userRead = this.readUser();
-    void this.readRefine();
+    void this.readRefine(!this.entered);
+    this.entered = true;
   }
 
   private async readUser(): Promise<void> {
@@ -137,9 +154,13 @@ export class HomePage implements OnDestroy {
     });
   }
 
-  private async readRefine(): Promise<void> {
+  /**
+   * On the first entry the load of the screen's creation reads the filters after every earlier
+   * write, so it answers the flag: a second load would only cancel it and ask again.
+   */
+  private async readRefine(firstEntry: boolean): Promise<void> {
     if ((await this.store.get(StoreKey.refine)) !== true) return;
-    void this.getEvents();
+    if (!firstEntry) void this.getEvents();
     void this.store.remove(StoreKey.refine);
   }
 
@@ -154,6 +175,7 @@ export class HomePage implements OnDestroy {
     this.noEventStatus.set(false);
     this.events.set([]);
     this.page = 1;
+    this.firstPageOut = true;
 
     let filters = first?.filters;
     if (!filters) {
@@ -164,6 +186,9 @@ export class HomePage implements OnDestroy {
       await this.userRead;
     }
     if (generation !== this.generation) return;
+    const answered = () => {
+      if (generation === this.generation) this.firstPageOut = false;
+    };
 
     this.zipcode.set(filters.zipcode === null ? null : String(filters.zipcode));
     this.miles = filters.miles;
@@ -174,6 +199,7 @@ export class HomePage implements OnDestroy {
       (first?.reply ?? this.fetchPage()).subscribe({
         next: (reply) => {
           if (generation !== this.generation) return;
+          answered();
           if (reply?.status !== true) {
             void this.presentToast(refusalText(reply));
             return;
@@ -186,8 +212,10 @@ export class HomePage implements OnDestroy {
           this.noEventStatus.set(events.length === 0);
           if (events.length === 0) this.pageShown();
         },
-        error: (failure: unknown) =>
-          this.log.info(`events: first page failed (${describeFailure(failure)})`),
+        error: (failure: unknown) => {
+          answered();
+          this.log.info(`events: first page failed (${describeFailure(failure)})`);
+        },
       }),
     );
   }
@@ -254,7 +282,8 @@ export class HomePage implements OnDestroy {
   }
 
   async onShare(event: EventRecord): Promise<void> {
-    await this.shareSheet.share(eventShareContent(event, this.apis.websiteUrl));
+    const outcome = await this.shareSheet.share(eventShareContent(event, this.apis.websiteUrl));
+    if (outcome === 'copied') void this.presentToast(LINK_COPIED);
   }
 
   onRefine(): void {
@@ -315,6 +344,7 @@ export class HomePage implements OnDestroy {
   }
 
   ngOnDestroy(): void {
+    this.online.remove();
     this.discardLoad();
   }
 

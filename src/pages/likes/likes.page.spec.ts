@@ -1,4 +1,4 @@
-import { TestBed } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import type { IonInfiniteScrollCustomEvent } from '@ionic/core/components';
@@ -67,7 +67,9 @@ describe('LikesPage', () => {
     return reply;
   }
 
-  async function create(stored: Record<string, string> = { user: '{"id":7}' }) {
+  let fixture: ComponentFixture<LikesPage>;
+
+  async function create(stored: Record<string, string> = { user: '{"id":7}' }, template = false) {
     vi.useFakeTimers();
     backend = new MemoryBackend(
       Object.fromEntries(Object.entries(stored).map(([k, v]) => [k, JSON.stringify(v)])),
@@ -127,8 +129,9 @@ describe('LikesPage', () => {
         { provide: SHARE_SHEET, useValue: { share: async (c: ShareContent) => shared.push(c) } },
       ],
     });
-    TestBed.overrideComponent(LikesPage, { set: { template: '', imports: [] } });
-    const likes = TestBed.createComponent(LikesPage).componentInstance;
+    if (!template) TestBed.overrideComponent(LikesPage, { set: { template: '', imports: [] } });
+    fixture = TestBed.createComponent(LikesPage);
+    const likes = fixture.componentInstance;
     await enter(likes);
     return likes;
   }
@@ -213,6 +216,27 @@ describe('LikesPage', () => {
       expect([likes.page, likes.scrollDistabled()]).toEqual([next, off]);
     },
   );
+
+  it('a second scroll within the delay asks for nothing and is completed at once', async () => {
+    const likes = await create();
+    favourites[0].reply.next(page([1, 2, 3], 3));
+    const first = scrollEvent();
+    likes.doLoadEvents(first.event);
+    await vi.advanceTimersByTimeAsync(500);
+    const second = scrollEvent();
+    likes.doLoadEvents(second.event);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(second.complete).toHaveBeenCalledTimes(1);
+    expect(first.complete).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(favourites.map((c) => c.args)).toEqual([
+      [7, 1],
+      [7, 2],
+    ]);
+    favourites[1].reply.next(page([4]));
+    expect(first.complete).toHaveBeenCalledTimes(1);
+    expect(ids(likes)).toEqual([1, 2, 3, 4]);
+  });
 
   it('shows the empty state for an empty first page', async () => {
     const likes = await create();
@@ -388,5 +412,67 @@ describe('LikesPage', () => {
     [null, ''],
   ])('shows the start date %j as %j', (text, shown) => {
     expect(likeDate(text)).toBe(shown);
+  });
+
+  describe('with its template', () => {
+    const rowsShown = () =>
+      [...(fixture.nativeElement as HTMLElement).querySelectorAll('.like-row')].map((row) => ({
+        thumb: row.querySelector('img')?.getAttribute('src'),
+        alt: row.querySelector('img')?.getAttribute('alt'),
+        text: [...row.querySelectorAll('.text > span')].map((s) => s.textContent?.trim()),
+      }));
+    const button = (row: number, name: string) =>
+      (fixture.nativeElement as HTMLElement)
+        .querySelectorAll('.like-row')
+        [row].querySelector<HTMLButtonElement>(`button[aria-label="${name}"]`)!;
+
+    it('draws each entry with its picture, title, venue and date, and each button acts on its own row', async () => {
+      const likes = await create(undefined, true);
+      const withLogo = entry(2);
+      withLogo.event.venue = {
+        title: 'Hall',
+        venue_logo2: 'https://palisto.test/logo2.png',
+      } as EventRecord['venue'];
+      const noVenue = entry(3);
+      delete (noVenue.event as Partial<EventRecord>).venue;
+      favourites[0].reply.next({ ...page([1]), data: [entry(1), withLogo, noVenue] });
+      await settle();
+      fixture.detectChanges();
+      expect(rowsShown()).toEqual([
+        {
+          thumb: 'assets/images/event/event_img.jpg',
+          alt: 'Event 1',
+          text: ['Event 1', 'Venue 1', likeDate('2026-03-05T19:00:00Z')],
+        },
+        {
+          thumb: 'https://palisto.test/logo2.png',
+          alt: 'Event 2',
+          text: ['Event 2', 'Hall', likeDate('2026-03-05T19:00:00Z')],
+        },
+        {
+          thumb: 'assets/images/event/event_img.jpg',
+          alt: 'Event 3',
+          text: ['Event 3', '', likeDate('2026-03-05T19:00:00Z')],
+        },
+      ]);
+
+      button(1, 'Unlike').click();
+      await settle();
+      expect(iAmDown.map((c) => c.args)).toEqual([[2, 7]]);
+      iAmDown[0].reply.next({ status: true, message: 'Removed.', data: null });
+      await settle();
+      fixture.detectChanges();
+      expect(rowsShown().map((r) => r.alt)).toEqual(['Event 1', 'Event 3']);
+
+      button(1, 'Share').click();
+      await settle();
+      expect(shared.map((c) => c.title)).toEqual(['Event 3']);
+      (fixture.nativeElement as HTMLElement)
+        .querySelectorAll<HTMLButtonElement>('.like-row button.open')[0]
+        .click();
+      await settle();
+      expect(pushed).toEqual([['event', 'event-1']]);
+      expect(likes.events()).toHaveLength(2);
+    });
   });
 });

@@ -15,7 +15,7 @@ import { heart, home, shareSocial } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { TabFrame } from '../../core/tab-frame';
 import { LOG, describeFailure } from '../../platform/log';
-import { SHARE_SHEET } from '../../platform/share';
+import { LINK_COPIED, SHARE_SHEET } from '../../platform/share';
 import { ApisProvider } from '../../providers/apis/apis';
 import { eventShareContent, listDate } from '../../providers/event-texts/event-texts';
 import type {
@@ -191,7 +191,8 @@ export class LikesPage implements OnDestroy {
   }
 
   async onShare(event: EventRecord): Promise<void> {
-    await this.shareSheet.share(eventShareContent(event, this.apis.websiteUrl));
+    const outcome = await this.shareSheet.share(eventShareContent(event, this.apis.websiteUrl));
+    if (outcome === 'copied') void this.presentToast(LINK_COPIED);
   }
 
   findEvents(): void {

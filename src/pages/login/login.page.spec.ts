@@ -52,6 +52,11 @@ describe('LoginPage', () => {
       'Something went wrong, Please try again.',
     ],
     ['answered without a record', (r) => r.next({ status: true, message: 'Odd.' }), 'Odd.'],
+    [
+      'refused with a User record',
+      (r) => r.next({ status: false, message: 'Account locked.', data: USER }),
+      'Account locked.',
+    ],
   ])('%s: the toast, the inputs kept and nothing stored', async (_n, reply, text) => {
     const page = await create();
     page.userLogin(page.loginData);
@@ -60,6 +65,8 @@ describe('LoginPage', () => {
     expect(world.toasts.map((t) => t.message)).toEqual([text]);
     expect(page.authForm.getRawValue()).toEqual({ email: '  Demo@X.test ', password: ' pw ' });
     expect(world.backend.data.size).toBe(0);
+    // Still the log-in screen.
+    expect(world.events.filter((e) => e.startsWith('root'))).toEqual([]);
   });
 
   it('shows and hides the password without touching its value', async () => {

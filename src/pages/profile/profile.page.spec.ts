@@ -90,6 +90,21 @@ describe('ProfilePage', () => {
     expect([page.countries(), page.states()]).toEqual([[], []]);
   });
 
+  it.each<[string, Record<string, unknown>]>([
+    ['no stored user', {}],
+    ['an unreadable stored user', { user: '{"id":' }],
+  ])('with %s asks for nothing and leads to the log-in screen', async (_name, stored) => {
+    world = new AccountScreenWorld(stored);
+    TestBed.configureTestingModule({
+      providers: [...world.providers(), { provide: FILE_STORAGE, useValue: new FakeFileStorage() }],
+    });
+    TestBed.overrideComponent(ProfilePage, { set: { template: '', imports: [] } });
+    TestBed.createComponent(ProfilePage);
+    await settle();
+    expect(world.calls).toEqual([]);
+    expect(world.events).toEqual(['root login']);
+  });
+
   it('a reply without the profile keeps the waiting animation and shows the failure text', async () => {
     const page = await create({ countries: [] });
     expect(page.userData()).toBeNull();

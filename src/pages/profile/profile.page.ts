@@ -129,7 +129,7 @@ export class ProfilePage extends FeedbackScreen {
     this.dataDirectory = await this.files.dataDirectory();
     const stored = await readStoredUser(this.store, this.log);
     if (stored.state !== 'user') {
-      if (stored.state === 'unreadable') void this.tabFrame.setRoot('login');
+      void this.tabFrame.setRoot('login');
       return;
     }
     this.loggedUser = stored.user;

@@ -1,4 +1,4 @@
-import { TestBed } from '@angular/core/testing';
+import { ComponentFixture, TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { Subject } from 'rxjs';
 import { TabFrame } from '../../core/tab-frame';
@@ -26,7 +26,9 @@ describe('RefineSearchPage', () => {
     for (let i = 0; i < 3; i++) await new Promise((done) => setTimeout(done, 0));
   }
 
-  async function enter(stored: Record<string, unknown> = {}) {
+  let fixture: ComponentFixture<RefineSearchPage>;
+
+  async function enter(stored: Record<string, unknown> = {}, { template = false } = {}) {
     backend = new MemoryBackend(
       Object.fromEntries(Object.entries(stored).map(([k, v]) => [k, JSON.stringify(v)])),
     );
@@ -69,8 +71,11 @@ describe('RefineSearchPage', () => {
         },
       ],
     });
-    TestBed.overrideComponent(RefineSearchPage, { set: { template: '', imports: [] } });
-    const page = TestBed.createComponent(RefineSearchPage).componentInstance;
+    if (!template) {
+      TestBed.overrideComponent(RefineSearchPage, { set: { template: '', imports: [] } });
+    }
+    fixture = TestBed.createComponent(RefineSearchPage);
+    const page = fixture.componentInstance;
     page.ionViewWillEnter();
     await settle();
     return page;
@@ -213,5 +218,35 @@ describe('RefineSearchPage', () => {
     requests[1].next({ status: false, message: 'Busy.' });
     expect(page.categoryArray()).toHaveLength(3);
     expect(ticked(page)).toEqual([7]);
+  });
+
+  describe('with its template', () => {
+    /** The category boxes as drawn: their labels and whether each is ticked. */
+    const boxes = () =>
+      [...(fixture.nativeElement as HTMLElement).querySelectorAll('ion-checkbox')].map(
+        (box) => [box.textContent?.trim(), (box as HTMLIonCheckboxElement).checked] as const,
+      );
+
+    it('draws a tick for each selected category, by its id, and a change of tick reaches the form', async () => {
+      const page = await enter({ location: 'Austin', categories: '["9"]' }, { template: true });
+      requests[0].next(reply(CATEGORIES));
+      await fixture.whenStable();
+      const header = (fixture.nativeElement as HTMLElement).querySelector<HTMLButtonElement>(
+        'button[aria-controls="refine-category"]',
+      );
+      if (header?.getAttribute('aria-expanded') !== 'true') header?.click();
+      await fixture.whenStable();
+      expect(boxes()).toEqual([
+        ['Music', false],
+        ['Food & Drink', false],
+        ['Sports', true],
+      ]);
+
+      const music = (fixture.nativeElement as HTMLElement).querySelector('ion-checkbox')!;
+      music.dispatchEvent(new CustomEvent('ionChange', { detail: { checked: true } }));
+      await fixture.whenStable();
+      expect(ticked(page)).toEqual([3, 9]);
+      expect(boxes().map(([, on]) => on)).toEqual([true, false, true]);
+    });
   });
 });

@@ -6,7 +6,7 @@ import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from './ion-tabs';
 import { heart, home, notifications, personCircle } from '../first-screen-icons';
 import { LocalStore, StoreKey, isEmptyValue } from '../../providers/local-state/local-store';
-import { AccountRoot, TabFrame, TabName } from '../../core/tab-frame';
+import { AccountRoot, TabFrame, TabName, readAccountRoot } from '../../core/tab-frame';
 import { InlineIcon } from '../inline-icon';
 
 @Component({
@@ -35,8 +35,7 @@ export class TabsPage implements OnDestroy {
 
   constructor() {
     this.tabFrame.attach(this.frame);
-    void this.store.get(StoreKey.user).then((user) => {
-      const root: AccountRoot = isEmptyValue(user) ? 'login' : 'user';
+    void readAccountRoot(this.store).then((root) => {
       this.tab3Root.set(root);
       this.tabFrame.chooseAccountRoot(root);
     });

@@ -28,7 +28,8 @@ describe('UserPage', () => {
       [],
       0,
     ],
-    ['no stored user', {}, null, [], 0],
+    ['no stored user', {}, null, ['root login'], 0],
+    ['an empty stored user', { user: '' }, null, ['root login'], 0],
     ['JSON text that does not parse', { user: '{"id":1,' }, null, ['root login'], 1],
     ['JSON text of a number', { user: '42' }, null, ['root login'], 1],
   ])('%s', async (_n, stored, user, events, logged) => {

@@ -66,7 +66,8 @@ export class UserPage {
   async ionViewWillEnter(): Promise<void> {
     const stored = await readStoredUser(this.store, this.log);
     this.user.set(stored.state === 'user' ? stored.user : null);
-    if (stored.state === 'unreadable') void this.tabFrame.setRoot('login');
+    // Signed out (an address opened directly, a log-out in another window): the log-in screen.
+    if (stored.state !== 'user') void this.tabFrame.setRoot('login');
   }
 
   protected fullName(user: UserRecord): string {

@@ -56,7 +56,7 @@ export const passwordRoutes: AccountPlugin = async (app, { ctx, store }) => {
               'Reset your Palisto password',
               `Hello ${user.first_name},\n\nsomeone asked to reset the password of your Palisto account. ` +
                 `If it was you, set a new password within one hour with this token:\n${token}\n\n` +
-                `Reset address: ${ctx.mailBase()}beta/api/user-manager/users/passwordreset/${token}\n\n` +
+                `Reset address: ${ctx.mailBase(request)}password-reset/${token}\n\n` +
                 `If it was not you, ignore this message: your password stays as it is.\n`,
             );
           })

@@ -80,7 +80,7 @@ export const registrationRoutes: AccountPlugin = async (app, { ctx, store }) => 
             email,
             'Please verify your Palisto account',
             `Hello ${firstName},\n\nwelcome to Palisto. Please verify your e-mail address with this link:\n` +
-              `${ctx.mailBase()}beta/api/user-manager/users/verifyaccount/${token}\n`,
+              `${ctx.mailBase(request)}verify/${token}\n`,
           );
           return id;
         })
