@@ -140,7 +140,11 @@ test.describe('every address opened directly', () => {
     const reply = await (
       await request.post('/beta/api/user-manager/users/login/', { data: DEMO })
     ).json();
-    await storeBeforeStart(page, { location: 'Austin, TX', user: JSON.stringify(reply.data) });
+    await storeBeforeStart(
+      page,
+      { location: 'Austin, TX', user: JSON.stringify(reply.data) },
+      reply.token,
+    );
     for (const c of cases(slug, true)) {
       await test.step(c.path, async () => {
         await page.goto(c.path);

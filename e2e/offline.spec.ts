@@ -1,22 +1,48 @@
 import { createHash } from 'node:crypto';
-import type { Locator } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { firstPageRequests } from './discovery-support';
 import { expectNoGraveViolations, firstStart } from './offline-support';
 import { expect, tab, test } from './support';
 
 test.use({ serviceWorkers: 'allow' });
 
-test('a second start with the network down shows the tab frame and the list loading', async ({
+const offlineBar = (page: Page) =>
+  page.getByRole('status').filter({ hasText: /^You are offline\. Showing events from .+\.$/ });
+
+test('a second start with the network down shows the last events seen under the offline bar, until the network answers', async ({
   page,
   context,
 }) => {
   await firstStart(page);
+  const rows = page.locator('.event-row');
+  await expect(rows).toHaveCount(10);
+  const firstTitle = (await rows.first().locator('.title').textContent()) ?? '';
+  // An event opened is kept too.
+  await rows.first().locator('button.open').click();
+  await expect(page.getByRole('heading', { name: firstTitle, level: 1 })).toBeVisible();
+  await page.goBack();
+  await expect(rows.first()).toBeVisible();
+  // The network answers: nothing kept is shown.
+  await expect(offlineBar(page)).toHaveCount(0);
+
   await context.setOffline(true);
   await page.reload();
   await expect(tab(page, 'Events')).toBeVisible();
-  await expect(tab(page, 'Account')).toBeVisible();
-  await expect(page.getByRole('img', { name: 'Loading' })).toBeVisible();
+  await expect(offlineBar(page)).toBeVisible();
+  await expect(rows).toHaveCount(10);
+  await expect(rows.first().locator('.title')).toHaveText(firstTitle);
+  await expectNoGraveViolations(page, 'app-home');
+
+  await rows.first().locator('button.open').click();
+  await expect(page.getByRole('heading', { name: firstTitle, level: 1 })).toBeVisible();
+  await expect(offlineBar(page).last()).toBeVisible();
+  await page.goBack();
+
+  const loads = firstPageRequests(page);
   await context.setOffline(false);
+  await expect(offlineBar(page)).toHaveCount(0);
+  await expect(rows).toHaveCount(10);
+  expect(loads).toHaveLength(1);
 });
 
 /** Whether the picture has been drawn from data, not shown as a broken image. */
@@ -28,6 +54,8 @@ test('offline, the first screens keep their pictures; back online, the list load
   context,
 }) => {
   await firstStart(page);
+  // Nothing kept from the first start: the list has only its loading picture to show.
+  await page.evaluate(() => localStorage.removeItem('CapacitorStorage.offlineList'));
   await context.setOffline(true);
   await page.reload();
   const loading = page.getByRole('img', { name: 'Loading' });

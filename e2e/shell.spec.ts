@@ -128,10 +128,19 @@ test.describe('tab frame and inbox', () => {
     await expect(page.getByRole('heading', { name: 'Reset Password' })).toBeVisible();
   });
 
-  test('a frame created with a stored user shows the account screen', async ({ page }) => {
-    await storeBeforeStart(page, {
-      user: JSON.stringify({ id: 12, first_name: 'Ada', last_name: 'Lovelace' }),
-    });
+  test('a frame created with a stored user shows the account screen', async ({ page, request }) => {
+    // A real session, so that the list's request for the account is answered.
+    const login = await (
+      await request.post('/beta/api/user-manager/users/login/', {
+        data: { email: 'demo@palisto.test', password: 'Palisto2024' },
+      })
+    ).json();
+    const id = login.data.id as number;
+    await storeBeforeStart(
+      page,
+      { user: JSON.stringify({ id, first_name: 'Ada', last_name: 'Lovelace' }) },
+      login.token,
+    );
     await openApp(page);
     await tab(page, 'Account').click();
     await expect(page).toHaveURL(/\/tabs\/account\/user$/);
@@ -146,7 +155,7 @@ test.describe('tab frame and inbox', () => {
         },
         user === null ? null : JSON.stringify(user),
       );
-    await setUser({ id: 12, first_name: 'Ada', last_name: 'King' });
+    await setUser({ id, first_name: 'Ada', last_name: 'King' });
     await tab(page, 'Events').click();
     await tab(page, 'Account').click();
     await expect(page.getByText('Ada King')).toBeVisible();

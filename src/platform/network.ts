@@ -2,8 +2,9 @@ import { DOCUMENT } from '@angular/common';
 import { InjectionToken, inject } from '@angular/core';
 import type { ListenerHandle } from './push-messaging';
 
-/** What the system says about the network: here, only that it has come back. */
+/** What the system says about the network: whether it is there, and when it comes back. */
 export interface NetworkStatus {
+  isOnline(): boolean;
   onOnline(handler: () => void): ListenerHandle;
 }
 
@@ -13,6 +14,7 @@ export const NETWORK_STATUS = new InjectionToken<NetworkStatus>('NetworkStatus',
   factory: () => {
     const view = inject(DOCUMENT).defaultView;
     return {
+      isOnline: () => view?.navigator.onLine ?? true,
       onOnline: (handler) => {
         view?.addEventListener('online', handler);
         return { remove: () => view?.removeEventListener('online', handler) };

@@ -53,6 +53,13 @@ import type {
 } from '../../providers/apis/models';
 import { type IcsResult, buildIcs, icsFileName } from '../../providers/calendar/ics';
 import { LocalStore, StoreKey, isEmptyValue } from '../../providers/local-state/local-store';
+import {
+  OFFLINE_TEXT,
+  OfflineCache,
+  isOffline,
+  offlineBarText,
+} from '../../providers/offline/offline-cache';
+import { NETWORK_STATUS } from '../../platform/network';
 import { settings } from '../../settings';
 import { ElasticHeader } from '../elastic-header/elastic-header';
 
@@ -156,6 +163,8 @@ export class EventPage implements OnDestroy {
   private readonly mapWidget = inject(MAP_WIDGET);
   private readonly log = inject(LOG);
   private readonly fileExport = inject(FILE_EXPORT);
+  private readonly offline = inject(OfflineCache);
+  private readonly network = inject(NETWORK_STATUS);
 
   /** The event's slug: the screen's only parameter. */
   readonly slug = input.required<string>();
@@ -166,6 +175,8 @@ export class EventPage implements OnDestroy {
   readonly headerImage = signal('');
   readonly favorite = signal(false);
   readonly active = signal(false);
+  /** The offline bar's text while the record showing was kept from an earlier opening. */
+  readonly offlineText = signal<string | null>(null);
   /** A file is being handed on: a second tap waits for the first. */
   readonly exporting = signal(false);
   loading: HTMLIonLoadingElement | null = null;
@@ -259,14 +270,34 @@ export class EventPage implements OnDestroy {
           void this.presentToast(failureText);
           return;
         }
-        this.eventDetails.set(event);
-        const banner = event.event_banner;
-        this.headerImage.set(typeof banner === 'string' && banner !== '' ? banner : defaultBanner);
-        this.favorite.set(Array.isArray(event.event_interests) && event.event_interests.length > 0);
+        this.offlineText.set(null);
+        this.show(event);
         this.recordView(event.id);
+        void this.offline.saveEvent(event);
       },
-      error: () => void this.presentToast(failureText),
+      error: (failure: unknown) => {
+        if (isOffline(failure, this.network.isOnline())) void this.showKept();
+        else void this.presentToast(failureText);
+      },
     });
+  }
+
+  private show(event: EventRecord): void {
+    this.eventDetails.set(event);
+    const banner = event.event_banner;
+    this.headerImage.set(typeof banner === 'string' && banner !== '' ? banner : defaultBanner);
+    this.favorite.set(Array.isArray(event.event_interests) && event.event_interests.length > 0);
+  }
+
+  /** Without network: the record of an earlier opening under the offline bar, else the toast. */
+  private async showKept(): Promise<void> {
+    const kept = await this.offline.event(this.eventSlug);
+    if (!kept || this.eventDetails()) {
+      if (!kept) void this.presentToast(OFFLINE_TEXT);
+      return;
+    }
+    this.offlineText.set(offlineBarText(kept.savedAt));
+    this.show(kept.value);
   }
 
   private recordView(eventId: Id): void {
@@ -301,8 +332,10 @@ export class EventPage implements OnDestroy {
         }
         dismiss();
       },
-      error: () => {
-        void this.presentToast(failureText);
+      error: (failure: unknown) => {
+        void this.presentToast(
+          isOffline(failure, this.network.isOnline()) ? OFFLINE_TEXT : failureText,
+        );
         dismiss();
       },
     });

@@ -415,6 +415,44 @@ describe('HomePage', () => {
     expect(home.events()).toEqual([]);
   });
 
+  it.each<[string, boolean, number[], boolean]>([
+    ['without network, the last first page seen shows under the bar', false, [7, 8], true],
+    ['a failure while the network is there shows nothing kept', true, [], false],
+  ])('%s', async (_name, online, shown, bar) => {
+    const kept = { savedAt: '2026-12-25T15:04:00', value: [event(7), event(8)] };
+    const home = await create({ location: 'Austin, TX', offlineList: JSON.stringify(kept) });
+    network.online = online;
+    getEvents[0].reply.error({ status: 504, statusText: 'Gateway Timeout' });
+    await settle();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(home.events().map((e) => e.id)).toEqual(shown);
+    expect(home.offlineSince()).toBe(bar ? kept.savedAt : null);
+    if (!bar) return;
+    expect(home.scrollDistabled()).toBe(true);
+
+    // Back online: the server's rows replace the kept ones, and the bar goes with its reply.
+    network.comeOnline();
+    await settle();
+    expect(getEvents).toHaveLength(2);
+    expect(home.offlineSince()).toBe(kept.savedAt);
+    getEvents[1].reply.next(page([1, 2]));
+    await vi.advanceTimersByTimeAsync(400);
+    expect(home.offlineSince()).toBeNull();
+    expect(home.events().map((e) => e.id)).toEqual([1, 2]);
+  });
+
+  it('a heart without network says "You are offline."', async () => {
+    const home = await create({ location: 'Austin, TX', user: '{"id":5}' });
+    getEvents[0].reply.next(page([1, 2]));
+    await vi.advanceTimersByTimeAsync(400);
+    network.online = false;
+    void home.onFavorite(home.events()[0], 0);
+    await settle();
+    iAmDown[0].reply.error({ status: 504, statusText: 'Gateway Timeout' });
+    await settle();
+    expect(toasts.map((t) => t.message)).toEqual(['You are offline.']);
+  });
+
   it('stops listening for the network when destroyed', async () => {
     await create();
     expect(network.handlers.size).toBe(1);

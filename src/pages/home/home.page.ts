@@ -20,6 +20,12 @@ import { eventShareContent, listDate } from '../../providers/event-texts/event-t
 import type { EventRecord, Id, Pagination, ServerReply } from '../../providers/apis/models';
 import { LocalStore, StoreKey, isEmptyValue } from '../../providers/local-state/local-store';
 import { LocationResolver } from '../../providers/location/location';
+import {
+  OFFLINE_TEXT,
+  OfflineCache,
+  isOffline,
+  offlineBarText,
+} from '../../providers/offline/offline-cache';
 import { DEFAULT_MILES, FirstPage, FirstPageLoad, readListFilters } from '../../core/first-page';
 import { FirstRows } from '../../core/first-rows';
 import { TabFrame } from '../../core/tab-frame';
@@ -56,6 +62,7 @@ export class HomePage implements OnDestroy {
   private readonly firstPage = inject(FirstPage);
   private readonly injector = inject(Injector);
   private readonly network = inject(NETWORK_STATUS);
+  private readonly offline = inject(OfflineCache);
 
   miles: Id = DEFAULT_MILES;
   page = 1;
@@ -75,6 +82,12 @@ export class HomePage implements OnDestroy {
   readonly noEventStatus = signal(false);
   readonly animateClass = { 'fade-in-item': true };
   readonly zipcode = signal<string | null>(null);
+  /** When the rows showing were kept from: set while a start without network shows them. */
+  readonly offlineSince = signal<string | null>(null);
+  protected readonly offlineText = computed(() => {
+    const since = this.offlineSince();
+    return since === null ? null : offlineBarText(since);
+  });
   date: string | null = null;
   categories: Id[] | null = null;
   pagination: Pagination | null = null;
@@ -109,7 +122,9 @@ export class HomePage implements OnDestroy {
    * list loads by itself. A load still under way, or one with rows, is left alone.
    */
   private onOnline(): void {
-    if (this.firstPageOut || this.events().length > 0 || this.noEventStatus()) return;
+    if (this.firstPageOut) return;
+    // Rows kept from an earlier run give way to the server's as soon as it can answer.
+    if (this.offlineSince() === null && (this.events().length > 0 || this.noEventStatus())) return;
     if (this.zipcode() === null) return;
     void this.getEvents();
   }
@@ -200,12 +215,15 @@ export class HomePage implements OnDestroy {
         next: (reply) => {
           if (generation !== this.generation) return;
           answered();
+          this.offlineSince.set(null);
           if (reply?.status !== true) {
             void this.presentToast(refusalText(reply));
             return;
           }
           const events = this.eventsOf(reply);
           if (events === null) return;
+          // Kept for a start without network, once the rows no longer wait for anything.
+          void this.firstRows.shown.then(() => this.offline.saveList(events));
           this.addRows(events, 200);
           this.pagination = reply.pagination ?? null;
           this.advancePage();
@@ -215,9 +233,19 @@ export class HomePage implements OnDestroy {
         error: (failure: unknown) => {
           answered();
           this.log.info(`events: first page failed (${describeFailure(failure)})`);
+          if (isOffline(failure, this.network.isOnline())) void this.showKept(generation);
         },
       }),
     );
+  }
+
+  /** Without network: the last first page seen, under the offline bar; no paging from it. */
+  private async showKept(generation: number): Promise<void> {
+    const kept = await this.offline.list();
+    if (!kept || generation !== this.generation || this.events().length > 0) return;
+    this.scrollDistabled.set(true);
+    this.offlineSince.set(kept.savedAt);
+    this.addRows(kept.value, 200);
   }
 
   /** The endless scroll: the next page with the filters of the last reload. */
@@ -274,8 +302,10 @@ export class HomePage implements OnDestroy {
         }
         void loading.then((l) => l.dismiss());
       },
-      error: () => {
-        void this.presentToast(failureText);
+      error: (failure: unknown) => {
+        void this.presentToast(
+          isOffline(failure, this.network.isOnline()) ? OFFLINE_TEXT : failureText,
+        );
         void loading.then((l) => l.dismiss());
       },
     });

@@ -26,6 +26,8 @@ import type {
   ServerReply,
 } from '../../providers/apis/models';
 import { LocalStore, StoreKey, isEmptyValue } from '../../providers/local-state/local-store';
+import { OFFLINE_TEXT, isOffline } from '../../providers/offline/offline-cache';
+import { NETWORK_STATUS } from '../../platform/network';
 
 const failureText = 'Something went wrong, Please try again.';
 
@@ -58,6 +60,7 @@ export class LikesPage implements OnDestroy {
   private readonly loadings = inject(LoadingController);
   private readonly shareSheet = inject(SHARE_SHEET);
   private readonly log = inject(LOG);
+  private readonly network = inject(NETWORK_STATUS);
 
   readonly events = signal<InterestEntry[]>([]);
   page = 1;
@@ -183,8 +186,10 @@ export class LikesPage implements OnDestroy {
         }
         done();
       },
-      error: () => {
-        void this.presentToast(failureText);
+      error: (failure: unknown) => {
+        void this.presentToast(
+          isOffline(failure, this.network.isOnline()) ? OFFLINE_TEXT : failureText,
+        );
         done();
       },
     });

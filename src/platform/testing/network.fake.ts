@@ -4,6 +4,11 @@ import type { NetworkStatus } from '../network';
 /** Tells the listeners the network is back when a test calls `comeOnline`. */
 export class FakeNetworkStatus implements NetworkStatus {
   readonly handlers = new Set<() => void>();
+  online = true;
+
+  isOnline(): boolean {
+    return this.online;
+  }
 
   onOnline(handler: () => void): ListenerHandle {
     this.handlers.add(handler);
@@ -11,6 +16,7 @@ export class FakeNetworkStatus implements NetworkStatus {
   }
 
   comeOnline(): void {
+    this.online = true;
     for (const handler of this.handlers) handler();
   }
 }

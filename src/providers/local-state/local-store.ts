@@ -13,6 +13,10 @@ export const StoreKey = {
   refine: 'refine',
   notifications: 'notifications',
   savedNotifications: 'savedNotifications',
+  /** The last first page of events the list showed, for a start without network. */
+  offlineList: 'offlineList',
+  /** The last events opened, by slug, for a start without network. */
+  offlineEvents: 'offlineEvents',
 } as const;
 
 export type StoreKey = (typeof StoreKey)[keyof typeof StoreKey];
