@@ -14,6 +14,7 @@ interface EventJson {
   title: string;
   start_date: string;
   end_date: string;
+  venue: { title: string };
 }
 
 /** The one VEVENT of a downloaded file, read by a real iCalendar parser. */
@@ -22,7 +23,12 @@ async function readEvent(download: Download) {
   const vevent = new ICAL.Component(ICAL.parse(text)).getFirstSubcomponent('vevent');
   const value = (name: string) => vevent?.getFirstPropertyValue(name);
   const utc = (name: string) => (value(name) as ICAL.Time).toJSDate().toISOString();
-  return { text, value, utc };
+  const alarms = (vevent?.getAllSubcomponents('valarm') ?? []).map((alarm) => ({
+    action: alarm.getFirstPropertyValue('action'),
+    trigger: String(alarm.getFirstPropertyValue('trigger')),
+    description: String(alarm.getFirstPropertyValue('description')),
+  }));
+  return { text, value, utc, alarms };
 }
 
 async function addToCalendar(page: Page): Promise<Download> {
@@ -61,7 +67,7 @@ test.describe('add to calendar', () => {
 
     const file = await addToCalendar(page);
     expect(file.suggestedFilename()).toBe(`${event.slug}.ics`);
-    const { text, value, utc } = await readEvent(file);
+    const { text, value, utc, alarms } = await readEvent(file);
     const iso = (s: string) => new Date(s).toISOString();
     expect({
       summary: value('summary'),
@@ -76,6 +82,16 @@ test.describe('add to calendar', () => {
       url: `${E2E_ORIGIN}/event/${event.slug}`,
       uid: `event-${event.id}@127.0.0.1`,
     });
+    // The calendar reminds an hour before, in the words of the app's own reminders.
+    expect(alarms).toEqual([
+      {
+        action: 'DISPLAY',
+        trigger: '-PT1H',
+        description: expect.stringMatching(
+          new RegExp(`^.+ starts at \\d{1,2}:\\d\\d [AP]M at ${escapeRegExp(event.venue.title)}$`),
+        ),
+      },
+    ]);
     // Written in UTC form, not with a zone.
     expect(text).toMatch(/\r\nDTSTART:\d{8}T\d{6}Z\r\n/);
     await expect(page.locator('ion-toast')).toHaveCount(0);
@@ -132,3 +148,7 @@ test.describe('add to calendar', () => {
     });
   });
 });
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}

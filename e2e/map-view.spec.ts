@@ -23,7 +23,7 @@ test.describe('map view', () => {
     await page.route(/tile\.openstreetmap\.org/, (route) => route.abort('internetdisconnected'));
   });
 
-  test('one marker per event; one info window at a time; a venue title opens its event', async ({
+  test('every event is reached through clusters by keyboard; one info window at a time', async ({
     page,
   }) => {
     await storeBeforeStart(page, { location: 'Austin, TX', miles: '20' });
@@ -31,31 +31,56 @@ test.describe('map view', () => {
     const events = await openMap(page);
     expect(events.length).toBeGreaterThan(2);
     const screen = topScreen(page, 'app-map-view');
-    await expect(markers(page)).toHaveCount(events.length);
     await expect(screen.locator('ion-title')).toHaveText('Map View');
+    const pane = screen.locator('.leaflet-marker-pane');
+    const clusters = pane.getByRole('button', { name: /^\d+ events$/ });
+    await expect(clusters.first()).toBeVisible();
     // Leaflet's stylesheet is in: markers stand absolutely in their pane.
-    await expect(markers(page).first()).toHaveCSS('position', 'absolute');
-    for (const e of events.slice(0, 3)) {
-      await expect(
-        screen.getByRole('button', { name: e.venue.title, exact: true }).first(),
-      ).toHaveAttribute('alt', e.venue.title);
-    }
-
-    const [first, second] = events;
-    const popups = screen.locator('.leaflet-popup');
-    // Venues of one city overlap at zoom 8: reach each marker by keyboard, as Leaflet allows.
-    await markers(page).nth(0).press('Enter');
-    await expect(popups).toHaveCount(1);
-    await expect(popups.locator('.map-info-text')).toHaveText(first.title);
-    await expect(popups.getByRole('button', { name: first.venue.title })).toBeVisible();
+    await expect(clusters.first()).toHaveCSS('position', 'absolute');
+    // At the opening zoom every event is in a cluster's count or a marker of its own.
+    const counts = await clusters.evaluateAll((els) =>
+      els.map((el) => Number(/^(\d+)/.exec(el.getAttribute('aria-label') ?? '')?.[1])),
+    );
+    const singles = await pane.locator('.leaflet-marker-icon:not(.marker-cluster)').count();
+    expect(counts.reduce((a, b) => a + b, 0) + singles).toBe(events.length);
     await expectNoSeriousViolations(page);
 
-    await markers(page).nth(1).press('Enter');
-    await expect(popups).toHaveCount(1);
-    await expect(popups.locator('.map-info-text')).toHaveText(second.title);
+    // Open the first cluster by keyboard until one fans out its markers at one point.
+    const expanded = pane.locator('.marker-cluster[aria-expanded="true"]');
+    for (let i = 0; i < 12 && !(await expanded.count()); i++) {
+      const before = await clusters.first().getAttribute('aria-label');
+      await clusters.first().press('Enter');
+      await expect(async () => {
+        const now = await clusters.first().getAttribute('aria-label');
+        expect((await expanded.count()) > 0 || now !== before).toBe(true);
+      }).toPass();
+    }
+    await expect(expanded).toHaveCount(1);
+    const size = Number(/^(\d+)/.exec((await expanded.getAttribute('aria-label')) ?? '')?.[1]);
+    expect(size).toBeGreaterThan(1);
 
-    await popups.getByRole('button', { name: second.venue.title }).click();
-    await expect(page).toHaveURL(new RegExp(`/tabs/home/event/${second.slug}$`));
+    // The fanned-out markers all name one venue; each opens the info window of its own event.
+    const fanned = pane.locator('.leaflet-marker-icon:not(.marker-cluster)');
+    const venue = (await fanned.first().getAttribute('alt')) ?? '';
+    const venueMarkers = pane.getByRole('button', { name: venue, exact: true });
+    await expect(venueMarkers).toHaveCount(size);
+    const expected = events.filter((e) => e.venue.title === venue).map((e) => e.title);
+    expect(expected).toHaveLength(size);
+    const popups = screen.locator('.leaflet-popup');
+    const seen: string[] = [];
+    for (let i = 0; i < size; i++) {
+      await venueMarkers.nth(i).press('Enter');
+      await expect(popups).toHaveCount(1);
+      await expect(popups.getByRole('button', { name: venue })).toBeVisible();
+      seen.push((await popups.locator('.map-info-text').textContent()) ?? '');
+    }
+    expect([...seen].sort()).toEqual([...expected].sort());
+    await expectNoSeriousViolations(page);
+
+    const last = events.find((e) => e.title === seen.at(-1) && e.venue.title === venue);
+    // The last one's window is still open.
+    await popups.getByRole('button', { name: venue }).click();
+    await expect(page).toHaveURL(new RegExp(`/tabs/home/event/${last?.slug}$`));
   });
 
   test('a venue title holding markup shows as text', async ({ page }) => {

@@ -11,18 +11,38 @@ function freshEmail(tag: string): string {
   return `${tag}.${Date.now().toString(36)}${serial}@palisto.test`;
 }
 
-/** The address in the newest mail to `to` on the line that begins with `label`. */
+/** The address that `pattern` finds in the newest mail to `to` that holds one. */
 async function mailedLink(
   request: APIRequestContext,
   to: string,
   pattern: RegExp,
 ): Promise<string> {
   const outbox = await (await request.get('/dev/outbox')).json();
-  const mail = (outbox.data as { to: string; body: string }[]).find((m) => m.to === to);
-  expect(mail, `a mail to ${to}`).toBeDefined();
-  const link = pattern.exec(mail!.body)?.[1];
-  expect(link, mail!.body).toBeDefined();
-  return link!;
+  const mail = (outbox.data as { to: string; body: string }[]).find(
+    (m) => m.to === to && pattern.test(m.body),
+  );
+  expect(mail, `a mail to ${to} matching ${pattern}`).toBeDefined();
+  return pattern.exec(mail!.body)![1];
+}
+
+// One account for the file: registrations are limited per caller, and the suite makes several.
+const ACCOUNT = { email: freshEmail('reset') };
+let registered: Promise<void> | null = null;
+function account(request: APIRequestContext): Promise<typeof ACCOUNT> {
+  registered ??= (async () => {
+    const created = await request.post(`${API}register/`, {
+      data: {
+        first_name: 'Robin',
+        last_name: 'Quill',
+        email: ACCOUNT.email,
+        password: 'Before123',
+        confirm_password: 'Before123',
+        terms_of_service: true,
+      },
+    });
+    expect((await created.json()).status).toBe(true);
+  })();
+  return registered.then(() => ACCOUNT);
 }
 
 function field(page: Page, name: string) {
@@ -39,18 +59,7 @@ test.describe('account mails', () => {
     page,
     request,
   }) => {
-    const email = freshEmail('reset');
-    const created = await request.post(`${API}register/`, {
-      data: {
-        first_name: 'Robin',
-        last_name: 'Quill',
-        email,
-        password: 'Before123',
-        confirm_password: 'Before123',
-        terms_of_service: true,
-      },
-    });
-    expect((await created.json()).status).toBe(true);
+    const { email } = await account(request);
 
     await storeBeforeStart(page, { location: 'Austin, TX' });
     await openApp(page);
@@ -113,17 +122,7 @@ test.describe('account mails', () => {
     page,
     request,
   }) => {
-    const email = freshEmail('spent');
-    await request.post(`${API}register/`, {
-      data: {
-        first_name: 'Sam',
-        last_name: 'Spent',
-        email,
-        password: 'Before123',
-        confirm_password: 'Before123',
-        terms_of_service: true,
-      },
-    });
+    const { email } = await account(request);
     await request.post(`${API}forgotpassword/`, { data: { email } });
     const link = await mailedLink(request, email, /^Reset address: (\S+)$/m);
     await page.goto(link);
@@ -140,17 +139,7 @@ test.describe('account mails', () => {
   });
 
   test('the verification link says the account is verified', async ({ page, request }) => {
-    const email = freshEmail('verify');
-    await request.post(`${API}register/`, {
-      data: {
-        first_name: 'Vera',
-        last_name: 'Fied',
-        email,
-        password: 'Verify123',
-        confirm_password: 'Verify123',
-        terms_of_service: true,
-      },
-    });
+    const { email } = await account(request);
     const link = await mailedLink(request, email, /^(\S+\/verify\/\S+)$/m);
     await page.goto(link);
     await expect(page.getByText('Your e-mail address has been verified.')).toBeVisible();

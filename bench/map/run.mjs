@@ -99,7 +99,8 @@ async function newPhonePage(browser) {
   return { context, page };
 }
 
-// Runs in the page: notes the frame in which `count` markers are first laid out on screen.
+// Runs in the page: notes the frame in which markers and clusters standing for `count` events
+// are first laid out on screen (a cluster counts the events its label names).
 function markerProbe() {
   const b = { markers: null, count: 0 };
   window.__bench = b;
@@ -107,9 +108,14 @@ function markerProbe() {
     const want = window.__benchWant;
     if (want) {
       const icons = document.querySelectorAll('app-map-view .leaflet-marker-icon');
-      b.count = icons.length;
+      let count = 0;
+      for (const icon of icons) {
+        const label = icon.classList.contains('marker-cluster') && icon.getAttribute('aria-label');
+        count += label ? parseInt(label, 10) : 1;
+      }
+      b.count = count;
       const last = icons[icons.length - 1];
-      if (icons.length >= want && last.getBoundingClientRect().width > 0) {
+      if (count >= want && last.getBoundingClientRect().width > 0) {
         b.markers = t;
         return;
       }

@@ -29,7 +29,9 @@ function wrap(text: string, width: number, lines: number): string[] {
   const words = text.split(/\s+/).filter(Boolean);
   const out: string[] = [];
   let line = '';
-  for (const word of words) {
+  for (const whole of words) {
+    // A word longer than a line is cut rather than run past the edge.
+    const word = whole.length > width ? `${whole.slice(0, width - 1)}…` : whole;
     if ((line + ' ' + word).trim().length > width && line !== '') {
       out.push(line);
       line = word;
@@ -48,6 +50,10 @@ function wrap(text: string, width: number, lines: number): string[] {
 
 const safeColour = (c: string) => (/^#[0-9a-f]{6}$/i.test(c) ? c : '#555555');
 
+// The event screen draws the banner with `cover` in a box 250 high, 412 wide on most phones: of
+// the 1200 × 600 picture only the middle 989 units across are seen. The text stays well inside.
+const BANNER_TEXT_X = 150;
+
 export function bannerSvg(title: string, venue: string, color1: string, color2: string): string {
   const c1 = safeColour(color1);
   const c2 = safeColour(color2);
@@ -58,17 +64,17 @@ export function bannerSvg(title: string, venue: string, color1: string, color2: 
     const r = 40 + ((h >>> i) % 160);
     return `<circle cx="${x}" cy="${y}" r="${r}" fill="#ffffff" fill-opacity="${(0.05 + i * 0.02).toFixed(2)}"/>`;
   }).join('');
-  const lines = wrap(title, 26, 2)
+  const lines = wrap(title, 22, 2)
     .map(
       (line, i) =>
-        `<text x="60" y="${300 + i * 80}" font-size="64" font-weight="700">${escapeHtml(line)}</text>`,
+        `<text x="${BANNER_TEXT_X}" y="${300 + i * 72}" font-size="56" font-weight="700">${escapeHtml(line)}</text>`,
     )
     .join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="600" viewBox="0 0 1200 600">
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${c1}"/><stop offset="1" stop-color="${c2}"/></linearGradient></defs>
 <rect width="1200" height="600" fill="url(#g)"/>${circles}
 <g fill="#ffffff" font-family="Helvetica, Arial, sans-serif">${lines}
-<text x="60" y="520" font-size="36" fill-opacity="0.85">${escapeHtml(venue)}</text></g>
+<text x="${BANNER_TEXT_X}" y="500" font-size="34" fill-opacity="0.85">${escapeHtml(wrap(venue, 40, 1)[0] ?? '')}</text></g>
 </svg>`;
 }
 

@@ -32,6 +32,15 @@ describe('the calendar file of an event', () => {
       `https://events.example.org/event/${row.slug}`,
     );
     assert.ok(event.location.length > 0);
+    // The reminder an hour before the start, as a calendar library reads it.
+    const alarms = vevent.getAllSubcomponents('valarm');
+    assert.equal(alarms.length, 1);
+    assert.equal(alarms[0].getFirstPropertyValue('action'), 'DISPLAY');
+    assert.equal(String(alarms[0].getFirstPropertyValue('trigger')), '-PT1H');
+    assert.match(
+      String(alarms[0].getFirstPropertyValue('description')),
+      / starts at \d{1,2}:\d\d [AP]M/,
+    );
   });
 
   it('is linked from the public event page', async () => {

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, Injector, inject } from '@angular/core';
 import { IonApp } from '@ionic/angular/ion-app';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { Platform } from '@ionic/angular/platform';
@@ -24,6 +24,7 @@ export class MyApp {
   private readonly intake = inject(PushIntake);
   private readonly log = inject(LOG);
   private readonly firstRows = inject(FirstRows);
+  private readonly injector = inject(Injector);
 
   /** The root stack's first screen; the router's root address shows it. */
   readonly rootPage = 'tabs';
@@ -41,6 +42,10 @@ export class MyApp {
     this.push.onMessage((message) => this.intake.receive(message));
     this.push.onTokenRefresh((token) => void this.store.set(StoreKey.fcmToken, token));
     void this.firstRows.shown.then(() => {
+      // A reminder tapped while the app was closed is held by the plugin until this listens.
+      void import('../core/reminders')
+        .then((m) => this.injector.get(m.Reminders).listenForTaps())
+        .catch((failure: unknown) => this.log.error(`reminders: ${describeFailure(failure)}`));
       this.push.subscribeToTopic('all').catch(() => undefined);
       this.push.getToken().then(
         (token) => void this.store.set(StoreKey.fcmToken, token),

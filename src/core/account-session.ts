@@ -1,12 +1,12 @@
 import {
   EnvironmentProviders,
   Injectable,
+  Injector,
   inject,
   makeEnvironmentProviders,
   provideEnvironmentInitializer,
 } from '@angular/core';
-import { ToastController } from '@ionic/angular/toast-controller';
-import { firstValueFrom, timeout } from 'rxjs';
+import { firstValueFrom } from 'rxjs';
 import { LOG, describeFailure } from '../platform/log';
 import { ApisProvider } from '../providers/apis/apis';
 import { LocalStore, StoreKey } from '../providers/local-state/local-store';
@@ -24,7 +24,7 @@ export class AccountSession {
   private readonly apis = inject(ApisProvider);
   private readonly store = inject(LocalStore);
   private readonly tabFrame = inject(TabFrame);
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
   private readonly log = inject(LOG);
 
   /** Listens for the server's end of the session. */
@@ -40,17 +40,25 @@ export class AccountSession {
     const token = await this.session.token();
     this.session.clear();
     if (token === null) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const late = new Promise<never>((_, fail) => {
+      timer = setTimeout(() => fail(new Error('no answer in time')), LOGOUT_WAIT_MS);
+    });
     try {
-      await firstValueFrom(this.apis.logout(token).pipe(timeout(LOGOUT_WAIT_MS)));
+      await Promise.race([firstValueFrom(this.apis.logout(token)), late]);
     } catch (failure) {
       this.log.info(`log-out: the server did not confirm (${describeFailure(failure)})`);
+    } finally {
+      clearTimeout(timer);
     }
   }
 
   private async signInAgain(): Promise<void> {
     await this.store.remove(StoreKey.user);
     void this.tabFrame.showLogin();
-    const toast = await this.toasts.create({
+    // The overlays' code loads when first needed: the first screen never needs it.
+    const { ToastController } = await import('@ionic/angular/toast-controller');
+    const toast = await this.injector.get(ToastController).create({
       message: SIGN_IN_AGAIN,
       duration: 3000,
       position: 'bottom',

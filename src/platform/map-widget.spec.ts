@@ -1,4 +1,4 @@
-import { infoWindowElement } from './map-widget';
+import { clusterLabel, infoWindowElement, spreadSharedPoints } from './map-widget';
 
 describe('infoWindowElement', () => {
   it.each([
@@ -24,5 +24,36 @@ describe('infoWindowElement', () => {
     box.querySelector('p')?.click();
     expect(onHeading).toHaveBeenCalledTimes(1);
     expect(outer).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('clusters', () => {
+  it.each([
+    [2, '2 events'],
+    [60, '60 events'],
+  ])('a cluster of %d is named %j', (count, name) => {
+    expect(clusterLabel(count)).toBe(name);
+  });
+
+  it('spreads markers sharing a point onto a small ring and leaves lone markers in place', () => {
+    const at = (lat: number, lng: number, title: string) => ({ position: { lat, lng }, title });
+    const markers = [
+      at(30.27, -97.74, 'a'),
+      at(30.3, -97.7, 'lone'),
+      at(30.27, -97.74, 'b'),
+      at(30.27, -97.74, 'c'),
+    ];
+    const spread = spreadSharedPoints(markers);
+    expect(spread.map((m) => m.title)).toEqual(['a', 'lone', 'b', 'c']);
+    expect(spread[1]).toBe(markers[1]);
+    const shared = [spread[0], spread[2], spread[3]].map((m) => m.position);
+    expect(new Set(shared.map((p) => `${p.lat},${p.lng}`)).size).toBe(3);
+    // Each about 6 m from the venue: metres from degrees at this latitude.
+    for (const p of shared) {
+      const north = (p.lat - 30.27) * 111_320;
+      const east = (p.lng + 97.74) * 111_320 * Math.cos((30.27 * Math.PI) / 180);
+      expect(Math.hypot(north, east)).toBeGreaterThan(5);
+      expect(Math.hypot(north, east)).toBeLessThan(7);
+    }
   });
 });

@@ -78,6 +78,35 @@ export function infoWindowElement(
 
 const LEAFLET_STYLES = 'leaflet.css';
 
+/** The accessible name of a cluster of `count` markers. */
+export function clusterLabel(count: number): string {
+  return `${count} events`;
+}
+
+/** Whether the person asked the system for less motion. */
+export function prefersReducedMotion(win: Window | null = globalThis.window ?? null): boolean {
+  return !!win?.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+}
+
+/** Leaflet's closest zoom: the tiles' own, and the level where clusters fan out. */
+const LEAFLET_MAX_ZOOM = 19;
+
+/** The part of leaflet.markercluster's group that the widget uses (its types are Leaflet 2's). */
+interface ClusterGroup extends Leaflet.Layer {
+  addLayers(layers: Leaflet.Layer[]): this;
+}
+interface ClusterLibrary {
+  MarkerClusterGroup: new (options: {
+    clusterLabel: (cluster: { getChildCount(): number }) => string;
+    iconCreateFunction: (cluster: { getChildCount(): number }) => Leaflet.DivIcon;
+    showCoverageOnHover: boolean;
+    spiderfyOnMaxZoom: boolean;
+    zoomToBoundsOnClick: boolean;
+    animate: boolean;
+    chunkedLoading: boolean;
+  }) => ClusterGroup;
+}
+
 /** Leaflet's stylesheet is a separate bundle, loaded with the first map. */
 function loadLeafletStyles(doc: Document): Promise<void> {
   if (doc.querySelector(`link[href="${LEAFLET_STYLES}"]`)) return Promise.resolve();
@@ -98,18 +127,19 @@ export class LeafletMapWidget implements MapWidget {
     private readonly log: Log,
   ) {}
 
-  private library: Promise<typeof Leaflet> | null = null;
+  private library: Promise<[typeof Leaflet, ClusterLibrary]> | null = null;
 
   prepare(doc: Document = document): void {
     void this.load(doc).catch(() => undefined);
   }
 
-  private load(doc: Document): Promise<typeof Leaflet> {
+  private load(doc: Document): Promise<[typeof Leaflet, ClusterLibrary]> {
     this.library ??= Promise.all([
       import('leaflet').then((m) => (m as unknown as { default?: typeof Leaflet }).default ?? m),
+      import('leaflet.markercluster') as unknown as Promise<ClusterLibrary>,
       loadLeafletStyles(doc),
     ]).then(
-      ([L]) => L,
+      ([L, clusters]) => [L, clusters],
       (failure: unknown) => {
         // Tried again with the next map.
         this.library = null;
@@ -121,14 +151,20 @@ export class LeafletMapWidget implements MapWidget {
 
   async create(element: HTMLElement, options: MapOptions): Promise<MapHandle | null> {
     try {
-      const L = await this.load(element.ownerDocument);
+      const [L, clusters] = await this.load(element.ownerDocument);
+      const still = prefersReducedMotion(element.ownerDocument.defaultView);
       const map = L.map(element, {
         center: [options.center.lat, options.center.lng],
         zoom: options.zoom,
+        // Without tiles the map would have no closest zoom, and clusters at one point never fan out.
+        maxZoom: LEAFLET_MAX_ZOOM,
+        zoomAnimation: !still,
+        fadeAnimation: !still,
+        markerZoomAnimation: !still,
       });
       if (this.tileUrl) {
         L.tileLayer(this.tileUrl, {
-          maxZoom: 19,
+          maxZoom: LEAFLET_MAX_ZOOM,
           attribution: '&copy; OpenStreetMap contributors',
         }).addTo(map);
       }
@@ -161,8 +197,19 @@ export class LeafletMapWidget implements MapWidget {
             if (info) m.bindPopup(() => infoWindowElement(info, element.ownerDocument));
             return m;
           });
-          // One group added to the map at once: the markers go in with one layout.
-          L.layerGroup(layers).addTo(map);
+          // Markers that stand together become one cluster button; opening it zooms in, or fans
+          // its markers out where they cannot split (one venue, many events).
+          const group = new clusters.MarkerClusterGroup({
+            clusterLabel: (cluster) => clusterLabel(cluster.getChildCount()),
+            iconCreateFunction: (cluster) => clusterIcon(L, cluster.getChildCount()),
+            showCoverageOnHover: false,
+            spiderfyOnMaxZoom: true,
+            zoomToBoundsOnClick: true,
+            animate: !still,
+            chunkedLoading: false,
+          });
+          group.addLayers(layers);
+          group.addTo(map);
         },
         destroy: async () => {
           resize?.disconnect();
@@ -174,6 +221,45 @@ export class LeafletMapWidget implements MapWidget {
       return null;
     }
   }
+}
+
+/** A round badge with the count; the accessible name is set by the cluster group. */
+function clusterIcon(L: typeof Leaflet, count: number): Leaflet.DivIcon {
+  const size = count < 10 ? 'small' : count < 100 ? 'medium' : 'large';
+  return L.divIcon({
+    html: `<div><span>${count}</span></div>`,
+    className: `marker-cluster marker-cluster-${size}`,
+    iconSize: L.point(40, 40),
+  });
+}
+
+/**
+ * Moves markers that share one point onto a small ring around it (about 6 m), so that the
+ * clusterer can split them at the closest zoom: Google's clusterers never fan markers out.
+ */
+export function spreadSharedPoints<T extends { position: LatLng }>(markers: readonly T[]): T[] {
+  const groups = new Map<string, number[]>();
+  markers.forEach((m, i) => {
+    const key = `${m.position.lat},${m.position.lng}`;
+    const group = groups.get(key);
+    if (group) group.push(i);
+    else groups.set(key, [i]);
+  });
+  const out = markers.slice();
+  for (const group of groups.values()) {
+    if (group.length < 2) continue;
+    group.forEach((index, k) => {
+      const marker = markers[index];
+      const angle = (2 * Math.PI * k) / group.length;
+      const dLat = 0.000055 * Math.sin(angle);
+      const dLng = (0.000055 * Math.cos(angle)) / Math.cos((marker.position.lat * Math.PI) / 180);
+      out[index] = {
+        ...marker,
+        position: { lat: marker.position.lat + dLat, lng: marker.position.lng + dLng },
+      };
+    });
+  }
+  return out;
 }
 
 /** Google Maps through the Capacitor plugin, used when a maps key is set. */
@@ -203,7 +289,7 @@ export class GoogleMapWidget implements MapWidget {
         addMarkers: async (markers) => {
           if (markers.length === 0) return;
           const ids = await map.addMarkers(
-            markers.map((m) => ({
+            spreadSharedPoints(markers).map((m) => ({
               coordinate: m.position,
               title: m.info?.heading ?? m.title,
               snippet: m.info?.text,
@@ -213,6 +299,9 @@ export class GoogleMapWidget implements MapWidget {
             const onHeading = markers[i]?.info?.onHeading;
             if (onHeading) headings.set(id, onHeading);
           });
+          // The plugin clusters with @googlemaps/markerclusterer on the web and Google's
+          // clustering utilities on the devices; a tap on a cluster zooms to its markers.
+          await map.enableClustering(2);
         },
         destroy: async () => {
           headings.clear();

@@ -58,26 +58,59 @@ describe('NominatimPlacePredictions', () => {
 describe('GooglePlacePredictions', () => {
   afterEach(() => delete (window as { google?: unknown }).google);
 
-  it('asks the autocomplete service with the text only and keeps the descriptions', async () => {
-    const requests: unknown[] = [];
+  /** Google's library as far as it is used: the places library's suggestion search. */
+  function google(fetchAutocompleteSuggestions: (request: unknown) => Promise<unknown>) {
+    let imports = 0;
     (window as { google?: unknown }).google = {
       maps: {
-        importLibrary: async () => ({
-          AutocompleteService: class {
-            getPlacePredictions(request: unknown, done: (p: unknown[] | null, s: string) => void) {
-              requests.push(request);
-              done([{ description: 'Austin, TX, USA', place_id: 'x' }, { place_id: 'y' }], 'OK');
-            }
-          },
-        }),
+        importLibrary: async (name: string) => {
+          imports++;
+          if (name !== 'places') throw new Error(`unexpected library ${name}`);
+          return { AutocompleteSuggestion: { fetchAutocompleteSuggestions } };
+        },
       },
     };
+    return { imports: () => imports };
+  }
+
+  it('asks for suggestions with the text only and keeps the place texts in order', async () => {
+    const requests: unknown[] = [];
+    const loaded = google(async (request) => {
+      requests.push(request);
+      return {
+        suggestions: [
+          { placePrediction: { text: { text: 'Austin, TX, USA', matches: [] }, placeId: 'x' } },
+          // A query suggestion, which names no place.
+          { queryPrediction: { text: { text: 'austin restaurants' } } },
+          { placePrediction: { text: { text: '' } } },
+          null,
+          { placePrediction: { text: { text: 'Austin Avenue, Waco, TX, USA' } } },
+        ],
+      };
+    });
     const places = new GooglePlacePredictions('key', new FakeLog());
-    expect(await places.getPlacePredictions('Aus')).toEqual([{ description: 'Austin, TX, USA' }]);
-    expect(requests).toEqual([{ input: 'Aus' }]);
+    expect(await places.getPlacePredictions('Aus')).toEqual([
+      { description: 'Austin, TX, USA' },
+      { description: 'Austin Avenue, Waco, TX, USA' },
+    ]);
+    expect(await places.getPlacePredictions('Aust')).toHaveLength(2);
+    expect(requests).toEqual([{ input: 'Aus' }, { input: 'Aust' }]);
+    expect(loaded.imports()).toBe(1);
   });
 
-  it('answers an empty list, logged, when the library cannot be had', async () => {
+  it.each<[string, () => Promise<unknown>, number]>([
+    ['a refused search', async () => Promise.reject(new Error('PERMISSION_DENIED')), 1],
+    ['an answer without a list', async () => ({ suggestions: 'none' }), 0],
+    ['an empty answer', async () => ({}), 0],
+  ])('answers an empty list for %s', async (_name, answer, logged) => {
+    google(answer);
+    const log = new FakeLog();
+    const places = new GooglePlacePredictions('key', log);
+    expect(await places.getPlacePredictions('Aus')).toEqual([]);
+    expect(log.errors).toHaveLength(logged);
+  });
+
+  it('answers an empty list, logged, when the library cannot be had, and tries again', async () => {
     (window as { google?: unknown }).google = {
       maps: { importLibrary: async () => Promise.reject(new Error('blocked')) },
     };
@@ -85,5 +118,9 @@ describe('GooglePlacePredictions', () => {
     const places = new GooglePlacePredictions('key', log);
     expect(await places.getPlacePredictions('Aus')).toEqual([]);
     expect(log.errors).toHaveLength(1);
+    google(async () => ({
+      suggestions: [{ placePrediction: { text: { text: 'Austin, TX, USA' } } }],
+    }));
+    expect(await places.getPlacePredictions('Aus')).toEqual([{ description: 'Austin, TX, USA' }]);
   });
 });

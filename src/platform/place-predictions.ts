@@ -59,15 +59,21 @@ export class NominatimPlacePredictions implements PlacePredictions {
   }
 }
 
-interface GoogleAutocompleteService {
-  getPlacePredictions(
-    request: { input: string },
-    callback: (predictions: unknown[] | null, status: string) => void,
-  ): void;
+/** The part of the Places library (the current API, not the legacy `AutocompleteService`) in use. */
+interface GooglePlacesLibrary {
+  AutocompleteSuggestion: {
+    fetchAutocompleteSuggestions(request: { input: string }): Promise<{ suggestions?: unknown }>;
+  };
 }
 
-interface GooglePlacesLibrary {
-  AutocompleteService: new () => GoogleAutocompleteService;
+/** A suggestion's full text: `placePrediction.text.text` (query suggestions have none). */
+function suggestionTexts(suggestions: unknown): { description: unknown }[] {
+  if (!Array.isArray(suggestions)) return [];
+  return suggestions.map((suggestion: unknown) => {
+    const prediction = (suggestion as { placePrediction?: { text?: { text?: unknown } } } | null)
+      ?.placePrediction;
+    return { description: prediction?.text?.text };
+  });
 }
 
 type GoogleNamespace = { maps?: { importLibrary?: (name: string) => Promise<unknown> } };
@@ -102,7 +108,7 @@ function loadGooglePlaces(apiKey: string, doc: Document): Promise<GooglePlacesLi
 
 /** Google Places autocomplete, used when a maps key is set; its library loads with the first search. */
 export class GooglePlacePredictions implements PlacePredictions {
-  private service: Promise<GoogleAutocompleteService> | null = null;
+  private library: Promise<GooglePlacesLibrary> | null = null;
 
   constructor(
     private readonly apiKey: string,
@@ -113,19 +119,21 @@ export class GooglePlacePredictions implements PlacePredictions {
   async getPlacePredictions(input: string): Promise<PlacePrediction[]> {
     if (input === '') return [];
     try {
-      this.service ??= loadGooglePlaces(this.apiKey, this.doc).then(
-        (places) => new places.AutocompleteService(),
-      );
-      const service = await this.service;
-      // The status is not examined: no predictions, whatever the reason, is an empty list.
-      return await new Promise<PlacePrediction[]>((resolve) =>
-        service.getPlacePredictions({ input }, (predictions) =>
-          resolve(predictionsOf(predictions, 'description')),
-        ),
-      );
+      const loading = (this.library ??= loadGooglePlaces(this.apiKey, this.doc));
+      let places: GooglePlacesLibrary;
+      try {
+        places = await loading;
+      } catch (failure) {
+        // A failed load is tried again with the next search.
+        if (this.library === loading) this.library = null;
+        throw failure;
+      }
+      const { suggestions } = await places.AutocompleteSuggestion.fetchAutocompleteSuggestions({
+        input,
+      });
+      return predictionsOf(suggestionTexts(suggestions), 'description');
     } catch (failure) {
-      // A failed load is tried again with the next search.
-      this.service = null;
+      // No predictions, whatever the reason, is an empty list.
       this.log.error(`place search: ${describeFailure(failure)}`);
       return [];
     }

@@ -80,6 +80,30 @@ describe('ElasticHeader', () => {
     expect(header.style.transformOrigin).toBe('center bottom');
   });
 
+  it.each([100, -60])(
+    'with reduced motion, scrolled %d: the header neither moves nor stretches',
+    async (top) => {
+      const query = { matches: true } as MediaQueryList;
+      vi.spyOn(window, 'matchMedia').mockImplementation((q) => {
+        expect(q).toBe('(prefers-reduced-motion: reduce)');
+        return query;
+      });
+      const { fixture, scroller, header } = await create();
+      scrollTop = top;
+      scroller.dispatchEvent(new Event('scroll'));
+      runFrames();
+      expect(header.style.transform).toBe('');
+      // The screen still follows the position.
+      expect(fixture.componentInstance.seen).toEqual([top]);
+      // Turned off again: the next scroll moves the header.
+      (query as { matches: boolean }).matches = false;
+      scrollTop = 100;
+      scroller.dispatchEvent(new Event('scroll'));
+      runFrames();
+      expect(header.style.transform).toBe('translate3d(0px, 50px, 0px) scale(1, 1)');
+    },
+  );
+
   it('coalesces the scroll events of one frame into one update with the latest position', async () => {
     const { fixture, scroller, header } = await create();
     for (const top of [10, 20, 30]) {

@@ -17,6 +17,9 @@ interface ScrollHost extends HTMLElement {
 export class ElasticHeader implements OnInit, OnDestroy {
   private readonly host: ScrollHost = inject(ElementRef).nativeElement;
   private readonly window: Window | null = inject(DOCUMENT).defaultView;
+  /** The system's "reduce motion": read at each update, so a change applies at the next scroll. */
+  private readonly reducedMotion: MediaQueryList | null =
+    this.window?.matchMedia?.('(prefers-reduced-motion: reduce)') ?? null;
 
   /**
    * The scroll position read at each update, once per frame: a screen that follows the scroll
@@ -73,6 +76,15 @@ export class ElasticHeader implements OnInit, OnDestroy {
     const header = this.header;
     if (!scroller || !header) return;
     this.scrollTop = scroller.scrollTop;
+    if (this.reducedMotion?.matches) {
+      // The header scrolls with the content, neither shifted nor stretched.
+      this.translateAmt = 0;
+      this.scaleAmt = 1;
+      header.style.transform = '';
+      this.ticking = false;
+      this.elasticScroll.emit(this.scrollTop);
+      return;
+    }
     if (this.scrollTop >= 0) {
       this.translateAmt = this.scrollTop / 2;
       this.scaleAmt = 1;

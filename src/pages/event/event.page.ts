@@ -35,6 +35,7 @@ import {
   shareSocial,
   walk,
 } from 'ionicons/icons';
+import { Reminders } from '../../core/reminders';
 import { TabFrame } from '../../core/tab-frame';
 import { FILE_EXPORT } from '../../platform/file-export';
 import { DEVICE_POSITION } from '../../platform/geolocation';
@@ -165,6 +166,7 @@ export class EventPage implements OnDestroy {
   private readonly fileExport = inject(FILE_EXPORT);
   private readonly offline = inject(OfflineCache);
   private readonly network = inject(NETWORK_STATUS);
+  private readonly reminders = inject(Reminders);
 
   /** The event's slug: the screen's only parameter. */
   readonly slug = input.required<string>();
@@ -326,6 +328,7 @@ export class EventPage implements OnDestroy {
       next: (reply) => {
         if (reply?.status === true) {
           this.favorite.set(reply.message === 'Interested.');
+          void this.reminders.onInterest(event, this.favorite());
           void this.store.set(StoreKey.refine, true);
         } else {
           void this.presentToast(refusalText(reply));

@@ -8,6 +8,7 @@ import { NETWORK_STATUS } from '../../platform/network';
 import { FakeNetworkStatus } from '../../platform/testing/network.fake';
 import { SHARE_SHEET, ShareContent, type ShareOutcome } from '../../platform/share';
 import { FakeLog, MemoryBackend } from '../../platform/testing/fakes';
+import { Reminders } from '../../core/reminders';
 import { ApisProvider } from '../../providers/apis/apis';
 import type { EventRecord } from '../../providers/apis/models';
 import { LocationResolver } from '../../providers/location/location';
@@ -46,6 +47,7 @@ describe('HomePage', () => {
   let backend: MemoryBackend;
   let getEvents: Call[];
   let iAmDown: Call[];
+  let reminded: [unknown, boolean][];
   let tokens: unknown[][];
   let toasts: { message: string; duration: number; position: string }[];
   let selected: number[];
@@ -77,6 +79,7 @@ describe('HomePage', () => {
     );
     getEvents = [];
     iAmDown = [];
+    reminded = [];
     tokens = [];
     toasts = [];
     selected = [];
@@ -141,6 +144,12 @@ describe('HomePage', () => {
               shared.push(c);
               return shareOutcome;
             },
+          },
+        },
+        {
+          provide: Reminders,
+          useValue: {
+            onInterest: async (e: EventRecord, liked: boolean) => reminded.push([e.id, liked]),
           },
         },
       ],
@@ -342,6 +351,41 @@ describe('HomePage', () => {
     await vi.advanceTimersByTimeAsync(1000);
     expect(titles(home)).toEqual([4, 5]);
   });
+
+  it.each([
+    ['a page', (r: Subject<unknown>) => r.next(page([5, 6], 1)), [5, 6], []],
+    [
+      'a refusal',
+      (r: Subject<unknown>) => r.next({ status: false, message: 'We could not find that place.' }),
+      [],
+      ['We could not find that place.'],
+    ],
+    ['a request failure', (r: Subject<unknown>) => r.error({ status: 0, statusText: '' }), [], []],
+  ])(
+    'a pull reloads page 1 with the stored filters and ends after %s',
+    async (_n, answer, rows, said) => {
+      const home = await create();
+      getEvents[0].reply.next(page([1, 2]));
+      await vi.advanceTimersByTimeAsync(200);
+      backend.data.set('miles', JSON.stringify('10'));
+      let completed = 0;
+      void home.onPullRefresh({ complete: () => completed++ });
+      await settle();
+      expect(getEvents.map((c) => c.args)).toEqual([
+        ['Austin, TX', [], 50, '', 1, ''],
+        ['Austin, TX', [], '10', '', 1, ''],
+      ]);
+      expect(home.events()).toEqual([]);
+      expect(completed).toBe(0);
+      answer(getEvents[1].reply);
+      // HttpClient completes each request after its reply.
+      getEvents[1].reply.complete();
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(completed).toBe(1);
+      expect(titles(home)).toEqual(rows);
+      expect(toasts.map((t) => t.message)).toEqual(said);
+    },
+  );
 
   it('treats a reply without an event list as a failed request', async () => {
     for (const data of [null, { events: 'none' }, { events: { 0: event(1) } }, 'x']) {
@@ -554,6 +598,13 @@ describe('HomePage', () => {
     expect(toasts.map((t) => t.message)).toEqual([
       'Event not found.',
       'Something went wrong, Please try again.',
+    ]);
+    // A reminder for the mark, its cancellation for the unmark, nothing for the failures.
+    await vi.dynamicImportSettled();
+    await settle();
+    expect(reminded).toEqual([
+      [2, true],
+      [2, false],
     ]);
   });
 

@@ -28,8 +28,10 @@ import {
 } from '../../providers/offline/offline-cache';
 import { DEFAULT_MILES, FirstPage, FirstPageLoad, readListFilters } from '../../core/first-page';
 import { FirstRows } from '../../core/first-rows';
+import { remindAfterHeart } from '../../core/reminders-lazy';
 import { TabFrame } from '../../core/tab-frame';
 import { EndlessScroll, EndlessScrollEvent } from '../endless-scroll';
+import { PullRefresh, PullRefreshEvent } from '../pull-refresh';
 import { InlineIcon } from '../inline-icon';
 import { ROWS_PER_GROUP, groupRows } from './row-groups';
 
@@ -49,7 +51,7 @@ const rowIcons = {
   templateUrl: 'home.page.html',
   styleUrl: 'home.page.scss',
   host: { '[style]': 'rowIcons' },
-  imports: [IonHeader, IonToolbar, IonContent, EndlessScroll, InlineIcon],
+  imports: [IonHeader, IonToolbar, IonContent, EndlessScroll, InlineIcon, PullRefresh],
 })
 export class HomePage implements OnDestroy {
   private readonly apis = inject(ApisProvider);
@@ -107,6 +109,8 @@ export class HomePage implements OnDestroy {
   private pendingRows: { event: EventRecord; gap: number }[] = [];
   private rowTimer: ReturnType<typeof setTimeout> | null = null;
   private requests = new Subscription();
+  /** The first-page request of the latest reload, which a pull to refresh waits for. */
+  private lastReload: Subscription | null = null;
   private userRead: Promise<void> = Promise.resolve();
   /** Whether the request for page 1 of the current load is still out. */
   private firstPageOut = false;
@@ -210,7 +214,7 @@ export class HomePage implements OnDestroy {
     this.date = filters.date;
     this.categories = filters.categories;
 
-    this.track(
+    this.lastReload = this.track(
       (first?.reply ?? this.fetchPage()).subscribe({
         next: (reply) => {
           if (generation !== this.generation) return;
@@ -246,6 +250,16 @@ export class HomePage implements OnDestroy {
     this.scrollDistabled.set(true);
     this.offlineSince.set(kept.savedAt);
     this.addRows(kept.value, 200);
+  }
+
+  /** Pull to refresh: page 1 again, as the refine flag asks; ends once the reply is handled. */
+  async onPullRefresh(event: PullRefreshEvent): Promise<void> {
+    this.lastReload = null;
+    await this.getEvents();
+    // Also ends when a later reload takes over (the request is then dropped).
+    const request = this.lastReload as Subscription | null;
+    if (request) request.add(() => event.complete());
+    else event.complete();
   }
 
   /** The endless scroll: the next page with the filters of the last reload. */
@@ -292,6 +306,7 @@ export class HomePage implements OnDestroy {
         if (reply?.status === true) {
           const data = reply.data;
           const marks = data === undefined || data === null || data === '' ? [] : [data];
+          remindAfterHeart(this.injector, event, marks.length > 0);
           this.events.update((list) =>
             list[index]?.id === event.id
               ? list.map((row, i) => (i === index ? { ...row, event_interests: marks } : row))
@@ -446,8 +461,9 @@ export class HomePage implements OnDestroy {
     afterNextRender(() => this.firstRows.markShown(), { injector: this.injector });
   }
 
-  private track(request: Subscription): void {
+  private track(request: Subscription): Subscription {
     this.requests.add(request);
+    return request;
   }
 
   private discardLoad(): number {

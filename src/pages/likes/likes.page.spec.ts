@@ -8,6 +8,7 @@ import { KEY_VALUE_BACKEND } from '../../platform/key-value';
 import { LOG } from '../../platform/log';
 import { SHARE_SHEET, ShareContent } from '../../platform/share';
 import { FakeLog, MemoryBackend } from '../../platform/testing/fakes';
+import { Reminders } from '../../core/reminders';
 import { ApisProvider } from '../../providers/apis/apis';
 import type { EventRecord, InterestEntry } from '../../providers/apis/models';
 import { listDate as likeDate } from '../../providers/event-texts/event-texts';
@@ -50,6 +51,7 @@ describe('LikesPage', () => {
   let backend: MemoryBackend;
   let favourites: Call[];
   let iAmDown: Call[];
+  let reminded: [unknown, boolean][];
   let toasts: { message: string; duration: number; position: string }[];
   let loadings: { options: Record<string, unknown>; dismissed: number }[];
   let selected: number[];
@@ -76,6 +78,7 @@ describe('LikesPage', () => {
     );
     favourites = [];
     iAmDown = [];
+    reminded = [];
     toasts = [];
     loadings = [];
     selected = [];
@@ -127,6 +130,12 @@ describe('LikesPage', () => {
           },
         },
         { provide: SHARE_SHEET, useValue: { share: async (c: ShareContent) => shared.push(c) } },
+        {
+          provide: Reminders,
+          useValue: {
+            onInterest: async (e: EventRecord, liked: boolean) => reminded.push([e.id, liked]),
+          },
+        },
       ],
     });
     if (!template) TestBed.overrideComponent(LikesPage, { set: { template: '', imports: [] } });
@@ -311,6 +320,36 @@ describe('LikesPage', () => {
     expect(waiting.complete).toHaveBeenCalled();
   });
 
+  it.each([
+    ['a page', (r: Subject<unknown>) => r.next(page([4, 5], 1)), [4, 5], []],
+    [
+      'a refusal',
+      (r: Subject<unknown>) => r.next({ status: false, message: 'Please log in again.' }),
+      [],
+      ['Please log in again.'],
+    ],
+    ['a request failure', (r: Subject<unknown>) => r.error(new Error('offline')), [], []],
+  ])('a pull reloads page 1 and ends after %s', async (_n, answer, rows, said) => {
+    const likes = await create();
+    favourites[0].reply.next(page([1, 2, 3]));
+    let completed = 0;
+    likes.onPullRefresh({ complete: () => completed++ });
+    expect(favourites.map((c) => c.args)).toEqual([
+      [7, 1],
+      [7, 1],
+    ]);
+    expect(likes.events()).toEqual([]);
+    await settle();
+    expect(completed).toBe(0);
+    answer(favourites[1].reply);
+    // HttpClient completes each request after its reply.
+    favourites[1].reply.complete();
+    await settle();
+    expect(completed).toBe(1);
+    expect(ids(likes)).toEqual(rows);
+    expect(toasts.map((t) => t.message)).toEqual(said);
+  });
+
   it('unmarking removes the row of that event when the reply arrives and writes refine', async () => {
     const likes = await create();
     favourites[0].reply.next(page([1, 2, 3], 1));
@@ -330,6 +369,11 @@ describe('LikesPage', () => {
     await settle();
     expect(ids(likes)).toEqual([2]);
     expect(backend.data.get('refine')).toBe('true');
+    // Their reminders are cancelled.
+    expect(reminded).toEqual([
+      [1, false],
+      [3, false],
+    ]);
     expect(loadings.map((l) => l.dismissed)).toEqual([1, 1]);
     expect(likes.noEventStatus()).toBe(false);
 
@@ -372,6 +416,7 @@ describe('LikesPage', () => {
     expect(toasts).toEqual([{ message: text, duration: 5000, position: 'bottom' }]);
     expect(loadings[0].dismissed).toBe(1);
     expect(backend.data.has('refine')).toBe(false);
+    expect(reminded).toEqual([]);
   });
 
   it('a second tap on a heart whose unmark is on its way sends nothing', async () => {

@@ -13,7 +13,9 @@ import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { heart, home, shareSocial } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
+import { Reminders } from '../../core/reminders';
 import { TabFrame } from '../../core/tab-frame';
+import { PullRefresh, PullRefreshEvent } from '../pull-refresh';
 import { LOG, describeFailure } from '../../platform/log';
 import { LINK_COPIED, SHARE_SHEET } from '../../platform/share';
 import { ApisProvider } from '../../providers/apis/apis';
@@ -50,6 +52,7 @@ type ScrollEvent = IonInfiniteScrollCustomEvent<void>;
     IonIcon,
     IonInfiniteScroll,
     IonInfiniteScrollContent,
+    PullRefresh,
   ],
 })
 export class LikesPage implements OnDestroy {
@@ -61,6 +64,7 @@ export class LikesPage implements OnDestroy {
   private readonly shareSheet = inject(SHARE_SHEET);
   private readonly log = inject(LOG);
   private readonly network = inject(NETWORK_STATUS);
+  private readonly reminders = inject(Reminders);
 
   readonly events = signal<InterestEntry[]>([]);
   page = 1;
@@ -79,6 +83,8 @@ export class LikesPage implements OnDestroy {
   private waitingScroll: ScrollEvent | null = null;
   /** Events whose unmark is on its way: a second tap would mark them again. */
   private readonly unmarking = new Set<string>();
+  /** The first-page request of the latest reload, which a pull to refresh waits for. */
+  private lastReload: Subscription | null = null;
 
   constructor() {
     addIcons({ heart, home, shareSocial });
@@ -103,7 +109,7 @@ export class LikesPage implements OnDestroy {
     this.events.set([]);
     this.page = 1;
     this.requests.add(
-      this.apis.getUserFavourites(this.loggedUserId as Id, 1).subscribe({
+      (this.lastReload = this.apis.getUserFavourites(this.loggedUserId as Id, 1).subscribe({
         next: (reply) => {
           if (generation !== this.generation) return;
           if (reply?.status !== true) {
@@ -119,8 +125,15 @@ export class LikesPage implements OnDestroy {
         },
         error: (failure: unknown) =>
           this.log.info(`likes: first page failed (${describeFailure(failure)})`),
-      }),
+      })),
     );
+  }
+
+  /** Pull to refresh: page 1 again; ends once the reply is handled (or a later reload takes over). */
+  onPullRefresh(event: PullRefreshEvent): void {
+    if (isEmptyValue(this.loggedUserId)) return event.complete();
+    this.getEvents();
+    this.lastReload?.add(() => event.complete());
   }
 
   /** The endless scroll: the next page, a second after the scroll fired. */
@@ -179,6 +192,7 @@ export class LikesPage implements OnDestroy {
       next: (reply) => {
         if (reply?.status === true) {
           this.events.update((list) => list.filter((entry) => String(entry.event.id) !== key));
+          void this.reminders.onInterest(event, false);
           void this.store.set(StoreKey.refine, true);
           if (this.events().length === 0) this.noEventStatus.set(true);
         } else {

@@ -6,7 +6,7 @@ import { AccountScreenWorld, settle } from '../../platform/testing/account-scree
 import { FakeCamera } from '../../platform/testing/camera.fake';
 import { FakeFileStorage } from '../../platform/testing/file-storage.fake';
 import { FakeImageCropper } from '../../platform/testing/image-cropper.fake';
-import { ProfilePage, preparePhotoText, splitPath } from './profile.page';
+import { ProfilePage, preparePhotoText, splitPath, yearsAgo } from './profile.page';
 
 const PROFILE = {
   id: 9,
@@ -88,6 +88,45 @@ describe('ProfilePage', () => {
     const page = await create(data);
     expect(page.userData()).toEqual(PROFILE);
     expect([page.countries(), page.states()]).toEqual([[], []]);
+  });
+
+  describe('the date of birth', () => {
+    const picked = (value: unknown) => new CustomEvent('ionChange', { detail: { value } });
+
+    it('opens on the stored date; "Done" sets the picked day, a cancel keeps the old one', async () => {
+      const page = await create();
+      page.openDatePicker();
+      expect([page.dateOpen(), page.dateShown()]).toEqual([true, '1990-04-01']);
+      // Cancelled: the picker closes without a change event.
+      page.dateOpen.set(false);
+      expect(page.profileUpdateform?.get('dob')?.value).toBe('1990-04-01');
+      page.openDatePicker();
+      page.onDatePicked(picked('1985-12-24T10:20:00'));
+      expect(page.profileUpdateform?.get('dob')?.value).toBe('1985-12-24');
+      page.openDatePicker();
+      expect(page.dateShown()).toBe('1985-12-24');
+    });
+
+    it.each([
+      ['none', ''],
+      ['an unreadable one', 'soon'],
+    ])('with %s stored, opens 30 years back and sets nothing until "Done"', async (_n, dob) => {
+      const page = await create({ user: { ...PROFILE, dob }, countries: [], states: [] });
+      page.openDatePicker();
+      expect(page.dateShown()).toBe(yearsAgo(30, new Date()));
+      expect(page.profileUpdateform?.get('dob')?.value).toBe(dob);
+      page.onDatePicked(picked(undefined));
+      expect(page.profileUpdateform?.get('dob')?.value).toBe(dob);
+    });
+
+    it.each([
+      ['2026-03-04', '1996-03-04'],
+      ['2024-02-29', '1994-02-28'],
+      ['2026-12-31', '1996-12-31'],
+    ])('30 years before %s is %s', (today, expected) => {
+      const [y, m, d] = today.split('-').map(Number);
+      expect(yearsAgo(30, new Date(y, m - 1, d, 12))).toBe(expected);
+    });
   });
 
   it.each<[string, Record<string, unknown>]>([

@@ -74,6 +74,19 @@ function dateOnly(value: unknown): unknown {
   return typeof value === 'string' && /^\d{4}-\d{2}-\d{2}/.test(value) ? value.slice(0, 10) : value;
 }
 
+const isDate = (value: unknown): value is string =>
+  typeof value === 'string' && /^\d{4}-\d{2}-\d{2}$/.test(value);
+
+/** The local calendar day `years` before `today` (28 February for a 29th in a common year). */
+export function yearsAgo(years: number, today: Date): string {
+  const year = today.getFullYear() - years;
+  const month = today.getMonth();
+  const lastDay = new Date(year, month + 1, 0).getDate();
+  const day = Math.min(today.getDate(), lastDay);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${String(year).padStart(4, '0')}-${pad(month + 1)}-${pad(day)}`;
+}
+
 const asText = (value: unknown) =>
   value === null || value === undefined ? '' : String(value as string | number);
 
@@ -118,6 +131,8 @@ export class ProfilePage extends FeedbackScreen {
   private dataDirectory = '';
   /** Whether the date-of-birth picker is open. */
   readonly dateOpen = signal(false);
+  /** The date the picker shows as it opens. */
+  readonly dateShown = signal('');
 
   constructor() {
     super();
@@ -177,10 +192,20 @@ export class ProfilePage extends FeedbackScreen {
     return !!c && c.invalid && c.touched;
   }
 
-  /** The picked date held as "YYYY-MM-DD". */
-  protected onDatePicked(): void {
+  /** Opens the picker on the date of birth, else on the day 30 years ago. */
+  openDatePicker(): void {
+    const dob = dateOnly(this.control('dob')?.value);
+    this.dateShown.set(isDate(dob) ? dob : yearsAgo(30, new Date()));
+    this.dateOpen.set(true);
+  }
+
+  /** "Done": the picked date, held as "YYYY-MM-DD". A cancelled picker changes nothing. */
+  onDatePicked(event: Event): void {
+    const picked = dateOnly((event as CustomEvent<{ value?: unknown }>).detail?.value);
     const dob = this.control('dob');
-    dob.setValue(dateOnly(dob.value), { emitEvent: false });
+    if (!dob || !isDate(picked)) return;
+    dob.setValue(picked);
+    dob.markAsDirty();
   }
 
   getStates(): void {

@@ -1,16 +1,21 @@
 import { TestBed } from '@angular/core/testing';
 import { AccountScreenWorld, settle } from '../../platform/testing/account-screens.fake';
+import { LOCAL_NOTIFICATIONS } from '../../platform/local-notifications';
+import { FakeLocalNotifications } from '../../platform/testing/local-notifications.fake';
 import { FRAME_RESTART } from './frame-restart';
 import { UserPage } from './user.page';
 
 describe('UserPage', () => {
   let world: AccountScreenWorld;
+  let notifications: FakeLocalNotifications;
 
   async function enter(stored: Record<string, unknown>): Promise<UserPage> {
     world = new AccountScreenWorld(stored);
+    notifications = new FakeLocalNotifications();
     TestBed.configureTestingModule({
       providers: [
         ...world.providers(),
+        { provide: LOCAL_NOTIFICATIONS, useValue: notifications },
         { provide: FRAME_RESTART, useValue: { restart: () => world.events.push('new frame') } },
       ],
     });
@@ -19,6 +24,27 @@ describe('UserPage', () => {
     await page.ionViewWillEnter();
     return page;
   }
+
+  it('the reminder switch shows the stored choice, on by default, and cancels or schedules all', async () => {
+    const user = '{"id":1,"first_name":"Ada","last_name":"King"}';
+    expect((await enter({ user })).remind()).toBe(true);
+    TestBed.resetTestingModule();
+    const later = Date.now() + 3 * 3_600_000;
+    const entry = { event: '7', id: 7, slug: 'gig', body: 'Gig', at: later, scheduled: true };
+    const page = await enter({ user, reminders: JSON.stringify([entry]) });
+    const toggle = (checked: boolean) =>
+      page.onRemindChange(new CustomEvent('ionChange', { detail: { checked } }));
+    toggle(false);
+    await settle();
+    expect(page.remind()).toBe(false);
+    expect(notifications.cancelled).toEqual([7]);
+    expect(world.backend.data.get('remindLikedEvents')).toBe('false');
+    toggle(true);
+    await settle();
+    expect([...notifications.pending.keys()]).toEqual([7]);
+    TestBed.resetTestingModule();
+    expect((await enter({ user, remindLikedEvents: false })).remind()).toBe(false);
+  });
 
   it.each<[string, Record<string, unknown>, object | null, string[], number]>([
     [

@@ -1,13 +1,21 @@
-import { Component, inject, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
+import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonItem } from '@ionic/angular/ion-item';
 import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from 'ionicons';
-import { createOutline, lockClosedOutline, logOutOutline, personOutline } from 'ionicons/icons';
+import {
+  alarmOutline,
+  createOutline,
+  lockClosedOutline,
+  logOutOutline,
+  personOutline,
+} from 'ionicons/icons';
 import { AccountSession } from '../../core/account-session';
+import { Reminders } from '../../core/reminders';
 import { TabFrame } from '../../core/tab-frame';
 import { LOG } from '../../platform/log';
 import type { UserRecord } from '../../providers/apis/models';
@@ -30,6 +38,16 @@ import { readStoredUser } from './stored-user';
             <ion-icon slot="start" name="lock-closed-outline" aria-hidden="true"></ion-icon>
             <ion-label>Change Password</ion-label>
           </ion-item>
+          <ion-item>
+            <ion-icon slot="start" name="alarm-outline" aria-hidden="true"></ion-icon>
+            <ion-toggle
+              class="remind"
+              justify="space-between"
+              [checked]="remind()"
+              (ionChange)="onRemindChange($event)"
+              >Remind me of liked events</ion-toggle
+            >
+          </ion-item>
           <ion-item button detail="false" (click)="logoutUser()">
             <ion-icon slot="start" name="log-out-outline" aria-hidden="true"></ion-icon>
             <ion-label>Log out</ion-label>
@@ -47,6 +65,8 @@ import { readStoredUser } from './stored-user';
     }
   `,
   imports: [IonContent, IonList, IonItem, IonIcon, IonLabel],
+  // ion-toggle is Ionic's element itself: its Angular wrapper brings all of @angular/forms.
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class UserPage {
   private readonly store = inject(LocalStore);
@@ -55,11 +75,15 @@ export class UserPage {
   private readonly alerts = inject(AlertController);
   private readonly frame = inject(FRAME_RESTART);
   private readonly session = inject(AccountSession);
+  private readonly reminders = inject(Reminders);
 
   readonly user = signal<UserRecord | null>(null);
+  /** The switch "Remind me of liked events". */
+  readonly remind = signal(true);
 
   constructor() {
-    addIcons({ personOutline, createOutline, lockClosedOutline, logOutOutline });
+    defineToggle();
+    addIcons({ personOutline, createOutline, lockClosedOutline, logOutOutline, alarmOutline });
   }
 
   /** Each entry, also back from the profile or the password screen, shows the last stored name. */
@@ -68,6 +92,14 @@ export class UserPage {
     this.user.set(stored.state === 'user' ? stored.user : null);
     // Signed out (an address opened directly, a log-out in another window): the log-in screen.
     if (stored.state !== 'user') void this.tabFrame.setRoot('login');
+    this.remind.set(await this.reminders.enabled());
+  }
+
+  /** Cancels every reminder of a liked event, or schedules them again. */
+  onRemindChange(event: Event): void {
+    const on = (event as CustomEvent<{ checked: boolean }>).detail.checked === true;
+    this.remind.set(on);
+    void this.reminders.setEnabled(on);
   }
 
   protected fullName(user: UserRecord): string {

@@ -1,6 +1,6 @@
 import ICAL from 'ical.js';
 import type { EventRecord } from '../apis/models';
-import { buildIcs, icsFileName } from './ics';
+import { buildIcs, icsFileName, reminderText } from './ics';
 
 const NOW = new Date('2026-12-24T08:00:00Z');
 const SITE = 'https://palisto.test/';
@@ -52,6 +52,11 @@ function parse(text: string) {
     start: time('dtstart'),
     end: time('dtend'),
     stamp: time('dtstamp'),
+    alarms: vevent.getAllSubcomponents('valarm').map((alarm) => ({
+      action: alarm.getFirstPropertyValue('action'),
+      description: alarm.getFirstPropertyValue('description'),
+      trigger: String(alarm.getFirstPropertyValue('trigger')),
+    })),
   };
 }
 
@@ -73,6 +78,14 @@ describe('buildIcs', () => {
       end: '2026-03-05T22:00:00.000Z',
       stamp: '2026-12-24T08:00:00.000Z',
     });
+    // One reminder an hour before the start (19:00 UTC is 1:00 PM in Chicago).
+    expect(event.alarms).toEqual([
+      {
+        action: 'DISPLAY',
+        description: 'Jazz Night starts at 1:00 PM at The Hall',
+        trigger: '-PT1H',
+      },
+    ]);
     // Times go out in UTC form.
     expect(text).toContain('\r\nDTSTART:20260305T190000Z\r\n');
   });
@@ -144,7 +157,7 @@ describe('buildIcs', () => {
     ['<img src="a.png" alt="x">', ''],
   ])('turns the HTML %j into the plain text %j', (html, plain) => {
     const text = build({ description: html });
-    if (plain === '') expect(text).not.toContain('DESCRIPTION');
+    if (plain === '') expect(parse(text).description).toBeNull();
     else expect(parse(text).description).toBe(plain);
   });
 
@@ -174,6 +187,18 @@ describe('buildIcs', () => {
     expect(buildIcs(record(), { websiteUrl: SITE, now: NOW, timeZone: 'Mars/Base' }).ok).toBe(
       false,
     );
+  });
+});
+
+describe('reminderText', () => {
+  const start = Date.parse('2026-03-05T01:30:00Z');
+  it.each([
+    ['America/Chicago', {}, 'Jazz Night starts at 7:30 PM at The Hall'],
+    ['Europe/Berlin', {}, 'Jazz Night starts at 2:30 AM at The Hall'],
+    ['UTC', { venue: { title: '  ' } }, 'Jazz Night starts at 1:30 AM'],
+    ['UTC', { title: '', venue: null }, 'An event you like starts at 1:30 AM'],
+  ])('in %s, %j reads %j', (zone, extra, expected) => {
+    expect(reminderText(record(extra), start, zone)).toBe(expected);
   });
 });
 

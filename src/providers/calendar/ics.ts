@@ -17,6 +17,8 @@ export interface IcsOptions {
 }
 
 const PRODID = '-//Palisto//Palisto app//EN';
+/** How long before the start a reminder comes, in the calendar file and on the device. */
+export const REMINDER_LEAD_MS = 60 * 60 * 1000;
 const MAX_OCTETS = 75;
 const MAX_FILE_NAME_OCTETS = 255;
 
@@ -74,8 +76,31 @@ export function buildIcs(event: EventRecord, options: IcsOptions = {}): IcsResul
   const description = htmlToText(text(event.description));
   if (description !== '') lines.push(`DESCRIPTION:${escapeText(description)}`);
   lines.push(`URL:${websiteUrl}event/${encodeURIComponent(event.slug)}`);
+  // The calendar reminds an hour before, as the app's own reminders do on a device.
+  lines.push(
+    'BEGIN:VALARM',
+    'ACTION:DISPLAY',
+    `DESCRIPTION:${escapeText(reminderText(event, start, timeZone))}`,
+    'TRIGGER:-PT1H',
+    'END:VALARM',
+  );
   lines.push('END:VEVENT', 'END:VCALENDAR');
   return { ok: true, value: lines.map(foldLine).join('\r\n') + '\r\n' };
+}
+
+/**
+ * "<title> starts at <time> at <venue>", the time as a US clock reads it ("7:30 PM") in
+ * `timeZone`; without a venue title the text ends after the time.
+ */
+export function reminderText(event: EventRecord, start: number, timeZone: string): string {
+  const time = new Intl.DateTimeFormat('en-US', {
+    hour: 'numeric',
+    minute: '2-digit',
+    timeZone,
+  }).format(start);
+  const title = text(event.title).trim() || 'An event you like';
+  const venue = text(event.venue?.title).trim();
+  return venue ? `${title} starts at ${time} at ${venue}` : `${title} starts at ${time}`;
 }
 
 /** `<slug>.ics`, refused for a slug that could name another place or no file at all. */

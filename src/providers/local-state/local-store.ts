@@ -17,6 +17,10 @@ export const StoreKey = {
   offlineList: 'offlineList',
   /** The last events opened, by slug, for a start without network. */
   offlineEvents: 'offlineEvents',
+  /** The reminders of liked events (JSON text of their entries), kept across restarts. */
+  reminders: 'reminders',
+  /** The switch "Remind me of liked events"; absent means on. */
+  remindLikedEvents: 'remindLikedEvents',
 } as const;
 
 export type StoreKey = (typeof StoreKey)[keyof typeof StoreKey];
