@@ -15,6 +15,9 @@ module.exports = tseslint.config(
       'playwright-report/**',
       'bench/*/results.json',
       'bench/*/traces/**',
+      // native shells: generated projects, and the web build that cap sync copies into them
+      'android/**',
+      'ios/**',
     ],
   },
   {

@@ -55,6 +55,14 @@ function mark(size, { maskable = false } = {}) {
 </svg>`;
 }
 
+// The native shells' source picture (@capacitor/assets): the pin alone, on transparent; the
+// icons and splash screens put it on the app's blue.
+function pinOnly(size) {
+  return `<svg ${NS} width="${size}" height="${size}" viewBox="0 0 100 100">
+  ${PIN}
+</svg>`;
+}
+
 // Monoline lettering for the word mark, so it never depends on installed fonts.
 // Stroke centres: baseline y=75, x-height y=43, cap/ascender top y=25; stroke 10.
 // Each glyph: [advance width, path data, extra filled shapes].
@@ -422,6 +430,7 @@ const images = [
   { file: 'src/assets/icon/icon-192.png', svg: mark(192), width: 192 },
   { file: 'src/assets/icon/icon-512.png', svg: mark(512), width: 512 },
   { file: 'src/assets/icon/icon-maskable-512.png', svg: mark(512, { maskable: true }), width: 512 },
+  { file: 'assets/logo.png', svg: pinOnly(1024), width: 1024 },
   { file: 'src/assets/images/logo/header_logo.png', svg: logo.svg, width: logo.width, height: 96 },
   { file: 'src/assets/images/event/event_img.jpg', svg: eventThumb(240), width: 240 },
   {
