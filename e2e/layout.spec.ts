@@ -58,7 +58,11 @@ test.describe('on the phone', () => {
     const reply = await (
       await request.post('/beta/api/user-manager/users/login/', { data: DEMO })
     ).json();
-    await storeBeforeStart(page, { user: JSON.stringify(reply.data), location: 'Austin, TX' });
+    await storeBeforeStart(
+      page,
+      { user: JSON.stringify(reply.data), location: 'Austin, TX' },
+      reply.token,
+    );
     await openApp(page);
     const line = (label: string) =>
       page.getByLabel(label, { exact: true }).evaluate((input) => {
