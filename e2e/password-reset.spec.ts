@@ -25,24 +25,24 @@ async function mailedLink(
   return pattern.exec(mail!.body)![1];
 }
 
-// One account for the file: registrations are limited per caller, and the suite makes several.
-const ACCOUNT = { email: freshEmail('reset') };
-let registered: Promise<void> | null = null;
-function account(request: APIRequestContext): Promise<typeof ACCOUNT> {
-  registered ??= (async () => {
-    const created = await request.post(`${API}register/`, {
-      data: {
-        first_name: 'Robin',
-        last_name: 'Quill',
-        email: ACCOUNT.email,
-        password: 'Before123',
-        confirm_password: 'Before123',
-        terms_of_service: true,
-      },
-    });
-    expect((await created.json()).status).toBe(true);
-  })();
-  return registered.then(() => ACCOUNT);
+/**
+ * A new account for each test: a reset mail is sent at most once a minute per account, so tests
+ * that each ask for one cannot share an account.
+ */
+async function account(request: APIRequestContext): Promise<{ email: string }> {
+  const email = freshEmail('reset');
+  const created = await request.post(`${API}register/`, {
+    data: {
+      first_name: 'Robin',
+      last_name: 'Quill',
+      email,
+      password: 'Before123',
+      confirm_password: 'Before123',
+      terms_of_service: true,
+    },
+  });
+  expect((await created.json()).status).toBe(true);
+  return { email };
 }
 
 function field(page: Page, name: string) {
