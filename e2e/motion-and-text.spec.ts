@@ -49,6 +49,10 @@ test.describe('reduced motion', () => {
     const screen = eventScreen(page);
     await expect(screen.getByRole('heading', { name: event.title })).toBeVisible();
     const banner = screen.locator('.banner');
+    // Measured once the screen has come to rest (its push transition may still run).
+    await page.waitForFunction(() =>
+      document.getAnimations().every((a) => a.playState === 'finished'),
+    );
     const before = await banner.boundingBox();
     await scrollEventTo(page, 120);
     await expect
