@@ -42,7 +42,8 @@ function npm(args, { node = process.execPath, capture = false, ...options }) {
   const [command, argv] =
     execPath && /\.c?js$/.test(execPath) ? [node, [execPath, ...args]] : ['npm', args];
   const result = spawnSync(command, argv, {
-    stdio: capture ? ['ignore', 'pipe', 'inherit'] : 'inherit',
+    // npm's own report goes to stderr: the CLI's output (`cap config --json`) stays clean.
+    stdio: ['ignore', capture ? 'pipe' : 2, 2],
     encoding: 'utf8',
     shell: process.platform === 'win32' && command === 'npm',
     ...options,
