@@ -485,6 +485,28 @@ describe('HomePage', () => {
     expect(home.events().map((e) => e.id)).toEqual([1, 2]);
   });
 
+  it('a load started by the network coming back that gets no answer keeps the kept rows and tries again', async () => {
+    const kept = { savedAt: '2026-12-25T15:04:00', value: [event(7), event(8)] };
+    const home = await create({ location: 'Austin, TX', offlineList: JSON.stringify(kept) });
+    network.online = false;
+    getEvents[0].reply.error({ status: 504, statusText: 'Gateway Timeout' });
+    await settle();
+    network.comeOnline();
+    await settle();
+    getEvents[1].reply.error({ status: 504, statusText: 'Gateway Timeout' });
+    await settle();
+    await vi.advanceTimersByTimeAsync(400);
+    expect(home.events().map((e) => e.id)).toEqual([7, 8]);
+    expect(home.offlineSince()).toBe(kept.savedAt);
+    expect(getEvents).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(getEvents).toHaveLength(3);
+    getEvents[2].reply.next(page([1, 2]));
+    await vi.advanceTimersByTimeAsync(400);
+    expect(home.offlineSince()).toBeNull();
+    expect(home.events().map((e) => e.id)).toEqual([1, 2]);
+  });
+
   it('a heart without network says "You are offline."', async () => {
     const home = await create({ location: 'Austin, TX', user: '{"id":5}' });
     getEvents[0].reply.next(page([1, 2]));

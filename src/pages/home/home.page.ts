@@ -36,6 +36,9 @@ import { InlineIcon } from '../inline-icon';
 import { ROWS_PER_GROUP, groupRows } from './row-groups';
 
 const failureText = 'Something went wrong, Please try again.';
+/** A load started by the network's return is tried again this often, this far apart. */
+const ONLINE_RETRIES = 3;
+const ONLINE_RETRY_MS = 1000;
 
 // The rows' icons, drawn in their colours by scripts/make-images.mjs: bitmaps, since an SVG image
 // is drawn as a document of its own each time its row is painted.
@@ -114,6 +117,8 @@ export class HomePage implements OnDestroy {
   private userRead: Promise<void> = Promise.resolve();
   /** Whether the request for page 1 of the current load is still out. */
   private firstPageOut = false;
+  /** Tries left for the load the network's return started: it may come before the network works. */
+  private onlineRetries = 0;
   private entered = false;
   private readonly online = this.network.onOnline(() => this.onOnline());
 
@@ -129,6 +134,7 @@ export class HomePage implements OnDestroy {
     if (this.firstPageOut) return;
     // Rows kept from an earlier run give way to the server's as soon as it can answer.
     if (this.offlineSince() === null && (this.events().length > 0 || this.noEventStatus())) return;
+    this.onlineRetries = ONLINE_RETRIES;
     if (this.zipcode() === null) return;
     void this.getEvents();
   }
@@ -219,6 +225,7 @@ export class HomePage implements OnDestroy {
         next: (reply) => {
           if (generation !== this.generation) return;
           answered();
+          this.onlineRetries = 0;
           this.offlineSince.set(null);
           if (reply?.status !== true) {
             void this.presentToast(refusalText(reply));
@@ -237,7 +244,16 @@ export class HomePage implements OnDestroy {
         error: (failure: unknown) => {
           answered();
           this.log.info(`events: first page failed (${describeFailure(failure)})`);
-          if (isOffline(failure, this.network.isOnline())) void this.showKept(generation);
+          // No answer: what was kept stays on screen (or comes back) under the bar.
+          if (isOffline(failure, this.network.isOnline()) || this.offlineSince() !== null) {
+            void this.showKept(generation);
+          }
+          if (this.onlineRetries > 0 && this.network.isOnline()) {
+            this.onlineRetries--;
+            setTimeout(() => {
+              if (generation === this.generation) void this.getEvents();
+            }, ONLINE_RETRY_MS);
+          }
         },
       }),
     );
