@@ -10,7 +10,7 @@ import { XMLParser } from 'fast-xml-parser';
 import { parse as parsePlist, parseOpenStep } from 'plist';
 import capacitorModule from '../capacitor.config.ts';
 import Fastify from 'fastify';
-import { DEFAULT_ANDROID_PACKAGE, appLinkRoutes } from '../server/src/routes/app-links.ts';
+import { DEFAULT_ANDROID_PACKAGE, appLinkRoutes } from '../server/src/routes/link-verification.ts';
 import {
   ENTITLEMENTS,
   WEBSITE_XML,

@@ -22,7 +22,7 @@ import { accountRoutes } from './routes/accounts.ts';
 import { contentRoutes } from './routes/content.ts';
 import { eventRoutes } from './routes/events.ts';
 import { geoRoutes } from './routes/geo.ts';
-import { appLinkRoutes, type AppLinkSettings } from './routes/app-links.ts';
+import { appLinkRoutes, type AppLinkSettings } from './routes/link-verification.ts';
 import { publicRoutes } from './routes/public.ts';
 import { pushRoutes } from './routes/push.ts';
 import { staticRoutes } from './routes/static.ts';

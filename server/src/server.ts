@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { buildApp, DEFAULT_ALLOWED_ORIGINS, REPO_ROOT } from './app.ts';
-import { appLinkSettings, type AppLinkSettings } from './routes/app-links.ts';
+import { appLinkSettings, type AppLinkSettings } from './routes/link-verification.ts';
 
 const host = process.env.PALISTO_HOST || '127.0.0.1';
 const port = Number(process.env.PALISTO_PORT ?? '8100');

@@ -1,3 +1,4 @@
+import { Feedback } from './feedback';
 import {
   EnvironmentProviders,
   Injectable,
@@ -56,14 +57,7 @@ export class AccountSession {
   private async signInAgain(): Promise<void> {
     await this.store.remove(StoreKey.user);
     void this.tabFrame.showLogin();
-    // The overlays' code loads when first needed: the first screen never needs it.
-    const { ToastController } = await import('@ionic/angular/toast-controller');
-    const toast = await this.injector.get(ToastController).create({
-      message: SIGN_IN_AGAIN,
-      duration: 3000,
-      position: 'bottom',
-    });
-    await toast.present();
+    await this.injector.get(Feedback).toast(SIGN_IN_AGAIN, 3000);
   }
 }
 

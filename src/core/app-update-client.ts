@@ -1,3 +1,4 @@
+import { Feedback } from './feedback';
 import type { Injector } from '@angular/core';
 import type { Log } from '../platform/log';
 import type { ServiceWorkers, WorkerMessage } from '../platform/service-worker';
@@ -55,14 +56,11 @@ export class AppUpdateClient {
   private async announce(): Promise<void> {
     if (this.announced) return;
     this.announced = true;
-    // The toast's code loads only when there is something to announce.
-    const { ToastController } = await import('@ionic/angular/toast-controller');
-    const toast = await this.injector.get(ToastController).create({
+    await this.injector.get(Feedback).presentToast({
       message: 'A new version is ready',
       position: 'top',
       // A navigation is served the newest version the worker holds: a reload is all it takes.
       buttons: [{ text: 'Reload', handler: () => this.reload() }],
     });
-    await toast.present();
   }
 }

@@ -12,12 +12,8 @@ import { LOG } from '../../platform/log';
 import { ApisProvider } from '../../providers/apis/apis';
 import type { PasswordChangeRequest, UserRecord } from '../../providers/apis/models';
 import { LocalStore, StoreKey } from '../../providers/local-state/local-store';
-import {
-  FeedbackScreen,
-  failureText,
-  isRecord,
-  replyText,
-} from '../../providers/social-sign-in/social-sign-in';
+import { Feedback, failureText, refusalText } from '../../core/feedback';
+import { isRecord } from '../../core/social-sign-in-flow';
 import {
   CONFIRM_ERRORS,
   MatchPassword,
@@ -25,8 +21,8 @@ import {
   errorLines,
   strongPassword,
 } from '../register/password-rules';
-import { readStoredUser } from '../user/stored-user';
-import { IonInputControl } from '../form-controls/ion-input';
+import { readStoredUser } from '../../providers/local-state/stored-user';
+import { IonInputControl } from '../../ui/form-controls/ion-input';
 
 /** `oauth_set` 0, as a number or as a text: the account sets a password without the old one. */
 export function needsOldPassword(user: UserRecord): boolean {
@@ -51,12 +47,26 @@ export function needsOldPassword(user: UserRecord): boolean {
     IonButton,
   ],
 })
-export class ChangePasswordPage extends FeedbackScreen {
+export class ChangePasswordPage {
   private readonly apis = inject(ApisProvider);
   private readonly store = inject(LocalStore);
   private readonly log = inject(LOG);
   private readonly tabFrame = inject(TabFrame);
-  protected readonly toastDuration = 3000;
+  private readonly feedback = inject(Feedback);
+  private readonly indicator = this.feedback.indicator();
+
+  /** The indicator presented last. */
+  get loading(): HTMLIonLoadingElement | null {
+    return this.indicator.loading;
+  }
+
+  async presentToast(text: string, duration = 3000): Promise<void> {
+    await this.feedback.toast(text, duration);
+  }
+
+  presentLoadingDefault(): Promise<HTMLIonLoadingElement | null> {
+    return this.indicator.present();
+  }
 
   readonly loggedUser = signal<UserRecord | null>(null);
   readonly oldPassword = signal(true);
@@ -88,7 +98,6 @@ export class ChangePasswordPage extends FeedbackScreen {
   protected readonly confirmErrors = CONFIRM_ERRORS;
 
   constructor() {
-    super();
     void this.buildForm();
   }
 
@@ -111,14 +120,14 @@ export class ChangePasswordPage extends FeedbackScreen {
     const value = this.changePasswordForm.getRawValue() as PasswordChangeRequest;
     this.apis.changePassword(value, user.id).subscribe({
       next: (reply) => {
-        this.dismissLoading();
-        void this.presentToast(replyText(reply));
+        this.indicator.dismiss();
+        void this.presentToast(refusalText(reply));
         if (reply?.status !== true) return;
         this.changePasswordForm.reset();
         if (isRecord(reply.data)) void this.store.setJson(StoreKey.user, reply.data);
       },
       error: (failure: unknown) => {
-        this.dismissLoading();
+        this.indicator.dismiss();
         void this.presentToast(failureText(failure));
       },
     });

@@ -17,8 +17,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import {
   bicycle,
@@ -43,6 +41,7 @@ import { LOG, describeFailure } from '../../platform/log';
 import { MAP_WIDGET, type MapHandle } from '../../platform/map-widget';
 import { LINK_COPIED, SHARE_SHEET } from '../../platform/share';
 import { SYSTEM_BROWSER } from '../../platform/system-browser';
+import { Feedback, FAILURE_TEXT, LOADING_SPINNER, refusalText } from '../../core/feedback';
 import { ApisProvider } from '../../providers/apis/apis';
 import { eventShareContent } from '../../providers/event-texts/event-texts';
 import type {
@@ -62,9 +61,8 @@ import {
 } from '../../providers/offline/offline-cache';
 import { NETWORK_STATUS } from '../../platform/network';
 import { settings } from '../../settings';
-import { ElasticHeader } from '../elastic-header/elastic-header';
+import { ElasticHeader } from '../../ui/elastic-header/elastic-header';
 
-const failureText = 'Something went wrong, Please try again.';
 const calendarFailureText = 'The calendar file could not be made. Please try again.';
 const defaultBanner = 'assets/images/event/event_banner.jpg';
 /** Scrolled this far, the bar turns opaque. */
@@ -153,11 +151,10 @@ export function directionsAddress(
   ],
 })
 export class EventPage implements OnDestroy {
+  private readonly feedback = inject(Feedback);
   private readonly apis = inject(ApisProvider);
   private readonly store = inject(LocalStore);
   private readonly tabFrame = inject(TabFrame);
-  private readonly toasts = inject(ToastController);
-  private readonly loadings = inject(LoadingController);
   private readonly shareSheet = inject(SHARE_SHEET);
   private readonly browser = inject(SYSTEM_BROWSER);
   private readonly position = inject(DEVICE_POSITION);
@@ -269,7 +266,7 @@ export class EventPage implements OnDestroy {
         // An accepted reply without an event record is as good as no reply.
         if (!event || typeof event !== 'object' || Array.isArray(event)) {
           this.log.error('event: the reply holds no event record');
-          void this.presentToast(failureText);
+          void this.presentToast(FAILURE_TEXT);
           return;
         }
         this.offlineText.set(null);
@@ -279,7 +276,7 @@ export class EventPage implements OnDestroy {
       },
       error: (failure: unknown) => {
         if (isOffline(failure, this.network.isOnline())) void this.showKept();
-        else void this.presentToast(failureText);
+        else void this.presentToast(FAILURE_TEXT);
       },
     });
   }
@@ -305,7 +302,7 @@ export class EventPage implements OnDestroy {
   private recordView(eventId: Id): void {
     const send = (record: ViewRecord) =>
       this.apis.eventViewUpdate(record).subscribe({
-        error: () => void this.presentToast(failureText),
+        error: () => void this.presentToast(FAILURE_TEXT),
       });
     this.apis.getIpAddress().subscribe({
       next: (ip) => send(viewRecord(eventId, ip)),
@@ -336,9 +333,7 @@ export class EventPage implements OnDestroy {
         dismiss();
       },
       error: (failure: unknown) => {
-        void this.presentToast(
-          isOffline(failure, this.network.isOnline()) ? OFFLINE_TEXT : failureText,
-        );
+        void this.presentToast(this.feedback.requestFailureText(failure));
         dismiss();
       },
     });
@@ -413,15 +408,14 @@ export class EventPage implements OnDestroy {
   }
 
   async presentLoadingDefault(): Promise<HTMLIonLoadingElement> {
-    const loading = await this.loadings.create({ spinner: 'crescent', duration: 5000 });
+    const loading = await this.feedback.createLoading(LOADING_SPINNER);
     this.loading = loading;
     await loading.present();
     return loading;
   }
 
   async presentToast(text: string): Promise<void> {
-    const toast = await this.toasts.create({ message: text, duration: 3000, position: 'bottom' });
-    await toast.present();
+    await this.feedback.toast(text, 3000);
   }
 
   /** Draws the venue map once; again only when a reload moves or renames the venue. */
@@ -494,9 +488,4 @@ function joinTexts(parts: unknown[], separator: string): string {
   return parts
     .filter((p) => (typeof p === 'string' && p.trim() !== '') || typeof p === 'number')
     .join(separator);
-}
-
-function refusalText(reply: { message?: unknown } | null | undefined): string {
-  const message = reply?.message;
-  return typeof message === 'string' && message !== '' ? message : failureText;
 }

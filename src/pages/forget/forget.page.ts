@@ -7,24 +7,34 @@ import { addIcons } from 'ionicons';
 import { mailOutline } from 'ionicons/icons';
 import { TabFrame } from '../../core/tab-frame';
 import { ApisProvider } from '../../providers/apis/apis';
-import {
-  FeedbackScreen,
-  failureText,
-  replyText,
-} from '../../providers/social-sign-in/social-sign-in';
-import { IonInputControl } from '../form-controls/ion-input';
+import { Feedback, failureText, refusalText } from '../../core/feedback';
+import { IonInputControl } from '../../ui/form-controls/ion-input';
 
 @Component({
   selector: 'app-forget',
   templateUrl: 'forget.page.html',
-  styleUrl: '../login/auth.scss',
+  styleUrl: '../../ui/auth-screen.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [ReactiveFormsModule, IonContent, IonButton, IonIcon, IonInputControl],
 })
-export class ForgetPage extends FeedbackScreen {
+export class ForgetPage {
   private readonly apis = inject(ApisProvider);
   private readonly tabFrame = inject(TabFrame);
-  protected readonly toastDuration = 3000;
+  private readonly feedback = inject(Feedback);
+  private readonly indicator = this.feedback.indicator();
+
+  /** The indicator presented last. */
+  get loading(): HTMLIonLoadingElement | null {
+    return this.indicator.loading;
+  }
+
+  async presentToast(text: string, duration = 3000): Promise<void> {
+    await this.feedback.toast(text, duration);
+  }
+
+  presentLoadingDefault(): Promise<HTMLIonLoadingElement | null> {
+    return this.indicator.present();
+  }
 
   readonly authForm = new FormGroup({
     email: new FormControl('', { nonNullable: true, validators: Validators.required }),
@@ -32,7 +42,6 @@ export class ForgetPage extends FeedbackScreen {
   readonly email = this.authForm.controls.email;
 
   constructor() {
-    super();
     addIcons({ mailOutline });
   }
 
@@ -44,7 +53,7 @@ export class ForgetPage extends FeedbackScreen {
   resetPassword(email: string): void {
     this.apis.forgotPassword(email).subscribe({
       next: (reply) => {
-        void this.presentToast(replyText(reply));
+        void this.presentToast(refusalText(reply));
         if (reply?.status === true) this.authForm.reset();
       },
       error: (failure: unknown) => void this.presentToast(failureText(failure)),

@@ -12,7 +12,6 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
 import { addIcons } from 'ionicons';
 import { locate, location } from 'ionicons/icons';
 import { TabFrame } from '../../core/tab-frame';
@@ -23,7 +22,8 @@ import {
 } from '../../platform/place-predictions';
 import { LocalStore, StoreKey } from '../../providers/local-state/local-store';
 import { LocationResolver } from '../../providers/location/location';
-import { IonSearchbarElement } from '../form-controls/ion-searchbar';
+import { IonSearchbarElement } from '../../ui/form-controls/ion-searchbar';
+import { Feedback, LOADING_DEFAULT } from '../../core/feedback';
 
 @Component({
   selector: 'app-google-autocomplete',
@@ -41,10 +41,10 @@ import { IonSearchbarElement } from '../form-controls/ion-searchbar';
   ],
 })
 export class GoogleAutocompletePage implements AfterViewInit {
+  private readonly feedback = inject(Feedback);
   private readonly store = inject(LocalStore);
   private readonly locations = inject(LocationResolver);
   private readonly tabFrame = inject(TabFrame);
-  private readonly loadings = inject(LoadingController);
 
   readonly autocomplete = { input: '' };
   readonly autocompleteItems = signal<PlacePrediction[]>([]);
@@ -99,11 +99,7 @@ export class GoogleAutocompletePage implements AfterViewInit {
   }
 
   async presentLoadingDefault(): Promise<HTMLIonLoadingElement> {
-    const loading = await this.loadings.create({
-      spinner: 'crescent',
-      message: 'Loading..',
-      duration: 5000,
-    });
+    const loading = await this.feedback.createLoading(LOADING_DEFAULT);
     this.loading = loading;
     await loading.present();
     return loading;

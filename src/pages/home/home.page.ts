@@ -10,32 +10,27 @@ import {
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { location, map, search } from '../first-screen-icons';
+import { location, map, search } from '../../ui/first-screen-icons';
 import { Subscription } from 'rxjs';
 import { LOG, describeFailure } from '../../platform/log';
 import { NETWORK_STATUS } from '../../platform/network';
 import { LINK_COPIED, SHARE_SHEET } from '../../platform/share';
+import { Feedback, LOADING_DEFAULT, refusalText } from '../../core/feedback';
 import { ApisProvider } from '../../providers/apis/apis';
 import { eventShareContent, listDate } from '../../providers/event-texts/event-texts';
 import type { EventRecord, Id, Pagination, ServerReply } from '../../providers/apis/models';
 import { LocalStore, StoreKey, isEmptyValue } from '../../providers/local-state/local-store';
 import { LocationResolver } from '../../providers/location/location';
-import {
-  OFFLINE_TEXT,
-  OfflineCache,
-  isOffline,
-  offlineBarText,
-} from '../../providers/offline/offline-cache';
+import { OfflineCache, isOffline, offlineBarText } from '../../providers/offline/offline-cache';
 import { DEFAULT_MILES, FirstPage, FirstPageLoad, readListFilters } from '../../core/first-page';
 import { FirstRows } from '../../core/first-rows';
 import { remindAfterHeart } from '../../core/reminders-lazy';
 import { TabFrame } from '../../core/tab-frame';
-import { EndlessScroll, EndlessScrollEvent } from '../endless-scroll';
-import { PullRefresh, PullRefreshEvent } from '../pull-refresh';
-import { InlineIcon } from '../inline-icon';
+import { EndlessScroll, EndlessScrollEvent } from '../../ui/endless-scroll';
+import { PullRefresh, PullRefreshEvent } from '../../ui/pull-refresh';
+import { InlineIcon } from '../../ui/inline-icon';
 import { ROWS_PER_GROUP, groupRows } from './row-groups';
 
-const failureText = 'Something went wrong, Please try again.';
 /** A load started by the network's return is tried again this often, this far apart. */
 const ONLINE_RETRIES = 3;
 const ONLINE_RETRY_MS = 1000;
@@ -57,6 +52,7 @@ const rowIcons = {
   imports: [IonHeader, IonToolbar, IonContent, EndlessScroll, InlineIcon, PullRefresh],
 })
 export class HomePage implements OnDestroy {
+  private readonly feedback = inject(Feedback);
   private readonly apis = inject(ApisProvider);
   private readonly store = inject(LocalStore);
   private readonly locations = inject(LocationResolver);
@@ -334,9 +330,7 @@ export class HomePage implements OnDestroy {
         void loading.then((l) => l.dismiss());
       },
       error: (failure: unknown) => {
-        void this.presentToast(
-          isOffline(failure, this.network.isOnline()) ? OFFLINE_TEXT : failureText,
-        );
+        void this.presentToast(this.feedback.requestFailureText(failure));
         void loading.then((l) => l.dismiss());
       },
     });
@@ -359,24 +353,12 @@ export class HomePage implements OnDestroy {
     void this.tabFrame.push('google-autocomplete');
   }
 
-  async presentLoadingDefault(): Promise<HTMLIonLoadingElement> {
-    // The overlays' code is loaded when first needed: the first rows never need it.
-    const { LoadingController } = await import('@ionic/angular/loading-controller');
-    const loading = await this.injector.get(LoadingController).create({
-      spinner: 'crescent',
-      message: 'Loading..',
-      duration: 5000,
-    });
-    await loading.present();
-    return loading;
+  presentLoadingDefault(): Promise<HTMLIonLoadingElement> {
+    return this.feedback.loading(LOADING_DEFAULT);
   }
 
   async presentToast(text: string): Promise<void> {
-    const { ToastController } = await import('@ionic/angular/toast-controller');
-    const toast = await this.injector
-      .get(ToastController)
-      .create({ message: text, duration: 5000, position: 'bottom' });
-    await toast.present();
+    await this.feedback.toast(text, 5000);
   }
 
   /** What a row shows, from its record; a new record (a heart toggled) gets a new view. */
@@ -518,9 +500,4 @@ function venueTitle(event: EventRecord): string {
 function thumbnail(event: EventRecord): string {
   const logo = event.venue?.venue_logo2;
   return typeof logo === 'string' && logo !== '' ? logo : 'assets/images/event/event_img.jpg';
-}
-
-function refusalText(reply: ServerReply<unknown>): string {
-  const message = reply?.message;
-  return typeof message === 'string' && message !== '' ? message : failureText;
 }

@@ -8,16 +8,15 @@ import { IonInfiniteScroll } from '@ionic/angular/ion-infinite-scroll';
 import { IonInfiniteScrollContent } from '@ionic/angular/ion-infinite-scroll-content';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { LoadingController } from '@ionic/angular/loading-controller';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { heart, home, shareSocial } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { Reminders } from '../../core/reminders';
 import { TabFrame } from '../../core/tab-frame';
-import { PullRefresh, PullRefreshEvent } from '../pull-refresh';
+import { PullRefresh, PullRefreshEvent } from '../../ui/pull-refresh';
 import { LOG, describeFailure } from '../../platform/log';
 import { LINK_COPIED, SHARE_SHEET } from '../../platform/share';
+import { Feedback, LOADING_SPINNER, refusalText } from '../../core/feedback';
 import { ApisProvider } from '../../providers/apis/apis';
 import { eventShareContent, listDate } from '../../providers/event-texts/event-texts';
 import type {
@@ -28,10 +27,6 @@ import type {
   ServerReply,
 } from '../../providers/apis/models';
 import { LocalStore, StoreKey, isEmptyValue } from '../../providers/local-state/local-store';
-import { OFFLINE_TEXT, isOffline } from '../../providers/offline/offline-cache';
-import { NETWORK_STATUS } from '../../platform/network';
-
-const failureText = 'Something went wrong, Please try again.';
 
 /** How long after the endless scroll fired the next page is asked for. */
 export const NEXT_PAGE_DELAY_MS = 1000;
@@ -56,14 +51,12 @@ type ScrollEvent = IonInfiniteScrollCustomEvent<void>;
   ],
 })
 export class LikesPage implements OnDestroy {
+  private readonly feedback = inject(Feedback);
   private readonly apis = inject(ApisProvider);
   private readonly store = inject(LocalStore);
   private readonly tabFrame = inject(TabFrame);
-  private readonly toasts = inject(ToastController);
-  private readonly loadings = inject(LoadingController);
   private readonly shareSheet = inject(SHARE_SHEET);
   private readonly log = inject(LOG);
-  private readonly network = inject(NETWORK_STATUS);
   private readonly reminders = inject(Reminders);
 
   readonly events = signal<InterestEntry[]>([]);
@@ -201,9 +194,7 @@ export class LikesPage implements OnDestroy {
         done();
       },
       error: (failure: unknown) => {
-        void this.presentToast(
-          isOffline(failure, this.network.isOnline()) ? OFFLINE_TEXT : failureText,
-        );
+        void this.presentToast(this.feedback.requestFailureText(failure));
         done();
       },
     });
@@ -219,15 +210,14 @@ export class LikesPage implements OnDestroy {
   }
 
   async presentLoadingDefault(): Promise<HTMLIonLoadingElement> {
-    const loading = await this.loadings.create({ spinner: 'crescent', duration: 5000 });
+    const loading = await this.feedback.createLoading(LOADING_SPINNER);
     this.loading = loading;
     await loading.present();
     return loading;
   }
 
   async presentToast(text: string): Promise<void> {
-    const toast = await this.toasts.create({ message: text, duration: 5000, position: 'bottom' });
-    await toast.present();
+    await this.feedback.toast(text, 5000);
   }
 
   /** Records come from the server: a row without its venue still renders. */
@@ -283,9 +273,4 @@ export class LikesPage implements OnDestroy {
     this.completeScroll();
     return ++this.generation;
   }
-}
-
-function refusalText(reply: ServerReply<unknown>): string {
-  const message = reply?.message;
-  return typeof message === 'string' && message !== '' ? message : failureText;
 }

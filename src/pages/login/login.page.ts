@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,24 +12,57 @@ import {
   logoGoogle,
   mailOutline,
 } from 'ionicons/icons';
-import type { LoginRequest } from '../../providers/apis/models';
-import {
-  SocialSignInScreen,
-  failureText,
-  isRecord,
-  replyText,
-} from '../../providers/social-sign-in/social-sign-in';
-import { IonInputControl } from '../form-controls/ion-input';
+import type { LoginRequest, SocialSignInRequest } from '../../providers/apis/models';
+import { Feedback, failureText, refusalText } from '../../core/feedback';
+import { SocialSignInFlow, isRecord } from '../../core/social-sign-in-flow';
+import { TabFrame } from '../../core/tab-frame';
+import { ApisProvider } from '../../providers/apis/apis';
+import { IonInputControl } from '../../ui/form-controls/ion-input';
 
 @Component({
   selector: 'app-login',
   templateUrl: 'login.page.html',
-  styleUrl: 'auth.scss',
+  styleUrl: '../../ui/auth-screen.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [ReactiveFormsModule, IonContent, IonButton, IonIcon, IonInputControl],
 })
-export class LoginPage extends SocialSignInScreen {
-  protected readonly toastDuration = 3000;
+export class LoginPage {
+  private readonly apis = inject(ApisProvider);
+  private readonly tabFrame = inject(TabFrame);
+  private readonly feedback = inject(Feedback);
+  private readonly indicator = this.feedback.indicator();
+  private readonly social = new SocialSignInFlow(3000, this.indicator);
+
+  /** The indicator presented last. */
+  get loading(): HTMLIonLoadingElement | null {
+    return this.indicator.loading;
+  }
+
+  async presentToast(text: string, duration = 3000): Promise<void> {
+    await this.feedback.toast(text, duration);
+  }
+
+  presentLoadingDefault(): Promise<HTMLIonLoadingElement | null> {
+    return this.indicator.present();
+  }
+
+  /** Each entry starts the Google flow, as a tap on the Google button does. */
+  ionViewWillEnter(): void {
+    this.social.onEntry();
+  }
+
+  /** `interactive` is false for the start on entry, which no tap asked for. */
+  socialLogin(isLogin: string, interactive = true): Promise<void> {
+    return this.social.socialLogin(isLogin, interactive);
+  }
+
+  getUserDetailFromFacebook(userid: string): Promise<void> {
+    return this.social.getUserDetailFromFacebook(userid);
+  }
+
+  getUserDataFromServer(data: SocialSignInRequest): void {
+    this.social.getUserDataFromServer(data);
+  }
 
   readonly authForm = new FormGroup({
     email: new FormControl('', { nonNullable: true, validators: Validators.required }),
@@ -41,7 +74,6 @@ export class LoginPage extends SocialSignInScreen {
   readonly passeye = signal<'eye' | 'eye-off'>('eye');
 
   constructor() {
-    super();
     addIcons({ logoGoogle, logoFacebook, mailOutline, lockClosedOutline, eye, eyeOff });
   }
 
@@ -54,14 +86,14 @@ export class LoginPage extends SocialSignInScreen {
     void this.presentLoadingDefault();
     this.apis.loginUser({ email: loginData.email, password: loginData.password }).subscribe({
       next: (reply) => {
-        this.dismissLoading();
-        void this.presentToast(replyText(reply));
+        this.indicator.dismiss();
+        void this.presentToast(refusalText(reply));
         if (reply?.status !== true || !isRecord(reply.data)) return;
         this.authForm.reset();
-        this.signedIn(reply.data);
+        this.social.signedIn(reply.data);
       },
       error: (failure: unknown) => {
-        this.dismissLoading();
+        this.indicator.dismiss();
         void this.presentToast(failureText(failure));
       },
     });

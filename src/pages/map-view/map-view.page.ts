@@ -16,7 +16,6 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { search } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
@@ -28,11 +27,11 @@ import {
   type MapHandle,
   type MarkerOptions,
 } from '../../platform/map-widget';
+import { Feedback, refusalText } from '../../core/feedback';
 import { ApisProvider } from '../../providers/apis/apis';
-import type { EventRecord, Id, ServerReply } from '../../providers/apis/models';
+import type { EventRecord, Id } from '../../providers/apis/models';
 import { LocalStore, StoreKey, isEmptyValue } from '../../providers/local-state/local-store';
 
-const failureText = 'Something went wrong, Please try again.';
 const ZOOM = 8;
 
 /** The decimal number a text begins with (leading spaces and trailing characters ignored). */
@@ -61,10 +60,10 @@ function point(lat: unknown, lng: unknown): LatLng | null {
   ],
 })
 export class MapViewPage implements OnDestroy {
+  private readonly feedback = inject(Feedback);
   private readonly apis = inject(ApisProvider);
   private readonly store = inject(LocalStore);
   private readonly tabFrame = inject(TabFrame);
-  private readonly toasts = inject(ToastController);
   private readonly mapWidget = inject(MAP_WIDGET);
   private readonly log = inject(LOG);
 
@@ -144,8 +143,7 @@ export class MapViewPage implements OnDestroy {
   }
 
   async presentToast(text: string): Promise<void> {
-    const toast = await this.toasts.create({ message: text, duration: 5000, position: 'bottom' });
-    await toast.present();
+    await this.feedback.toast(text, 5000);
   }
 
   /** The reply's centre, else the first event whose venue has coordinates. */
@@ -202,9 +200,4 @@ export class MapViewPage implements OnDestroy {
     void this.map?.destroy();
     this.map = null;
   }
-}
-
-function refusalText(reply: ServerReply<unknown>): string {
-  const message = reply?.message;
-  return typeof message === 'string' && message !== '' ? message : failureText;
 }

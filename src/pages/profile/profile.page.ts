@@ -24,17 +24,12 @@ import type {
   UserRecord,
 } from '../../providers/apis/models';
 import { LocalStore, StoreKey } from '../../providers/local-state/local-store';
-import {
-  FAILURE_TEXT,
-  FeedbackScreen,
-  failureText,
-  isRecord,
-  replyText,
-} from '../../providers/social-sign-in/social-sign-in';
-import { readStoredUser } from '../user/stored-user';
-import { IonDatetimeControl } from '../form-controls/ion-datetime';
-import { IonInputControl } from '../form-controls/ion-input';
-import { IonSelectControl } from '../form-controls/ion-select';
+import { Feedback, FAILURE_TEXT, failureText, refusalText } from '../../core/feedback';
+import { isRecord } from '../../core/social-sign-in-flow';
+import { readStoredUser } from '../../providers/local-state/stored-user';
+import { IonDatetimeControl } from '../../ui/form-controls/ion-datetime';
+import { IonInputControl } from '../../ui/form-controls/ion-input';
+import { IonSelectControl } from '../../ui/form-controls/ion-select';
 
 type Choice = CountryRecord | StateRecord;
 
@@ -109,7 +104,7 @@ const asText = (value: unknown) =>
     IonButton,
   ],
 })
-export class ProfilePage extends FeedbackScreen {
+export class ProfilePage {
   private readonly apis = inject(ApisProvider);
   private readonly store = inject(LocalStore);
   private readonly log = inject(LOG);
@@ -118,7 +113,21 @@ export class ProfilePage extends FeedbackScreen {
   private readonly camera = inject(CAMERA);
   private readonly cropper = inject(IMAGE_CROPPER);
   private readonly files = inject(FILE_STORAGE);
-  protected readonly toastDuration = 3000;
+  private readonly feedback = inject(Feedback);
+  private readonly indicator = this.feedback.indicator();
+
+  /** The indicator presented last. */
+  get loading(): HTMLIonLoadingElement | null {
+    return this.indicator.loading;
+  }
+
+  async presentToast(text: string, duration = 3000): Promise<void> {
+    await this.feedback.toast(text, duration);
+  }
+
+  presentLoadingDefault(): Promise<HTMLIonLoadingElement | null> {
+    return this.indicator.present();
+  }
 
   loggedUser: UserRecord | null = null;
   readonly userData = signal<UserRecord | null>(null);
@@ -135,7 +144,6 @@ export class ProfilePage extends FeedbackScreen {
   readonly dateShown = signal('');
 
   constructor() {
-    super();
     defineModal();
     void this.load();
   }
@@ -151,7 +159,7 @@ export class ProfilePage extends FeedbackScreen {
     this.apis.userData(stored.user.id).subscribe({
       next: (reply) => {
         if (reply?.status !== true) {
-          void this.presentToast(replyText(reply));
+          void this.presentToast(refusalText(reply));
           return;
         }
         const profile = reply.data?.user;
@@ -213,7 +221,7 @@ export class ProfilePage extends FeedbackScreen {
     this.apis.getStates(countryId).subscribe({
       next: (reply) => {
         if (reply?.status === true) this.states.set(choices(reply.data));
-        else void this.presentToast(replyText(reply));
+        else void this.presentToast(refusalText(reply));
       },
       error: (failure: unknown) => void this.presentToast(failureText(failure)),
     });
@@ -300,14 +308,14 @@ export class ProfilePage extends FeedbackScreen {
     void this.presentLoadingDefault();
     this.apis.updateProfile(form.value as ProfileUpdateRequest, user.id).subscribe({
       next: (reply) => {
-        this.dismissLoading();
-        void this.presentToast(replyText(reply));
+        this.indicator.dismiss();
+        void this.presentToast(refusalText(reply));
         if (reply?.status === true && isRecord(reply.data)) {
           void this.store.setJson(StoreKey.user, reply.data);
         }
       },
       error: (failure: unknown) => {
-        this.dismissLoading();
+        this.indicator.dismiss();
         void this.presentToast(failureText(failure));
       },
     });

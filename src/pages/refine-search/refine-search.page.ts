@@ -10,19 +10,17 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonIcon } from '@ionic/angular/ion-icon';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { ToastController } from '@ionic/angular/toast-controller';
 import { addIcons } from 'ionicons';
 import { chevronDown, chevronForward, location } from 'ionicons/icons';
 import { TabFrame } from '../../core/tab-frame';
 import { LOG, describeFailure } from '../../platform/log';
+import { Feedback, FAILURE_TEXT, refusalText } from '../../core/feedback';
 import { ApisProvider } from '../../providers/apis/apis';
 import type { CategoryRecord, Id } from '../../providers/apis/models';
 import { LocalStore, StoreKey, isEmptyValue } from '../../providers/local-state/local-store';
-import { IonCheckboxControl } from '../form-controls/ion-checkbox';
-import { IonInputControl } from '../form-controls/ion-input';
-import { IonRadioGroupControl } from '../form-controls/ion-radio-group';
-
-const failureText = 'Something went wrong, Please try again.';
+import { IonCheckboxControl } from '../../ui/form-controls/ion-checkbox';
+import { IonInputControl } from '../../ui/form-controls/ion-input';
+import { IonRadioGroupControl } from '../../ui/form-controls/ion-radio-group';
 
 export type Group = 'category' | 'mile' | 'date';
 
@@ -81,10 +79,10 @@ function distinctIds(ids: readonly Id[]): Id[] {
   ],
 })
 export class RefineSearchPage {
+  private readonly feedback = inject(Feedback);
   private readonly apis = inject(ApisProvider);
   private readonly store = inject(LocalStore);
   private readonly tabFrame = inject(TabFrame);
-  private readonly toasts = inject(ToastController);
   private readonly log = inject(LOG);
 
   readonly categoryStatus = signal(false);
@@ -133,7 +131,7 @@ export class RefineSearchPage {
         const records = categoriesOf(reply.data);
         if (records === null) {
           this.log.error('categories: the reply holds no category list');
-          void this.presentToast(failureText);
+          void this.presentToast(FAILURE_TEXT);
           return;
         }
         this.categoryArray.set(records);
@@ -141,7 +139,7 @@ export class RefineSearchPage {
       },
       error: (failure: unknown) => {
         this.log.info(`categories failed (${describeFailure(failure)})`);
-        void this.presentToast(failureText);
+        void this.presentToast(FAILURE_TEXT);
       },
     });
   }
@@ -204,8 +202,7 @@ export class RefineSearchPage {
   }
 
   async presentToast(text: string): Promise<void> {
-    const toast = await this.toasts.create({ message: text, duration: 3000, position: 'bottom' });
-    await toast.present();
+    await this.feedback.toast(text, 3000);
   }
 }
 
@@ -220,9 +217,4 @@ function categoriesOf(data: unknown): CategoryRecord[] | null {
     out.push({ ...(entry as CategoryRecord), title: typeof title === 'string' ? title : '' });
   }
   return out;
-}
-
-function refusalText(reply: { message?: unknown } | null): string {
-  const message = reply?.message;
-  return typeof message === 'string' && message !== '' ? message : failureText;
 }

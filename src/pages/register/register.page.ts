@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, signal } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -13,12 +13,11 @@ import {
   mailOutline,
   personOutline,
 } from 'ionicons/icons';
-import type { RegistrationRequest } from '../../providers/apis/models';
-import {
-  SocialSignInScreen,
-  failureText,
-  replyText,
-} from '../../providers/social-sign-in/social-sign-in';
+import type { RegistrationRequest, SocialSignInRequest } from '../../providers/apis/models';
+import { Feedback, failureText, refusalText } from '../../core/feedback';
+import { SocialSignInFlow } from '../../core/social-sign-in-flow';
+import { TabFrame } from '../../core/tab-frame';
+import { ApisProvider } from '../../providers/apis/apis';
 import {
   CONFIRM_ERRORS,
   MatchPassword,
@@ -26,7 +25,7 @@ import {
   errorLines,
   strongPassword,
 } from './password-rules';
-import { IonInputControl } from '../form-controls/ion-input';
+import { IonInputControl } from '../../ui/form-controls/ion-input';
 
 type Mask = 'password' | 'text';
 type Eye = 'eye' | 'eye-off';
@@ -34,12 +33,47 @@ type Eye = 'eye' | 'eye-off';
 @Component({
   selector: 'app-register',
   templateUrl: 'register.page.html',
-  styleUrl: '../login/auth.scss',
+  styleUrl: '../../ui/auth-screen.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [ReactiveFormsModule, IonContent, IonButton, IonIcon, IonInputControl],
 })
-export class RegisterPage extends SocialSignInScreen {
-  protected readonly toastDuration = 6000;
+export class RegisterPage {
+  private readonly apis = inject(ApisProvider);
+  private readonly tabFrame = inject(TabFrame);
+  private readonly feedback = inject(Feedback);
+  private readonly indicator = this.feedback.indicator();
+  private readonly social = new SocialSignInFlow(6000, this.indicator);
+
+  /** The indicator presented last. */
+  get loading(): HTMLIonLoadingElement | null {
+    return this.indicator.loading;
+  }
+
+  async presentToast(text: string, duration = 6000): Promise<void> {
+    await this.feedback.toast(text, duration);
+  }
+
+  presentLoadingDefault(): Promise<HTMLIonLoadingElement | null> {
+    return this.indicator.present();
+  }
+
+  /** Each entry starts the Google flow, as a tap on the Google button does. */
+  ionViewWillEnter(): void {
+    this.social.onEntry();
+  }
+
+  /** `interactive` is false for the start on entry, which no tap asked for. */
+  socialLogin(isLogin: string, interactive = true): Promise<void> {
+    return this.social.socialLogin(isLogin, interactive);
+  }
+
+  getUserDetailFromFacebook(userid: string): Promise<void> {
+    return this.social.getUserDetailFromFacebook(userid);
+  }
+
+  getUserDataFromServer(data: SocialSignInRequest): void {
+    this.social.getUserDataFromServer(data);
+  }
 
   readonly authForm = new FormGroup({
     firstname: new FormControl('', { nonNullable: true, validators: Validators.required }),
@@ -74,7 +108,6 @@ export class RegisterPage extends SocialSignInScreen {
   protected readonly confirmErrors = CONFIRM_ERRORS;
 
   constructor() {
-    super();
     addIcons({
       logoGoogle,
       logoFacebook,
@@ -108,12 +141,12 @@ export class RegisterPage extends SocialSignInScreen {
     void this.presentLoadingDefault();
     this.apis.createUser(regData).subscribe({
       next: (reply) => {
-        this.dismissLoading();
-        void this.presentToast(replyText(reply));
+        this.indicator.dismiss();
+        void this.presentToast(refusalText(reply));
         if (reply?.status === true) this.authForm.reset();
       },
       error: (failure: unknown) => {
-        this.dismissLoading();
+        this.indicator.dismiss();
         void this.presentToast(failureText(failure));
       },
     });

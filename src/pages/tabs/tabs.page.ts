@@ -4,10 +4,10 @@ import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from './ion-tabs';
-import { heart, home, notifications, personCircle } from '../first-screen-icons';
+import { heart, home, notifications, personCircle } from '../../ui/first-screen-icons';
 import { LocalStore, StoreKey, isEmptyValue } from '../../providers/local-state/local-store';
 import { AccountRoot, TabFrame, TabName, readAccountRoot } from '../../core/tab-frame';
-import { InlineIcon } from '../inline-icon';
+import { InlineIcon } from '../../ui/inline-icon';
 
 @Component({
   selector: 'app-tabs',

@@ -21,7 +21,7 @@ import { LOG } from '../../platform/log';
 import type { UserRecord } from '../../providers/apis/models';
 import { LocalStore, StoreKey } from '../../providers/local-state/local-store';
 import { FRAME_RESTART } from './frame-restart';
-import { readStoredUser } from './stored-user';
+import { readStoredUser } from '../../providers/local-state/stored-user';
 
 @Component({
   selector: 'app-user',

@@ -1,6 +1,6 @@
 import type { Log } from '../../platform/log';
-import type { UserRecord } from '../../providers/apis/models';
-import { LocalStore, StoreKey, isEmptyValue } from '../../providers/local-state/local-store';
+import type { UserRecord } from '../apis/models';
+import { LocalStore, StoreKey, isEmptyValue } from './local-store';
 
 export type StoredUser =
   { state: 'absent' } | { state: 'unreadable' } | { state: 'user'; user: UserRecord };

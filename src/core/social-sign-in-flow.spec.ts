@@ -1,23 +1,23 @@
 import { TestBed } from '@angular/core/testing';
 import { Type } from '@angular/core';
-import { LoginPage } from '../../pages/login/login.page';
-import { RegisterPage } from '../../pages/register/register.page';
-import { SOCIAL_SIGN_IN } from '../../platform/social-sign-in';
-import { AccountScreenWorld, settle } from '../../platform/testing/account-screens.fake';
-import { FakeSocialSignIn } from '../../platform/testing/social-sign-in.fake';
-import type { SocialSignInScreen } from './social-sign-in';
+import { LoginPage } from '../pages/login/login.page';
+import { RegisterPage } from '../pages/register/register.page';
+import { SOCIAL_SIGN_IN } from '../platform/social-sign-in';
+import { AccountScreenWorld, settle } from '../platform/testing/account-screens.fake';
+import { FakeSocialSignIn } from '../platform/testing/social-sign-in.fake';
+import type { SocialSignInMembers } from './social-sign-in-flow';
 
 const USER = { id: 7, first_name: 'Sam', last_name: 'Lee', oauth_set: 0 };
 const failure = 'Something went wrong, Please try again.';
 
-describe.each<[string, Type<SocialSignInScreen>, number]>([
+describe.each<[string, Type<SocialSignInMembers>, number]>([
   ['LoginPage', LoginPage, 3000],
   ['RegisterPage', RegisterPage, 6000],
 ])('social sign-in on %s', (_name, screen, duration) => {
   let world: AccountScreenWorld;
   let providers: FakeSocialSignIn;
 
-  async function create(): Promise<SocialSignInScreen> {
+  async function create(): Promise<SocialSignInMembers> {
     world = new AccountScreenWorld();
     providers = new FakeSocialSignIn();
     TestBed.configureTestingModule({

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { appLinkSettings } from '../src/routes/app-links.ts';
+import { appLinkSettings } from '../src/routes/link-verification.ts';
 import { makeApp, type TestApp } from './helpers.ts';
 
 const FINGERPRINT = Array.from({ length: 32 }, (_, i) =>
