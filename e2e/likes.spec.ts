@@ -192,11 +192,6 @@ test.describe('likes tab', () => {
       { location: 'Austin, TX', user: JSON.stringify(user) },
       account.token,
     );
-    await page.addInitScript(() => {
-      const w = window as unknown as { scrollFired: number[] };
-      w.scrollFired = [];
-      document.addEventListener('ionInfinite', () => w.scrollFired.push(performance.now()), true);
-    });
     await openApp(page);
 
     await tab(page, 'Likes').click();
@@ -205,18 +200,18 @@ test.describe('likes tab', () => {
       (r) => isFavourites(r.url()) && /[?&]page=2$/.test(r.url()),
     );
     await likeRows(page).last().scrollIntoViewIfNeeded();
-    await page
-      .locator('app-likes ion-content')
-      .evaluate(async (el) =>
-        (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
-      );
+    await page.locator('app-likes ion-content').evaluate(async (el) => {
+      // The endless scroll fires in the scroll this starts: the delay counts from here.
+      (window as unknown as { scrolledAt: number }).scrolledAt = performance.now();
+      await (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0);
+    });
     await nextPage;
     await expect(likeRows(page)).toHaveCount(13);
     // The last page is in: the endless scroll is gone.
-    await expect(page.locator('app-likes ion-infinite-scroll')).toHaveCount(0);
+    await expect(page.locator('app-likes app-endless-scroll')).toHaveCount(0);
 
     const delay = await page.evaluate(() => {
-      const fired = (window as unknown as { scrollFired: number[] }).scrollFired[0];
+      const fired = (window as unknown as { scrolledAt: number }).scrolledAt;
       const sent = performance
         .getEntriesByType('resource')
         .find((e) => e.name.includes('/event-interests/index/') && e.name.endsWith('page=2'));

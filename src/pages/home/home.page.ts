@@ -17,7 +17,7 @@ import { NETWORK_STATUS } from '../../platform/network';
 import { LINK_COPIED, SHARE_SHEET } from '../../platform/share';
 import { Feedback, LOADING_DEFAULT, refusalText } from '../../core/feedback';
 import { ApisProvider } from '../../providers/apis/apis';
-import { eventShareContent, listDate } from '../../providers/event-texts/event-texts';
+import { eventShareContent } from '../../providers/event-texts/event-texts';
 import type { EventRecord, Id, Pagination, ServerReply } from '../../providers/apis/models';
 import { LocalStore, StoreKey, isEmptyValue } from '../../providers/local-state/local-store';
 import { LocationResolver } from '../../providers/location/location';
@@ -29,27 +29,20 @@ import { TabFrame } from '../../core/tab-frame';
 import { EndlessScroll, EndlessScrollEvent } from '../../ui/endless-scroll';
 import { PullRefresh, PullRefreshEvent } from '../../ui/pull-refresh';
 import { InlineIcon } from '../../ui/inline-icon';
-import { ROWS_PER_GROUP, groupRows } from './row-groups';
+import { ROWS_PER_GROUP, groupRows } from '../../ui/row-groups';
+import { EventRow, ROW_ICONS } from '../../ui/event-row/event-row';
+import { PagedList } from '../../core/paged-list';
 
 /** A load started by the network's return is tried again this often, this far apart. */
 const ONLINE_RETRIES = 3;
 const ONLINE_RETRY_MS = 1000;
-
-// The rows' icons, drawn in their colours by scripts/make-images.mjs: bitmaps, since an SVG image
-// is drawn as a document of its own each time its row is painted.
-const rowIcons = {
-  '--icon-heart': 'url("assets/images/icons/heart.png")',
-  '--icon-heart-outline': 'url("assets/images/icons/heart-outline.png")',
-  '--icon-share': 'url("assets/images/icons/share.png")',
-  '--icon-distance': 'url("assets/images/icons/distance.png")',
-};
 
 @Component({
   selector: 'app-home',
   templateUrl: 'home.page.html',
   styleUrl: 'home.page.scss',
   host: { '[style]': 'rowIcons' },
-  imports: [IonHeader, IonToolbar, IonContent, EndlessScroll, InlineIcon, PullRefresh],
+  imports: [IonHeader, IonToolbar, IonContent, EndlessScroll, InlineIcon, PullRefresh, EventRow],
 })
 export class HomePage implements OnDestroy {
   private readonly feedback = inject(Feedback);
@@ -66,8 +59,28 @@ export class HomePage implements OnDestroy {
   private readonly offline = inject(OfflineCache);
 
   miles: Id = DEFAULT_MILES;
-  page = 1;
-  readonly events = signal<EventRecord[]>([]);
+  /** Rows 200 ms apart on the first page, 50 ms on the next, each page asked for at once. */
+  private readonly list = new PagedList<EventRecord>({
+    name: 'events',
+    fetch: (page) => this.fetchPage(page),
+    rowsOf: (reply) => this.eventsOf(reply as ServerReply<{ events?: EventRecord[] }>),
+    firstPageSpacing: 200,
+    nextPageSpacing: 50,
+    nextPageDelay: 0,
+    toast: (text) => void this.presentToast(text),
+    logFailure: (text) => this.log.info(text),
+    onFirstRow: () => this.readyEndlessScroll(),
+    onPageShown: () => this.pageShown(),
+  });
+  readonly events = this.list.rows;
+  readonly scrollDistabled = this.list.scrollDistabled;
+  readonly noEventStatus = this.list.noEventStatus;
+  get page(): number {
+    return this.list.page;
+  }
+  get pagination(): Pagination | null {
+    return this.list.pagination;
+  }
   /** The rows in runs (see row-groups.ts); a run that did not change stays the same array. */
   protected readonly rowGroups = computed(
     () => (this.lastGroups = groupRows(this.events(), this.lastGroups)),
@@ -79,8 +92,6 @@ export class HomePage implements OnDestroy {
    * in the task after the frame that shows its first row, not in that frame.
    */
   readonly endlessScrollReady = signal(false);
-  readonly scrollDistabled = signal(false);
-  readonly noEventStatus = signal(false);
   readonly animateClass = { 'fade-in-item': true };
   readonly zipcode = signal<string | null>(null);
   /** When the rows showing were kept from: set while a start without network shows them. */
@@ -91,23 +102,11 @@ export class HomePage implements OnDestroy {
   });
   date: string | null = null;
   categories: Id[] | null = null;
-  pagination: Pagination | null = null;
   loggedUserId: Id | null = null;
 
-  /** Each record's row texts, worked out once: change detection revisits every row per added row. */
-  private readonly rowViews = new WeakMap<EventRecord, RowView>();
-  protected readonly rowIcons = rowIcons;
+  protected readonly rowIcons = ROW_ICONS;
   protected readonly icons = { map, search, location };
 
-  /** Each load's number: replies and pending rows of an earlier load are dropped. */
-  private generation = 0;
-  /**
-   * Rows not yet shown, in the server's order across pages; one timer shows them one by one,
-   * each `gap` ms after the one before, so a page can never slip in between an earlier page's rows.
-   */
-  private pendingRows: { event: EventRecord; gap: number }[] = [];
-  private rowTimer: ReturnType<typeof setTimeout> | null = null;
-  private requests = new Subscription();
   /** The first-page request of the latest reload, which a pull to refresh waits for. */
   private lastReload: Subscription | null = null;
   private userRead: Promise<void> = Promise.resolve();
@@ -192,10 +191,7 @@ export class HomePage implements OnDestroy {
 
   /** A reload; with `first`, the one start-up already read the store for and sent. */
   private async reload(first: FirstPageLoad | null): Promise<void> {
-    const generation = this.discardLoad();
-    this.noEventStatus.set(false);
-    this.events.set([]);
-    this.page = 1;
+    const generation = this.beginLoad();
     this.firstPageOut = true;
 
     let filters = first?.filters;
@@ -206,62 +202,43 @@ export class HomePage implements OnDestroy {
       });
       await this.userRead;
     }
-    if (generation !== this.generation) return;
-    const answered = () => {
-      if (generation === this.generation) this.firstPageOut = false;
-    };
+    if (!this.list.isCurrent(generation)) return;
 
     this.zipcode.set(filters.zipcode === null ? null : String(filters.zipcode));
     this.miles = filters.miles;
     this.date = filters.date;
     this.categories = filters.categories;
 
-    this.lastReload = this.track(
-      (first?.reply ?? this.fetchPage()).subscribe({
-        next: (reply) => {
-          if (generation !== this.generation) return;
-          answered();
-          this.onlineRetries = 0;
-          this.offlineSince.set(null);
-          if (reply?.status !== true) {
-            void this.presentToast(refusalText(reply));
-            return;
-          }
-          const events = this.eventsOf(reply);
-          if (events === null) return;
-          // Kept for a start without network, once the rows no longer wait for anything.
-          void this.firstRows.shown.then(() => this.offline.saveList(events));
-          this.addRows(events, 200);
-          this.pagination = reply.pagination ?? null;
-          this.advancePage();
-          this.noEventStatus.set(events.length === 0);
-          if (events.length === 0) this.pageShown();
-        },
-        error: (failure: unknown) => {
-          answered();
-          this.log.info(`events: first page failed (${describeFailure(failure)})`);
-          // No answer: what was kept stays on screen (or comes back) under the bar.
-          if (isOffline(failure, this.network.isOnline()) || this.offlineSince() !== null) {
-            void this.showKept(generation);
-          }
-          if (this.onlineRetries > 0 && this.network.isOnline()) {
-            this.onlineRetries--;
-            setTimeout(() => {
-              if (generation === this.generation) void this.getEvents();
-            }, ONLINE_RETRY_MS);
-          }
-        },
-      }),
-    );
+    this.lastReload = this.list.firstPage(generation, first?.reply ?? this.fetchPage(1), {
+      answered: () => (this.firstPageOut = false),
+      reply: () => {
+        this.onlineRetries = 0;
+        this.offlineSince.set(null);
+      },
+      // Kept for a start without network, once the rows no longer wait for anything.
+      rows: (events) => void this.firstRows.shown.then(() => this.offline.saveList(events)),
+      failed: (failure) => {
+        // No answer: what was kept stays on screen (or comes back) under the bar.
+        if (isOffline(failure, this.network.isOnline()) || this.offlineSince() !== null) {
+          void this.showKept(generation);
+        }
+        if (this.onlineRetries > 0 && this.network.isOnline()) {
+          this.onlineRetries--;
+          setTimeout(() => {
+            if (this.list.isCurrent(generation)) void this.getEvents();
+          }, ONLINE_RETRY_MS);
+        }
+      },
+    });
   }
 
   /** Without network: the last first page seen, under the offline bar; no paging from it. */
   private async showKept(generation: number): Promise<void> {
     const kept = await this.offline.list();
-    if (!kept || generation !== this.generation || this.events().length > 0) return;
+    if (!kept || !this.list.isCurrent(generation) || this.events().length > 0) return;
     this.scrollDistabled.set(true);
     this.offlineSince.set(kept.savedAt);
-    this.addRows(kept.value, 200);
+    this.list.addRows(kept.value, 200);
   }
 
   /** Pull to refresh: page 1 again, as the refine flag asks; ends once the reply is handled. */
@@ -276,31 +253,7 @@ export class HomePage implements OnDestroy {
 
   /** The endless scroll: the next page with the filters of the last reload. */
   doLoadEvents(event?: EndlessScrollEvent): void {
-    const generation = this.generation;
-    const complete = () => event?.target.complete();
-    // The scroll can fire once more between the last page and its removal from the screen.
-    if (this.scrollDistabled()) return complete();
-    this.track(
-      this.fetchPage().subscribe({
-        next: (reply) => {
-          if (generation !== this.generation) return complete();
-          if (reply?.status !== true) {
-            void this.presentToast(refusalText(reply));
-            return complete();
-          }
-          const events = this.eventsOf(reply);
-          if (events === null) return complete();
-          this.addRows(events, 50);
-          this.advancePage();
-          complete();
-        },
-        error: (failure: unknown) => {
-          this.log.info(`events: next page failed (${describeFailure(failure)})`);
-          // Completed so that scrolling again asks for the same page.
-          complete();
-        },
-      }),
-    );
+    this.list.nextPage(event);
   }
 
   onEvent(slug: string): void {
@@ -361,23 +314,6 @@ export class HomePage implements OnDestroy {
     await this.feedback.toast(text, 5000);
   }
 
-  /** What a row shows, from its record; a new record (a heart toggled) gets a new view. */
-  protected view(event: EventRecord): RowView {
-    let view = this.rowViews.get(event);
-    if (!view) {
-      const marked = Array.isArray(event.event_interests) && event.event_interests.length > 0;
-      view = {
-        thumbnail: thumbnail(event),
-        venue: venueTitle(event),
-        date: listDate(event.start_date),
-        distance: distanceText(event),
-        marked,
-      };
-      this.rowViews.set(event, view);
-    }
-    return view;
-  }
-
   /** The rows of a reply; null (logged) when it holds no list, which counts as a failed request. */
   private eventsOf(reply: ServerReply<{ events?: EventRecord[] }>): EventRecord[] | null {
     const events = reply?.data?.events;
@@ -391,64 +327,24 @@ export class HomePage implements OnDestroy {
     this.discardLoad();
   }
 
-  private fetchPage() {
+  private fetchPage(page: number) {
     return this.apis.getEvents(
       String(this.zipcode() ?? ''),
       this.categories ?? [],
       this.miles,
       this.date ?? '',
-      this.page,
+      page,
       this.loggedUserId ?? '',
     );
   }
 
-  /** Ends the paging once `page` reaches the page count, read as a number. */
-  private advancePage(): void {
-    const pageCount = Number(this.pagination?.pageCount);
-    if (!Number.isFinite(pageCount) || this.page >= pageCount) {
-      this.scrollDistabled.set(true);
-    } else {
-      this.scrollDistabled.set(false);
-      this.page += 1;
-    }
-  }
-
-  /**
-   * Queues a page's rows behind any still pending: the first shows at once when nothing is
-   * waiting, every other `spacing` ms after the row before it.
-   */
-  private addRows(events: EventRecord[], spacing: number): void {
-    events.forEach((event, i) => {
-      const idle = this.pendingRows.length === 0 && this.rowTimer === null;
-      this.pendingRows.push({ event, gap: i === 0 && idle ? 0 : spacing });
-    });
-    this.showNextRow();
-  }
-
-  private showNextRow(): void {
-    while (this.rowTimer === null && this.pendingRows.length > 0) {
-      const next = this.pendingRows[0];
-      if (next.gap > 0) {
-        this.rowTimer = setTimeout(() => {
-          this.rowTimer = null;
-          next.gap = 0;
-          this.showNextRow();
-        }, next.gap);
-        return;
-      }
-      this.pendingRows.shift();
-      this.events.update((list) => [...list, next.event]);
-      if (!this.endlessScrollReady() && this.events().length === 1) this.readyEndlessScroll();
-      if (this.pendingRows.length === 0) this.pageShown();
-    }
-  }
-
   private readyEndlessScroll(): void {
-    const generation = this.generation;
+    if (this.endlessScrollReady()) return;
+    const generation = this.loadNumber;
     afterNextRender(
       () =>
         void setTimeout(() => {
-          if (generation === this.generation) this.endlessScrollReady.set(true);
+          if (this.list.isCurrent(generation)) this.endlessScrollReady.set(true);
         }),
       { injector: this.injector },
     );
@@ -459,45 +355,16 @@ export class HomePage implements OnDestroy {
     afterNextRender(() => this.firstRows.markShown(), { injector: this.injector });
   }
 
-  private track(request: Subscription): Subscription {
-    this.requests.add(request);
-    return request;
-  }
+  /** The load the list is on: the endless scroll joins only its rows. */
+  private loadNumber = 0;
 
-  private discardLoad(): number {
-    this.requests.unsubscribe();
-    this.requests = new Subscription();
-    if (this.rowTimer !== null) clearTimeout(this.rowTimer);
-    this.rowTimer = null;
-    this.pendingRows = [];
+  private beginLoad(): number {
     this.endlessScrollReady.set(false);
-    return ++this.generation;
+    return (this.loadNumber = this.list.begin());
   }
-}
 
-interface RowView {
-  readonly thumbnail: string;
-  readonly venue: string;
-  readonly date: string;
-  readonly distance: string;
-  readonly marked: boolean;
-}
-
-/** No text for a missing or unreadable distance, rather than " miles" alone. */
-function distanceText(event: EventRecord): string {
-  const distance: unknown = event.distance;
-  if (typeof distance === 'number' && Number.isFinite(distance)) return `${distance} miles`;
-  if (typeof distance === 'string' && distance.trim() !== '' && Number.isFinite(Number(distance)))
-    return `${distance.trim()} miles`;
-  return '';
-}
-
-/** Records come from the server: a row without its venue still renders. */
-function venueTitle(event: EventRecord): string {
-  return event.venue?.title ?? '';
-}
-
-function thumbnail(event: EventRecord): string {
-  const logo = event.venue?.venue_logo2;
-  return typeof logo === 'string' && logo !== '' ? logo : 'assets/images/event/event_img.jpg';
+  private discardLoad(): void {
+    this.endlessScrollReady.set(false);
+    this.loadNumber = this.list.discard();
+  }
 }

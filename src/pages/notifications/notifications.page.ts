@@ -15,7 +15,7 @@ import { notificationsOutline, trash } from 'ionicons/icons';
 import { NotificationRecord, PushIntake, slugOf } from '../../core/push-intake';
 import { LocalStore, StoreKey } from '../../providers/local-state/local-store';
 import { TabFrame } from '../../core/tab-frame';
-import { timeAgo } from './time-ago';
+import { timeAgo } from '../../ui/time-ago';
 
 interface Row {
   readonly record: NotificationRecord;

@@ -3,7 +3,7 @@ import { Component, OnDestroy, inject, signal, viewChild } from '@angular/core';
 import { IonBadge } from '@ionic/angular/ion-badge';
 import { IonTabBar } from '@ionic/angular/ion-tab-bar';
 import { IonTabButton } from '@ionic/angular/ion-tab-button';
-import { IonTabs } from './ion-tabs';
+import { IonTabs } from '../../ui/ion-tabs';
 import { heart, home, notifications, personCircle } from '../../ui/first-screen-icons';
 import { LocalStore, StoreKey, isEmptyValue } from '../../providers/local-state/local-store';
 import { AccountRoot, TabFrame, TabName, readAccountRoot } from '../../core/tab-frame';

@@ -20,7 +20,7 @@ import { TabFrame } from '../../core/tab-frame';
 import { LOG } from '../../platform/log';
 import type { UserRecord } from '../../providers/apis/models';
 import { LocalStore, StoreKey } from '../../providers/local-state/local-store';
-import { FRAME_RESTART } from './frame-restart';
+import { FRAME_RESTART } from '../../platform/frame-restart';
 import { readStoredUser } from '../../providers/local-state/stored-user';
 
 @Component({
