@@ -1,4 +1,4 @@
-import { Component, OnDestroy, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -33,6 +33,7 @@ export const NEXT_PAGE_DELAY_MS = 1000;
 
 @Component({
   selector: 'app-likes',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: 'likes.page.html',
   styleUrl: 'likes.page.scss',
   imports: [
