@@ -1,4 +1,4 @@
-import { Injectable, Injector, inject } from '@angular/core';
+import { DestroyRef, Injectable, Injector, inject } from '@angular/core';
 import type { LoadingOptions, ToastOptions } from '@ionic/core/components';
 import { NETWORK_STATUS } from '../platform/network';
 import type { ServerReply } from '../providers/apis/models';
@@ -38,18 +38,25 @@ export function failureText(failure: unknown): string {
 export class Feedback {
   private readonly injector = inject(Injector);
   private readonly network = inject(NETWORK_STATUS);
+  /** The app went away while an overlay's code was loading: there is nothing left to show it on. */
+  private gone = false;
+
+  constructor() {
+    inject(DestroyRef).onDestroy(() => (this.gone = true));
+  }
 
   async toast(
     message: string,
     duration: number,
     position: ToastPosition = 'bottom',
-  ): Promise<HTMLIonToastElement> {
+  ): Promise<HTMLIonToastElement | null> {
     return this.presentToast({ message, duration, position });
   }
 
   /** A toast with options of its own (buttons, no duration). */
-  async presentToast(options: ToastOptions): Promise<HTMLIonToastElement> {
+  async presentToast(options: ToastOptions): Promise<HTMLIonToastElement | null> {
     const { ToastController } = await import('@ionic/angular/toast-controller');
+    if (this.gone) return null;
     const toast = await this.injector.get(ToastController).create(options);
     await toast.present();
     return toast;
@@ -64,6 +71,8 @@ export class Feedback {
   /** An indicator not yet presented. */
   async createLoading(options: LoadingOptions): Promise<HTMLIonLoadingElement> {
     const { LoadingController } = await import('@ionic/angular/loading-controller');
+    // Nothing waits on an indicator of an app that is gone.
+    if (this.gone) return new Promise<never>(() => undefined);
     return this.injector.get(LoadingController).create(options);
   }
 
