@@ -1,4 +1,5 @@
 import {
+  ChangeDetectionStrategy,
   Component,
   ElementRef,
   OnDestroy,
@@ -67,6 +68,7 @@ const opaqueFrom = 200;
 
 @Component({
   selector: 'app-event',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: 'event.page.html',
   styleUrl: 'event.page.scss',
   host: { '[attr.data-slug]': 'slug()' },
