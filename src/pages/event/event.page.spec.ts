@@ -17,7 +17,7 @@ import { FakeMapWidget } from '../../platform/testing/map-widget.fake';
 import { FakeSystemBrowser } from '../../platform/testing/system-browser.fake';
 import { ApisProvider } from '../../providers/apis/apis';
 import type { EventRecord } from '../../providers/apis/models';
-import { EventPage, dateBlock, directionsAddress, webLink } from './event.page';
+import { EventPage } from './event.page';
 
 interface Call {
   args: unknown[];
@@ -501,92 +501,5 @@ describe('EventPage', () => {
       await settle();
       expect(browser.opened).toEqual(shown.map(([, url]) => url));
     });
-  });
-});
-
-describe('directionsAddress', () => {
-  const device = { latitude: 30.2672, longitude: -97.7431 };
-  const venue = { latitude: '40.712800', longitude: '-74.006000' };
-  const d = '40.712800,-74.006000';
-
-  it.each([
-    [1, `?saddr=30.2672,-97.7431&daddr=${d}&driving`],
-    [2, `?saddr=30.2672,-97.7431&dirflg=w&daddr=${d}`],
-    [3, `?saddr=30.2672,-97.7431&dirflg=r&daddr=${d}&mode=transit`],
-    [4, `?saddr=30.2672,-97.7431&dirflg=b&daddr=${d}&mode=bicycling`],
-  ])('type %i: %s', (type, query) => {
-    expect(directionsAddress('https://maps.google.com/', type, device, venue)).toBe(
-      `https://maps.google.com${query}`,
-    );
-  });
-
-  it('writes device coordinates in their shortest form and venue texts as components', () => {
-    const url = directionsAddress(
-      'https://maps.test',
-      2,
-      { latitude: 0.1 + 0.2, longitude: -1e-7 },
-      { latitude: '1&mode=x', longitude: '2#frag' },
-    );
-    expect(url).toBe(
-      'https://maps.test?saddr=0.30000000000000004,-1e-7&dirflg=w&daddr=1%26mode%3Dx,2%23frag',
-    );
-    const parsed = new URL(url ?? '');
-    expect([...parsed.searchParams.keys()]).toEqual(['saddr', 'dirflg', 'daddr']);
-    expect(parsed.hash).toBe('');
-  });
-
-  it('has no address for an unknown type', () => {
-    expect(directionsAddress('https://maps.test', 5, device, venue)).toBeNull();
-  });
-});
-
-describe('webLink', () => {
-  it.each([
-    ['https://venue.test/about', 'https://venue.test/about'],
-    ['  http://venue.test  ', 'http://venue.test/'],
-    ['javascript:alert(1)', null],
-    [' JavaScript:alert(1)', null],
-    ['data:text/html,<b>x</b>', null],
-    ['//venue.test', null],
-    ['venue.test', null],
-    ['', null],
-    [null, null],
-  ])('%j gives %j', (value, link) => {
-    expect(webLink(value)).toBe(link);
-  });
-});
-
-describe('dateBlock', () => {
-  // Local times, so the cases hold in any time zone the tests run in.
-  it.each([
-    {
-      start: '2026-03-04T19:30:00',
-      end: '2026-03-04T22:05:00',
-      block: {
-        sameDay: true,
-        startDay: 'Wed, Mar 4, 2026',
-        startTime: '7:30 PM',
-        endDay: 'Wed, Mar 4, 2026',
-        endTime: '10:05 PM',
-      },
-    },
-    {
-      start: '2026-03-04T09:00:00',
-      end: '2026-03-05T00:15:00',
-      block: {
-        sameDay: false,
-        startDay: 'Wed, Mar 4, 2026',
-        startTime: '9:00 AM',
-        endDay: 'Thu, Mar 5, 2026',
-        endTime: '12:15 AM',
-      },
-    },
-    {
-      start: 'not a date',
-      end: undefined,
-      block: { sameDay: true, startDay: '', startTime: '', endDay: '', endTime: '' },
-    },
-  ])('$start to $end', ({ start, end, block }) => {
-    expect(dateBlock(start, end)).toEqual(block);
   });
 });

@@ -1,5 +1,5 @@
-import { formatDate } from '@angular/common';
 import {
+  ChangeDetectionStrategy,
   Component,
   ElementRef,
   OnDestroy,
@@ -43,14 +43,12 @@ import { LINK_COPIED, SHARE_SHEET } from '../../platform/share';
 import { SYSTEM_BROWSER } from '../../platform/system-browser';
 import { Feedback, FAILURE_TEXT, LOADING_SPINNER, refusalText } from '../../core/feedback';
 import { ApisProvider } from '../../providers/apis/apis';
+import { dateBlock } from '../../providers/event-texts/event-dates';
+import { directionsAddress } from '../../providers/event-texts/directions';
 import { eventShareContent } from '../../providers/event-texts/event-texts';
-import type {
-  EventRecord,
-  Id,
-  IpLookupReply,
-  VenueRecord,
-  ViewRecord,
-} from '../../providers/apis/models';
+import { venueAddressLines, venueLinks } from '../../providers/event-texts/venue-texts';
+import { viewRecord } from '../../providers/event-texts/view-record';
+import type { EventRecord, Id, VenueRecord, ViewRecord } from '../../providers/apis/models';
 import { type IcsResult, buildIcs, icsFileName } from '../../providers/calendar/ics';
 import { LocalStore, StoreKey, isEmptyValue } from '../../providers/local-state/local-store';
 import {
@@ -68,74 +66,9 @@ const defaultBanner = 'assets/images/event/event_banner.jpg';
 /** Scrolled this far, the bar turns opaque. */
 const opaqueFrom = 200;
 
-/** A date in the device's time zone with US English names; empty when it cannot be read. */
-export function eventDate(value: unknown, pattern: string): string {
-  if (typeof value !== 'string' && typeof value !== 'number') return '';
-  try {
-    return formatDate(value, pattern, 'en-US');
-  } catch {
-    return '';
-  }
-}
-
-/** The date block: one day with both times, or two days each with its time. */
-export interface DateBlock {
-  sameDay: boolean;
-  startDay: string;
-  startTime: string;
-  endDay: string;
-  endTime: string;
-}
-
-export function dateBlock(start: unknown, end: unknown): DateBlock {
-  return {
-    sameDay: eventDate(start, 'dd/MM/yyyy') === eventDate(end, 'dd/MM/yyyy'),
-    startDay: eventDate(start, 'EEE, MMM d, y'),
-    startTime: eventDate(start, 'h:mm a'),
-    endDay: eventDate(end, 'EEE, MMM d, y'),
-    endTime: eventDate(end, 'h:mm a'),
-  };
-}
-
-/** A venue link only when it is an http: or https: address; anything else counts as empty. */
-export function webLink(value: unknown): string | null {
-  if (typeof value !== 'string' || value.trim() === '') return null;
-  try {
-    const url = new URL(value.trim());
-    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The four ways of travel, by the type number of `findSourceToDestination`. */
-const directionQueries: Record<number, (s: string, d: string) => string> = {
-  1: (s, d) => `?saddr=${s}&daddr=${d}&driving`,
-  2: (s, d) => `?saddr=${s}&dirflg=w&daddr=${d}`,
-  3: (s, d) => `?saddr=${s}&dirflg=r&daddr=${d}&mode=transit`,
-  4: (s, d) => `?saddr=${s}&dirflg=b&daddr=${d}&mode=bicycling`,
-};
-
-/** The maps provider's directions address from the device position to the venue. */
-export function directionsAddress(
-  base: string,
-  type: number,
-  device: { latitude: number; longitude: number },
-  venue: { latitude: unknown; longitude: unknown },
-): string | null {
-  const query = directionQueries[type];
-  if (!query) return null;
-  // Shortest decimal text that reads back as the same number: JavaScript's own.
-  const s = `${String(device.latitude)},${String(device.longitude)}`;
-  // Venue texts as received, but as components: "&" or "#" in them cannot change the address.
-  const d = `${encodeURIComponent(String(venue.latitude ?? ''))},${encodeURIComponent(
-    String(venue.longitude ?? ''),
-  )}`;
-  return base.replace(/\/+$/, '') + query(s, d);
-}
-
 @Component({
   selector: 'app-event',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: 'event.page.html',
   styleUrl: 'event.page.scss',
   host: { '[attr.data-slug]': 'slug()' },
@@ -188,22 +121,8 @@ export class EventPage implements OnDestroy {
     const event = this.eventDetails();
     return event ? dateBlock(event.start_date, event.end_date) : null;
   });
-  protected readonly addressLines = computed(() => {
-    const v = this.eventDetails()?.venue;
-    if (!v) return ['', ''];
-    return [
-      joinTexts([v.street_address, v.street_address_2], ' '),
-      joinTexts([v.town, v.state, v.zipcode, v.country], ', '),
-    ];
-  });
-  protected readonly links = computed(() => {
-    const v = this.eventDetails()?.venue;
-    return {
-      website: webLink(v?.website),
-      facebook: webLink(v?.facebook_url),
-      twitter: webLink(v?.twitter_link),
-    };
-  });
+  protected readonly addressLines = computed(() => venueAddressLines(this.eventDetails()?.venue));
+  protected readonly links = computed(() => venueLinks(this.eventDetails()?.venue));
   protected readonly bannerStyle = computed(() => {
     const image = this.headerImage();
     return image ? `url(${JSON.stringify(image)})` : 'none';
@@ -306,7 +225,7 @@ export class EventPage implements OnDestroy {
       });
     this.apis.getIpAddress().subscribe({
       next: (ip) => send(viewRecord(eventId, ip)),
-      error: () => send({ event_id: eventId, user_id: '' }),
+      error: () => send(viewRecord(eventId, null)),
     });
   }
 
@@ -466,26 +385,4 @@ function calendarFile(
   if (!name.ok) return name;
   const text = buildIcs(event, { websiteUrl });
   return text.ok ? { ok: true, value: { name: name.value, text: text.value } } : text;
-}
-
-function viewRecord(eventId: Id, ip: IpLookupReply | null): ViewRecord {
-  // A reply that is not an object is no lookup result: the short record.
-  if (!ip || typeof ip !== 'object' || Array.isArray(ip)) return { event_id: eventId, user_id: '' };
-  return {
-    event_id: eventId,
-    user_id: '',
-    ip: ip.ip,
-    country_name: ip.country_name,
-    region_name: ip.region_name,
-    city: ip.city,
-    time_zone: ip.time_zone,
-    latitude: ip.latitude,
-    longitude: ip.longitude,
-  };
-}
-
-function joinTexts(parts: unknown[], separator: string): string {
-  return parts
-    .filter((p) => (typeof p === 'string' && p.trim() !== '') || typeof p === 'number')
-    .join(separator);
 }

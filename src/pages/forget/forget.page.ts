@@ -1,4 +1,4 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject } from '@angular/core';
+import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -12,6 +12,7 @@ import { IonInputControl } from '../../ui/form-controls/ion-input';
 
 @Component({
   selector: 'app-forget',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: 'forget.page.html',
   styleUrl: '../../ui/auth-screen.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],

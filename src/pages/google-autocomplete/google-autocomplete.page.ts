@@ -1,6 +1,7 @@
 import {
   AfterViewInit,
   CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
   Component,
   inject,
   signal,
@@ -27,6 +28,7 @@ import { Feedback, LOADING_DEFAULT } from '../../core/feedback';
 
 @Component({
   selector: 'app-google-autocomplete',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: 'google-autocomplete.page.html',
   styleUrl: 'google-autocomplete.page.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],

@@ -1,4 +1,5 @@
 import {
+  ChangeDetectionStrategy,
   Component,
   ElementRef,
   OnDestroy,
@@ -46,6 +47,7 @@ function point(lat: unknown, lng: unknown): LatLng | null {
 
 @Component({
   selector: 'app-map-view',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: 'map-view.page.html',
   styleUrl: 'map-view.page.scss',
   imports: [

@@ -1,4 +1,10 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  inject,
+  signal,
+} from '@angular/core';
 import { toSignal } from '@angular/core/rxjs-interop';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
@@ -59,6 +65,7 @@ function distinctIds(ids: readonly Id[]): Id[] {
 
 @Component({
   selector: 'app-refine-search',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: 'refine-search.page.html',
   styleUrl: 'refine-search.page.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],

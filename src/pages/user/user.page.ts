@@ -1,4 +1,10 @@
-import { CUSTOM_ELEMENTS_SCHEMA, Component, inject, signal } from '@angular/core';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  ChangeDetectionStrategy,
+  Component,
+  inject,
+  signal,
+} from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { defineCustomElement as defineToggle } from '@ionic/core/components/ion-toggle.js';
 import { IonContent } from '@ionic/angular/ion-content';
@@ -25,6 +31,7 @@ import { readStoredUser } from '../../providers/local-state/stored-user';
 
 @Component({
   selector: 'app-user',
+  changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
     <ion-content>
       @if (user(); as user) {
