@@ -52,7 +52,7 @@ import type {
   VenueRecord,
   ViewRecord,
 } from '../../providers/apis/models';
-import { type IcsResult, buildIcs, icsFileName } from '../../providers/calendar/ics';
+import { type IcsResult, buildIcs, icsFileName } from '../../providers/calendar/calendar-file';
 import { LocalStore, StoreKey, isEmptyValue } from '../../providers/local-state/local-store';
 import {
   OFFLINE_TEXT,
