@@ -24,7 +24,7 @@ import {
   PASSWORD_ERRORS,
   errorLines,
   strongPassword,
-} from '../register/password-rules';
+} from '../../ui/password-validators';
 import { readStoredUser } from '../user/stored-user';
 import { IonInputControl } from '../form-controls/ion-input';
 

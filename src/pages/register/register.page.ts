@@ -25,7 +25,7 @@ import {
   PASSWORD_ERRORS,
   errorLines,
   strongPassword,
-} from './password-rules';
+} from '../../ui/password-validators';
 import { IonInputControl } from '../form-controls/ion-input';
 
 type Mask = 'password' | 'text';
