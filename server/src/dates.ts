@@ -1,3 +1,5 @@
+import { wallTimeToUtc, zoneOffsetMs } from '../../common/zones.ts';
+
 export const DATE_KEYWORDS = [
   '',
   'today',
@@ -48,30 +50,10 @@ export function dateRange(keyword: DateKeyword, nowMs: number, offsetMinutes: nu
   }
 }
 
-function zoneOffsetMs(utcMs: number, timeZone: string): number {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone,
-    hourCycle: 'h23',
-    year: 'numeric',
-    month: 'numeric',
-    day: 'numeric',
-    hour: 'numeric',
-    minute: 'numeric',
-    second: 'numeric',
-  }).formatToParts(new Date(utcMs));
-  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-  const asUtc = Date.UTC(
-    get('year'),
-    get('month') - 1,
-    get('day'),
-    get('hour'),
-    get('minute'),
-    get('second'),
-  );
-  return asUtc - Math.floor(utcMs / 1000) * 1000;
-}
-
-/** The instant of a wall-clock time in a named time zone. */
+/**
+ * The instant of a wall-clock time in a named time zone: a repeated time is the earlier one, a
+ * skipped time moves on by the gap.
+ */
 export function zonedTimeToUtc(
   year: number,
   month: number,
@@ -80,11 +62,7 @@ export function zonedTimeToUtc(
   minute: number,
   timeZone: string,
 ): number {
-  const wall = Date.UTC(year, month - 1, day, hour, minute);
-  let guess = wall - zoneOffsetMs(wall, timeZone);
-  // A second pass settles times next to a change of summer time.
-  guess = wall - zoneOffsetMs(guess, timeZone);
-  return guess;
+  return wallTimeToUtc(Date.UTC(year, month - 1, day, hour, minute), timeZone);
 }
 
 /** Year, month and day of an instant in a named time zone. */

@@ -60,17 +60,6 @@ export async function verifyAgainstDummy(password: string): Promise<void> {
   await verifyPassword(password, await dummyHash);
 }
 
-/** The app's password rules: 8 to 15 UTF-16 code units, with a digit, a capital and a small letter. */
-export function passwordProblem(password: string): string | null {
-  if (password.length === 0) return 'Password is required.';
-  if (password.length < 8) return 'Password must be at least 8 characters long.';
-  if (password.length > 15) return 'Password is too long. The limit is 15 characters.';
-  if (!/[0-9]/.test(password) || !/[A-Z]/.test(password) || !/[a-z]/.test(password)) {
-    return 'Password must contain at least one small & one capital alphabet and numeric digit.';
-  }
-  return null;
-}
-
 export function newToken(): string {
   return crypto.randomBytes(32).toString('base64url');
 }

@@ -1,5 +1,12 @@
 import { createRequire } from 'node:module';
 import type sanitizeModule from 'sanitize-html';
+import {
+  BREAKING_ELEMENTS,
+  TEXTLESS_ELEMENTS,
+  collapseSpaces,
+  elementBreaks,
+  tidyText,
+} from '../../common/plain-text.ts';
 
 // Loaded on first use: only venue writes and the public page need it, not start-up.
 const load = createRequire(import.meta.url);
@@ -111,15 +118,40 @@ export function sanitizeHtml(input: string): string {
   return sanitize(input, DESCRIPTION);
 }
 
-/** Plain text of an HTML fragment, for summaries and page descriptions. */
-export function htmlToText(input: string): string {
-  // The sanitised form escapes every "<" of its text: what looks like a tag is one.
-  return sanitizeHtml(input)
-    .replace(/<[^>]*>/g, ' ')
+/** The text of the sanitiser's output, which escapes every "<" of its text: a tag is a tag. */
+function unescapeText(html: string): string {
+  return html
     .replace(/&lt;/g, '<')
     .replace(/&gt;/g, '>')
     .replace(/&quot;/g, '"')
-    .replace(/&amp;/g, '&')
+    .replace(/&amp;/g, '&');
+}
+
+/** Plain text of an HTML fragment, for summaries and page descriptions. */
+export function htmlToText(input: string): string {
+  return unescapeText(sanitizeHtml(input).replace(/<[^>]*>/g, ' '))
     .replace(/\s+/g, ' ')
     .trim();
+}
+
+// Keeps bare the elements that break the text and nothing else.
+const TEXT_MARKS: sanitizeModule.IOptions = {
+  allowedTags: [...BREAKING_ELEMENTS],
+  allowedAttributes: {},
+  nonTextTags: [...TEXTLESS_ELEMENTS],
+  parseStyleAttributes: false,
+};
+
+/**
+ * Plain text of a description with its paragraphs and line breaks, for calendar files: blocks
+ * end paragraphs, `<br>` breaks a line, a list item starts "• ".
+ */
+export function descriptionText(input: string): string {
+  let out = '';
+  for (const part of sanitize(input, TEXT_MARKS).split(/(<\/?[a-z0-9]+(?: \/)?>)/)) {
+    const tag = /^<(\/?)([a-z0-9]+)/.exec(part);
+    if (tag) out += elementBreaks(tag[2])[tag[1] ? 1 : 0];
+    else out += collapseSpaces(unescapeText(part));
+  }
+  return tidyText(out);
 }

@@ -2,8 +2,7 @@ import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { passwordProblem } from '../src/passwords.ts';
-import { passwordLines } from '../src/routes/account-pages.ts';
+import { passwordProblem } from '../../common/password-rules.ts';
 import { apiPost, DEMO, makeApp, USERS, type TestApp } from './helpers.ts';
 
 const latestMail = (t: TestApp) =>
@@ -111,8 +110,8 @@ describe('the password-reset page', () => {
   });
   after(async () => t.close());
 
-  async function resetToken(): Promise<string> {
-    await apiPost(t.app, `${USERS}/forgotpassword`, { email: DEMO.email });
+  async function resetToken(email = DEMO.email): Promise<string> {
+    await apiPost(t.app, `${USERS}/forgotpassword`, { email });
     return /password-reset\/([\w-]+)/.exec(latestMail(t).body)![1];
   }
 
@@ -163,7 +162,23 @@ describe('the password-reset page', () => {
     }
   });
 
-  it("checks a new password by the server's own rules, line for line", () => {
+  it("checks a new password by the server's own rules, line for line", async () => {
+    // An account of its own: a reset mail goes at most once a minute per account.
+    const email = `rules.${crypto.randomUUID()}@palisto.test`;
+    await register(t, email);
+    const page = await t.app.inject({
+      method: 'GET',
+      url: `/password-reset/${await resetToken(email)}`,
+    });
+    const attribute = /data-rules="([^"]*)"/.exec(page.body)![1];
+    const rules = (
+      JSON.parse(
+        attribute
+          .replace(/&quot;/g, '"')
+          .replace(/&#39;/g, "'")
+          .replace(/&amp;/g, '&'),
+      ) as { line: string; fails: string }[]
+    ).map((rule) => ({ line: rule.line, fails: new RegExp(rule.fails) }));
     const passwords = [
       '',
       'a',
@@ -181,7 +196,8 @@ describe('the password-reset page', () => {
       'Ab1😀😀😀',
     ];
     for (const password of passwords) {
-      assert.equal(passwordLines(password)[0] ?? null, passwordProblem(password), password);
+      const shown = rules.filter((rule) => rule.fails.test(password)).map((rule) => rule.line);
+      assert.equal(shown[0] ?? null, passwordProblem(password), password);
     }
   });
 });

@@ -43,6 +43,22 @@ describe('the calendar file of an event', () => {
     );
   });
 
+  it("carries the event's description as plain text, with its paragraphs", async () => {
+    const { description } = t.db
+      .prepare('SELECT description FROM events WHERE id = ?')
+      .get(row.id) as { description: string };
+    t.db
+      .prepare('UPDATE events SET description = ? WHERE id = ?')
+      .run('<p>Doors &amp; <b>bar</b></p><ul><li>Late</li></ul>', row.id);
+    try {
+      const res = await t.app.inject({ method: 'GET', url: `/event/${row.slug}.ics` });
+      const vevent = new ICAL.Component(ICAL.parse(res.body)).getFirstSubcomponent('vevent');
+      assert.equal(vevent?.getFirstPropertyValue('description'), 'Doors & bar\n\n• Late');
+    } finally {
+      t.db.prepare('UPDATE events SET description = ? WHERE id = ?').run(description, row.id);
+    }
+  });
+
   it('is linked from the public event page', async () => {
     const page = await t.app.inject({ method: 'GET', url: `/event/${row.slug}` });
     assert.ok(

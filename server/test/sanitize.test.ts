@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { REPO_ROOT } from '../src/app.ts';
-import { htmlToText, LINK_REL, sanitizeHtml } from '../src/sanitize.ts';
+import { PLAIN_TEXT_CASES } from '../../common/testing/plain-text-cases.ts';
+import { descriptionText, htmlToText, LINK_REL, sanitizeHtml } from '../src/sanitize.ts';
 
 const committed = JSON.parse(
   fs.readFileSync(path.join(import.meta.dirname, 'fixtures', 'xss-payloads.json'), 'utf8'),
@@ -118,4 +119,10 @@ describe('description sanitiser', () => {
       'Tom & Jerry 5 < 6',
     );
   });
+
+  for (const [html, text] of PLAIN_TEXT_CASES) {
+    it(`turns the description ${JSON.stringify(html)} into the calendar text ${JSON.stringify(text)}`, () => {
+      assert.equal(descriptionText(html), text);
+    });
+  }
 });

@@ -2,7 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { LOCAL_NOTIFICATIONS, type ListenerHandle } from '../platform/local-notifications';
 import { LOG } from '../platform/log';
 import type { EventRecord } from '../providers/apis/models';
-import { REMINDER_LEAD_MS, readDateTime, reminderText } from '../providers/calendar/ics';
+import { REMINDER_LEAD_MS, readDateTime, reminderText } from '../../common/ics';
 import { LocalStore, StoreKey } from '../providers/local-state/local-store';
 import { TabFrame } from './tab-frame';
 

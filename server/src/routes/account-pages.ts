@@ -3,33 +3,15 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type } from '../schema.ts';
 import type { RoutePlugin } from '../http.ts';
 import { escapeHtml } from '../sanitize.ts';
+import {
+  CONFIRM_MISMATCH,
+  CONFIRM_REQUIRED,
+  PASSWORD_RULES,
+} from '../../../common/password-rules.ts';
 
 const USERS = '/beta/api/user-manager/users';
 const TOKEN = /^[A-Za-z0-9_-]{20,100}$/;
 const FAILURE = 'Something went wrong, Please try again.';
-
-/**
- * The new password's rules as the app's forms show them, in the order shown; the server's own
- * check gives the same first line (a test holds the two together).
- */
-export const PASSWORD_RULES: readonly { line: string; fails: string }[] = [
-  { line: 'Password is required.', fails: '^$' },
-  { line: 'Password must be at least 8 characters long.', fails: '^[\\s\\S]{1,7}$' },
-  { line: 'Password is too long. The limit is 15 characters.', fails: '^[\\s\\S]{16,}$' },
-  {
-    line: 'Password must contain at least one small & one capital alphabet and numeric digit.',
-    fails: '^(?![\\s\\S]*[0-9])|^(?![\\s\\S]*[A-Z])|^(?![\\s\\S]*[a-z])',
-  },
-];
-export const CONFIRM_REQUIRED = 'Confirm Password is required.';
-export const CONFIRM_MISMATCH = 'Confirm Password does not match.';
-
-/** The failing lines of a new password, as the page's script works them out. */
-export function passwordLines(password: string): string[] {
-  return PASSWORD_RULES.filter((rule) => new RegExp(rule.fails).test(password)).map(
-    (rule) => rule.line,
-  );
-}
 
 // The reset form's behaviour. It reads everything it needs from the page, so its text (and the
 // hash the page's policy names) never changes.
@@ -166,7 +148,8 @@ export const accountPageRoutes: RoutePlugin = async (app) => {
         ),
       );
     }
-    const rules = JSON.stringify(PASSWORD_RULES);
+    // The rules as the page's script reads them: each line with its failing pattern.
+    const rules = JSON.stringify(PASSWORD_RULES.map(({ line, fails }) => ({ line, fails })));
     const confirm = JSON.stringify([CONFIRM_REQUIRED, CONFIRM_MISMATCH]);
     // Relative, so that a website under a path of its own keeps its API beside the page.
     const api = `../beta/api/user-manager/users/passwordreset/${token}`;

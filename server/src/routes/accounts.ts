@@ -1,6 +1,6 @@
 import type { RoutePlugin } from '../http.ts';
 import { loginRoutes } from './accounts/login.ts';
-import { passwordRoutes } from './accounts/passwords.ts';
+import { passwordRoutes } from './accounts/password-routes.ts';
 import { profileRoutes } from './accounts/profile.ts';
 import { registrationRoutes } from './accounts/registration.ts';
 import { accountStore } from './accounts/store.ts';

@@ -2,11 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from '../schema.ts';
-import { buildIcs } from '../../../src/providers/calendar/ics.ts';
+import { buildIcs, type IcsEvent } from '../../../common/ics.ts';
 import { absoluteUrl, anyFields, ok, refuse, type RoutePlugin } from '../http.ts';
 import { bannerSvg, logoSvg, thumbSvg } from '../images.ts';
-import { EVENT_COLUMNS, eventRecords, type EventRow } from '../records.ts';
-import { escapeHtml, htmlToText, sanitizeHtml } from '../sanitize.ts';
+import { EVENT_COLUMNS, eventRecords, type EventRecord, type EventRow } from '../records.ts';
+import { descriptionText, escapeHtml, htmlToText, sanitizeHtml } from '../sanitize.ts';
 
 const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
 const PAGE_POLICY =
@@ -26,6 +26,11 @@ const FIRST_CALENDAR_MS = Date.UTC(100, 0, 1);
 const LAST_CALENDAR_MS = Date.UTC(9999, 11, 31, 23, 59, 59, 999);
 const calendarInstant = (value: unknown): value is number =>
   typeof value === 'number' && value >= FIRST_CALENDAR_MS && value <= LAST_CALENDAR_MS;
+
+/** The API's record with its description as plain text, as the calendar writer takes it. */
+function calendarEvent(record: EventRecord): IcsEvent {
+  return { ...record, description: descriptionText(record.description) };
+}
 
 function formatWhen(startMs: number, endMs: number, timeZone: string): string {
   if (!calendarInstant(startMs) || !calendarInstant(endMs)) return 'Date to be announced';
@@ -113,7 +118,7 @@ export const publicRoutes: RoutePlugin = async (app, { ctx }) => {
     `SELECT ${EVENT_COLUMNS} FROM events e JOIN venues v ON v.id = e.venue_id
      WHERE e.slug = ? AND e.status = 1`,
   );
-  // The event as an iCalendar file, built by the app's own builder from the record the API sends.
+  // The event as an iCalendar file, written as the app writes it from the record the API sends.
   const calendarFile = (request: FastifyRequest, reply: FastifyReply, fileName: string) => {
     const slug = fileName.slice(0, -'.ics'.length);
     const row = /^[a-z0-9]+(?:-[a-z0-9]+)*$/.test(slug) ? eventBySlug.get(slug) : undefined;
@@ -121,14 +126,11 @@ export const publicRoutes: RoutePlugin = async (app, { ctx }) => {
     const base = ctx.base(request);
     const ics =
       calendarInstant(row.start_at) && calendarInstant(row.end_at)
-        ? buildIcs(
-            eventRecords(db, [row], base, null)[0] as unknown as Parameters<typeof buildIcs>[0],
-            {
-              websiteUrl: ctx.publicBase ?? base,
-              now: ctx.now(),
-              timeZone: 'UTC',
-            },
-          )
+        ? buildIcs(calendarEvent(eventRecords(db, [row], base, null)[0]), {
+            websiteUrl: ctx.publicBase ?? base,
+            now: ctx.now(),
+            timeZone: 'UTC',
+          })
         : undefined;
     if (!ics?.ok) {
       request.log.warn({ event: row.id, reason: ics?.reason }, 'no calendar file');

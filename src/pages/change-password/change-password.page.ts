@@ -26,7 +26,7 @@ import {
   PASSWORD_ERRORS,
   errorLines,
   strongPassword,
-} from '../register/password-rules';
+} from '../../ui/password-validators';
 import { readStoredUser } from '../../providers/local-state/stored-user';
 import { IonInputControl } from '../../ui/form-controls/ion-input';
 

@@ -49,7 +49,7 @@ import { eventShareContent } from '../../providers/event-texts/event-texts';
 import { venueAddressLines, venueLinks } from '../../providers/event-texts/venue-texts';
 import { viewRecord } from '../../providers/event-texts/view-record';
 import type { EventRecord, Id, VenueRecord, ViewRecord } from '../../providers/apis/models';
-import { type IcsResult, buildIcs, icsFileName } from '../../providers/calendar/ics';
+import { type IcsResult, buildIcs, icsFileName } from '../../providers/calendar/calendar-file';
 import { LocalStore, StoreKey, isEmptyValue } from '../../providers/local-state/local-store';
 import {
   OFFLINE_TEXT,

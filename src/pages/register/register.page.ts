@@ -30,7 +30,7 @@ import {
   PASSWORD_ERRORS,
   errorLines,
   strongPassword,
-} from './password-rules';
+} from '../../ui/password-validators';
 import { IonInputControl } from '../../ui/form-controls/ion-input';
 
 type Mask = 'password' | 'text';

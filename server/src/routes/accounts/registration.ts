@@ -1,6 +1,7 @@
 import { Type } from '../../schema.ts';
 import { hasHiddenCharacters, ok, refuse, text } from '../../http.ts';
-import { HASH_PRIORITY, hashPassword, passwordProblem } from '../../passwords.ts';
+import { CONFIRM_MISMATCH, passwordProblem } from '../../../../common/password-rules.ts';
+import { HASH_PRIORITY, hashPassword } from '../../passwords.ts';
 import { Refusal } from '../../sessions.ts';
 import {
   BUSY,
@@ -48,8 +49,7 @@ export const registrationRoutes: AccountPlugin = async (app, { ctx, store }) => 
       if (!validEmail(email)) return refuse('Please enter a valid e-mail address.');
       const problem = passwordProblem(body.password);
       if (problem) return refuse(problem);
-      if (body.password !== body.confirm_password)
-        return refuse('Confirm Password does not match.');
+      if (body.password !== body.confirm_password) return refuse(CONFIRM_MISMATCH);
       if (body.terms_of_service !== true) return refuse('Please accept the terms of service.');
       // Each account costs a 128 MiB hash: a caller may open only a few an hour.
       if (!ctx.throttles.registration.take(store.callerKey(request), ctx.now().getTime())) {

@@ -1,6 +1,7 @@
 import { Type } from '../../schema.ts';
 import { idSchema, ok, refuse, text, toId } from '../../http.ts';
-import { HASH_PRIORITY, hashPassword, passwordProblem, verifyPassword } from '../../passwords.ts';
+import { CONFIRM_MISMATCH, passwordProblem } from '../../../../common/password-rules.ts';
+import { HASH_PRIORITY, hashPassword, verifyPassword } from '../../passwords.ts';
 import { userRecord } from '../../records.ts';
 import { NOT_YOURS, Refusal } from '../../sessions.ts';
 import {
@@ -15,7 +16,6 @@ import {
 } from './store.ts';
 
 const BAD_RESET_LINK = 'This reset link is not valid or has expired.';
-const MISMATCH = 'Confirm Password does not match.';
 // Reset mails to one account: at most one a minute and five an hour.
 const RESET_MAIL_GAP_MS = 60_000;
 const RESET_MAIL_WINDOW_MS = 60 * 60_000;
@@ -93,7 +93,7 @@ export const passwordRoutes: AccountPlugin = async (app, { ctx, store }) => {
       if (!store.liveToken(token, 'reset')) return refuse(BAD_RESET_LINK);
       const problem = passwordProblem(body.password);
       if (problem) return refuse(problem);
-      if (body.password !== body.confirm_password) return refuse(MISMATCH);
+      if (body.password !== body.confirm_password) return refuse(CONFIRM_MISMATCH);
       const hash = await ctx.throttles.hashing.run(
         () => hashPassword(body.password),
         HASH_PRIORITY.other,
@@ -163,7 +163,7 @@ export const passwordRoutes: AccountPlugin = async (app, { ctx, store }) => {
         }
         const problem = passwordProblem(body.password);
         if (problem) return refuse(problem);
-        if (body.password !== body.confirm_password) return refuse(MISMATCH);
+        if (body.password !== body.confirm_password) return refuse(CONFIRM_MISMATCH);
         const hash = await ctx.throttles.hashing.run(
           () => hashPassword(body.password),
           HASH_PRIORITY.knownClient,

@@ -1,5 +1,4 @@
-import type { EventRecord } from '../apis/models';
-import { settings } from '../../settings';
+import { isTimeZone, wallTimeToUtc } from './zones';
 
 /**
  * The outcome of building a calendar file or its name: never thrown, always returned. A reason
@@ -7,9 +6,31 @@ import { settings } from '../../settings';
  */
 export type IcsResult<T> = { ok: true; value: T } | { ok: false; reason: string };
 
+/** What the writer reads of an event: the fields of the API's event record. */
+export interface IcsEvent {
+  id: unknown;
+  slug: unknown;
+  title?: unknown;
+  start_date?: unknown;
+  end_date?: unknown;
+  /** Plain text: an HTML description becomes text before it comes here. */
+  description?: unknown;
+  venue?: IcsVenue | null;
+}
+
+export interface IcsVenue {
+  title?: unknown;
+  street_address?: unknown;
+  street_address_2?: unknown;
+  town?: unknown;
+  state?: unknown;
+  zipcode?: unknown;
+  country?: unknown;
+}
+
 export interface IcsOptions {
   /** The website base address; event links and the UID host come from it. */
-  websiteUrl?: string;
+  websiteUrl: string;
   /** The moment the file is made (DTSTAMP). */
   now?: Date;
   /** IANA zone in which date-times without an offset are read; the device's zone by default. */
@@ -27,8 +48,8 @@ const MAX_FILE_NAME_OCTETS = 255;
  * with `Z` or an offset names that instant; one without is wall-clock time in `timeZone`, as the
  * app's date formatting reads it.
  */
-export function buildIcs(event: EventRecord, options: IcsOptions = {}): IcsResult<string> {
-  const websiteUrl = options.websiteUrl ?? settings.websiteUrl;
+export function buildIcs(event: IcsEvent, options: IcsOptions): IcsResult<string> {
+  const websiteUrl = options.websiteUrl;
   const timeZone = options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
   const now = options.now ?? new Date();
 
@@ -39,7 +60,7 @@ export function buildIcs(event: EventRecord, options: IcsOptions = {}): IcsResul
     return refuse(`the website address "${websiteUrl}" is not an absolute address`);
   }
   if (host === '') return refuse(`the website address "${websiteUrl}" has no host`);
-  if (!validZone(timeZone)) return refuse(`"${timeZone}" is not a known time zone`);
+  if (!isTimeZone(timeZone)) return refuse(`"${timeZone}" is not a known time zone`);
   if (Number.isNaN(now.getTime())) return refuse('the current time is not a valid date');
 
   if (!event || typeof event !== 'object') return refuse('there is no event record');
@@ -73,9 +94,9 @@ export function buildIcs(event: EventRecord, options: IcsOptions = {}): IcsResul
   ];
   const location = locationText(event);
   if (location !== '') lines.push(`LOCATION:${escapeText(location)}`);
-  const description = htmlToText(text(event.description));
+  const description = text(event.description);
   if (description !== '') lines.push(`DESCRIPTION:${escapeText(description)}`);
-  lines.push(`URL:${websiteUrl}event/${encodeURIComponent(event.slug)}`);
+  lines.push(`URL:${websiteUrl}event/${encodeURIComponent(event.slug as string)}`);
   // The calendar reminds an hour before, as the app's own reminders do on a device.
   lines.push(
     'BEGIN:VALARM',
@@ -92,7 +113,7 @@ export function buildIcs(event: EventRecord, options: IcsOptions = {}): IcsResul
  * "<title> starts at <time> at <venue>", the time as a US clock reads it ("7:30 PM") in
  * `timeZone`; without a venue title the text ends after the time.
  */
-export function reminderText(event: EventRecord, start: number, timeZone: string): string {
+export function reminderText(event: IcsEvent, start: number, timeZone: string): string {
   const time = new Intl.DateTimeFormat('en-US', {
     hour: 'numeric',
     minute: '2-digit',
@@ -130,7 +151,7 @@ function text(value: unknown): string {
 }
 
 /** The address lines: street lines joined by a space, then town, state, zipcode and country. */
-function locationText(event: EventRecord): string {
+function locationText(event: IcsEvent): string {
   const venue = event.venue;
   if (!venue || typeof venue !== 'object') return '';
   const part = (value: unknown) => text(value).replace(/\s+/g, ' ').trim();
@@ -168,63 +189,6 @@ export function readDateTime(value: unknown, timeZone: string): number | null {
 
 function daysIn(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
-}
-
-/**
- * The instant of a wall-clock time in a zone. A time repeated when clocks go back is the earlier
- * one; a time skipped when they go forward moves on by the gap (as JavaScript's Date does).
- */
-function wallTimeToUtc(wall: number, timeZone: string): number {
-  const day = 86_400_000;
-  const before = wall - offsetAt(wall - day, timeZone);
-  const after = wall - offsetAt(wall + day, timeZone);
-  const fits = (t: number) => t + offsetAt(t, timeZone) === wall;
-  const candidates = [before, after].filter(fits);
-  return candidates.length > 0 ? Math.min(...candidates) : before;
-}
-
-/** The zone's offset from UTC at an instant, in milliseconds. */
-function offsetAt(utcMs: number, timeZone: string): number {
-  const parts = zoneFormat(timeZone).formatToParts(new Date(utcMs));
-  const get = (type: string) => Number(parts.find((p) => p.type === type)?.value);
-  const asUtc = Date.UTC(
-    get('year'),
-    get('month') - 1,
-    get('day'),
-    get('hour'),
-    get('minute'),
-    get('second'),
-  );
-  return asUtc - Math.floor(utcMs / 1000) * 1000;
-}
-
-const formats = new Map<string, Intl.DateTimeFormat>();
-
-function zoneFormat(timeZone: string): Intl.DateTimeFormat {
-  let format = formats.get(timeZone);
-  if (!format) {
-    format = new Intl.DateTimeFormat('en-US', {
-      timeZone,
-      hourCycle: 'h23',
-      year: 'numeric',
-      month: 'numeric',
-      day: 'numeric',
-      hour: 'numeric',
-      minute: 'numeric',
-      second: 'numeric',
-    });
-    formats.set(timeZone, format);
-  }
-  return format;
-}
-
-function validZone(timeZone: string): boolean {
-  try {
-    zoneFormat(timeZone);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /** `YYYYMMDDTHHMMSSZ`. */
@@ -266,112 +230,4 @@ export function foldLine(line: string): string {
   }
   out.push(current);
   return out.join('\r\n');
-}
-
-const BLOCK =
-  /^(?:p|div|h[1-6]|ul|ol|table|tr|blockquote|pre|section|article|header|footer|address|figure|hr)$/;
-
-const NAMED_ENTITIES: Record<string, string> = {
-  amp: '&',
-  lt: '<',
-  gt: '>',
-  quot: '"',
-  apos: "'",
-  nbsp: ' ',
-  ndash: '–',
-  mdash: '—',
-  hellip: '…',
-  lsquo: '‘',
-  rsquo: '’',
-  ldquo: '“',
-  rdquo: '”',
-  laquo: '«',
-  raquo: '»',
-  bull: '•',
-  middot: '·',
-  copy: '©',
-  reg: '®',
-  trade: '™',
-  deg: '°',
-  euro: '€',
-  pound: '£',
-  cent: '¢',
-  yen: '¥',
-  sect: '§',
-  times: '×',
-  divide: '÷',
-  frac12: '½',
-  frac14: '¼',
-  frac34: '¾',
-  iexcl: '¡',
-  iquest: '¿',
-  aacute: 'á',
-  eacute: 'é',
-  iacute: 'í',
-  oacute: 'ó',
-  uacute: 'ú',
-  agrave: 'à',
-  egrave: 'è',
-  acirc: 'â',
-  ecirc: 'ê',
-  ocirc: 'ô',
-  auml: 'ä',
-  euml: 'ë',
-  iuml: 'ï',
-  ouml: 'ö',
-  uuml: 'ü',
-  Auml: 'Ä',
-  Ouml: 'Ö',
-  Uuml: 'Ü',
-  szlig: 'ß',
-  ntilde: 'ñ',
-  Ntilde: 'Ñ',
-  ccedil: 'ç',
-  Eacute: 'É',
-};
-
-/**
- * Plain text of an HTML fragment: script, style and comments dropped, tags removed, block ends
- * and `<br>` as line breaks, entities decoded, white space collapsed as a browser would.
- */
-export function htmlToText(html: string): string {
-  const tokens =
-    /<!--[\s\S]*?(?:-->|$)|<(script|style|template|noscript|title)\b(?:[^>"']|"[^"]*"|'[^']*')*>[\s\S]*?(?:<\/\1\s*>|$)|<(\/?)([a-zA-Z][a-zA-Z0-9-]*)(?:[^>"']|"[^"]*"|'[^']*')*>?|<[!?][^>]*>?/g;
-  let out = '';
-  let last = 0;
-  for (let match = tokens.exec(html); match !== null; match = tokens.exec(html)) {
-    out += collapse(html.slice(last, match.index));
-    last = tokens.lastIndex;
-    const name = match[3]?.toLowerCase();
-    if (name === 'br') out += '\n';
-    else if (name === 'li') out += match[2] ? '' : '\n• ';
-    else if (name && BLOCK.test(name)) out += '\n\n';
-  }
-  out += collapse(html.slice(last));
-  return decodeEntities(out)
-    .replace(/\u00a0/g, ' ')
-    .split('\n')
-    .map((line) => line.replace(/ {2,}/g, ' ').trim())
-    .join('\n')
-    .replace(/\n{3,}/g, '\n\n')
-    .trim();
-}
-
-function collapse(textPart: string): string {
-  return textPart.replace(/[ \t\r\n\f]+/g, ' ');
-}
-
-function decodeEntities(value: string): string {
-  return value.replace(
-    /&(#[xX][0-9a-fA-F]{1,6}|#[0-9]{1,7}|[a-zA-Z][a-zA-Z0-9]{1,31});?/g,
-    (whole, body: string) => {
-      if (body[0] === '#') {
-        const code =
-          body[1] === 'x' || body[1] === 'X' ? parseInt(body.slice(2), 16) : Number(body.slice(1));
-        const valid = code > 0 && code <= 0x10ffff && !(code >= 0xd800 && code <= 0xdfff);
-        return valid ? String.fromCodePoint(code) : '\ufffd';
-      }
-      return NAMED_ENTITIES[body] ?? whole;
-    },
-  );
 }

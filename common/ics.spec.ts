@@ -1,18 +1,17 @@
 import ICAL from 'ical.js';
-import type { EventRecord } from '../apis/models';
-import { buildIcs, icsFileName, reminderText } from './ics';
+import { type IcsEvent, buildIcs, icsFileName, reminderText } from './ics';
 
 const NOW = new Date('2026-12-24T08:00:00Z');
 const SITE = 'https://palisto.test/';
 
-function record(extra: Record<string, unknown> = {}): EventRecord {
+function record(extra: Record<string, unknown> = {}): IcsEvent {
   return {
     id: 42,
     slug: 'jazz-night-austin',
     title: 'Jazz Night',
     start_date: '2026-03-05T19:00:00Z',
     end_date: '2026-03-05T22:00:00Z',
-    description: '<p>Live music.</p>',
+    description: 'Live music.',
     venue: {
       title: 'The Hall',
       street_address: '214 E 6th St',
@@ -23,7 +22,7 @@ function record(extra: Record<string, unknown> = {}): EventRecord {
       country: 'US',
     },
     ...extra,
-  } as unknown as EventRecord;
+  };
 }
 
 function build(extra: Record<string, unknown> = {}, timeZone = 'America/Chicago'): string {
@@ -129,7 +128,7 @@ describe('buildIcs', () => {
 
   it('folds a long multi-byte description at 75 octets without splitting a character', () => {
     const words = 'Grüße aus München, €5 entry; 日本の音楽 😀🎷 and more\\';
-    const description = `<p>${Array.from({ length: 12 }, () => words).join(' ')}</p>`;
+    const description = Array.from({ length: 12 }, () => words).join(' ');
     const text = build({ description });
     const encoder = new TextEncoder();
     const decoder = new TextDecoder('utf-8', { fatal: true });
@@ -141,24 +140,17 @@ describe('buildIcs', () => {
       // A character split across lines would leave a lone surrogate or a broken sequence.
       expect(decoder.decode(bytes)).toBe(line);
     }
-    expect(parse(text).description).toBe(Array.from({ length: 12 }, () => words).join(' '));
+    expect(parse(text).description).toBe(description);
   });
 
-  it.each([
-    ['<p>One &amp; two</p><p>Three&nbsp;&lt;b&gt;</p>', 'One & two\n\nThree <b>'],
-    ['Line<br>next<br/>last', 'Line\nnext\nlast'],
-    ['<ul><li>A</li><li>B</li></ul>', '• A\n• B'],
-    [
-      '<script>alert(1)</script><style>p{}</style><!-- note -->Safe <b onclick="x>y">bold</b>',
-      'Safe bold',
-    ],
-    ['&#233;t&#xE9; &eacute;&copy; &bogus; &#0;', 'été é© &bogus; \ufffd'],
-    ['  spaced\n\n   out  ', 'spaced out'],
-    ['<img src="a.png" alt="x">', ''],
-  ])('turns the HTML %j into the plain text %j', (html, plain) => {
-    const text = build({ description: html });
-    if (plain === '') expect(parse(text).description).toBeNull();
-    else expect(parse(text).description).toBe(plain);
+  it('writes the description text as it comes, and leaves out an empty one', () => {
+    const description = 'One & two\n\n• Three, <b>; four\\';
+    const text = build({ description });
+    expect(text).toContain('\r\nDESCRIPTION:One & two\\n\\n• Three\\, <b>\\; four\\\\\r\n');
+    expect(parse(text).description).toBe(description);
+    for (const empty of ['', undefined, 7]) {
+      expect(parse(build({ description: empty })).description).toBeNull();
+    }
   });
 
   it('leaves out an empty location and keeps odd address texts on one line', () => {
@@ -182,7 +174,7 @@ describe('buildIcs', () => {
   });
 
   it('refuses a missing record, a website address without a host and an unknown time zone', () => {
-    expect(buildIcs(null as unknown as EventRecord, { websiteUrl: SITE, now: NOW }).ok).toBe(false);
+    expect(buildIcs(null as unknown as IcsEvent, { websiteUrl: SITE, now: NOW }).ok).toBe(false);
     expect(buildIcs(record(), { websiteUrl: 'event/', now: NOW }).ok).toBe(false);
     expect(buildIcs(record(), { websiteUrl: SITE, now: NOW, timeZone: 'Mars/Base' }).ok).toBe(
       false,

@@ -1,11 +1,15 @@
 import type { AbstractControl, ValidationErrors } from '@angular/forms';
+import {
+  CONFIRM_MISMATCH,
+  CONFIRM_REQUIRED,
+  PASSWORD_RULES,
+  brokenPasswordRules,
+} from '../../common/password-rules';
 
 /** At least one digit 0-9, one capital A-Z and one small a-z; fails on the empty text too. */
 export function strongPassword(control: AbstractControl): ValidationErrors | null {
   const value = typeof control.value === 'string' ? control.value : '';
-  return /[0-9]/.test(value) && /[A-Z]/.test(value) && /[a-z]/.test(value)
-    ? null
-    : { strong: true };
+  return brokenPasswordRules(value).some((rule) => rule.key === 'strong') ? { strong: true } : null;
 }
 
 /**
@@ -20,16 +24,13 @@ export function MatchPassword(control: AbstractControl): ValidationErrors | null
 }
 
 /** The error lines of a new password, by error key, in the order shown. */
-export const PASSWORD_ERRORS: readonly (readonly [string, string])[] = [
-  ['required', 'Password is required.'],
-  ['minlength', 'Password must be at least 8 characters long.'],
-  ['maxlength', 'Password is too long. The limit is 15 characters.'],
-  ['strong', 'Password must contain at least one small & one capital alphabet and numeric digit.'],
-];
+export const PASSWORD_ERRORS: readonly (readonly [string, string])[] = PASSWORD_RULES.map(
+  (rule) => [rule.key, rule.line] as const,
+);
 
 export const CONFIRM_ERRORS: readonly (readonly [string, string])[] = [
-  ['required', 'Confirm Password is required.'],
-  ['matchPassword', 'Confirm Password does not match.'],
+  ['required', CONFIRM_REQUIRED],
+  ['matchPassword', CONFIRM_MISMATCH],
 ];
 
 /** The lines of the failing rules of a control that has been changed or touched. */
