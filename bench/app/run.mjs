@@ -20,12 +20,13 @@ import {
   logger,
   median,
   parseArgs,
+  printResult,
   round,
   run,
   startServer,
   stopServers,
 } from '../lib.mjs';
-import { calibrateCpu, cpuText } from '../cpu.mjs';
+import { calibrateCpu } from '../cpu.mjs';
 import { formatPath, lcpPath } from './lcp-path.mjs';
 import { initialChunks, report } from './size.mjs';
 
@@ -511,56 +512,52 @@ function compare(now, base) {
   return worse.length ? `worse: ${worse.join(', ')}` : 'ok';
 }
 
-/** Each goal with its figure: [text, met]. */
-function goals(r) {
+/** Each figure with its goal, for the result line. */
+function figures(r) {
   const list = [];
   const z = r.size;
   if (z) {
-    list.push([
-      `initial JS ${z.appKiB} KiB gzip (blank ${z.blankKiB} KiB, ${z.ratio.toFixed(2)}x; goal <= ${GOALS.initialJsRatio.toFixed(2)}x)`,
-      z.ratio <= GOALS.initialJsRatio,
-    ]);
+    list.push({
+      text: `initial JS ${z.appKiB} KiB gzip (blank ${z.blankKiB} KiB, ${z.ratio.toFixed(2)}x)`,
+      goal: `≤ ${GOALS.initialJsRatio.toFixed(2)}x`,
+      met: z.ratio <= GOALS.initialJsRatio,
+    });
   }
   const s = r.startup;
   if (s) {
-    list.push([
-      `header first paint ${s.appHeaderMs}ms (blank ${s.blankFcpMs}ms, ${s.fcpRatio.toFixed(2)}x; goal <= ${GOALS.fcpRatio.toFixed(2)}x)`,
-      s.fcpRatio <= GOALS.fcpRatio,
-    ]);
-    list.push([
-      `first row +${s.rowAfterReplyMs}ms after reply (goal <= ${GOALS.rowAfterReplyMs}ms)`,
-      s.rowAfterReplyMs <= GOALS.rowAfterReplyMs,
-    ]);
+    list.push({
+      text: `header first paint ${s.appHeaderMs}ms (blank ${s.blankFcpMs}ms, ${s.fcpRatio.toFixed(2)}x)`,
+      goal: `≤ ${GOALS.fcpRatio.toFixed(2)}x`,
+      met: s.fcpRatio <= GOALS.fcpRatio,
+    });
+    list.push({
+      text: `first row +${s.rowAfterReplyMs}ms after reply`,
+      goal: `≤ ${GOALS.rowAfterReplyMs}ms`,
+      met: s.rowAfterReplyMs <= GOALS.rowAfterReplyMs,
+    });
   }
   const l = r.lighthouse;
   if (l) {
-    list.push([
-      `lighthouse ${l.score} [${l.scores.join(',')}] LCP ${l.lcpMs}ms TBT ${l.tbtMs}ms (blank ${l.blank?.score ?? '-'}; goal >= ${GOALS.lighthouse})`,
-      l.score >= GOALS.lighthouse,
-    ]);
+    list.push({
+      text: `lighthouse ${l.score} [${l.scores.join(',')}] LCP ${l.lcpMs}ms TBT ${l.tbtMs}ms (blank ${l.blank?.score ?? '-'})`,
+      goal: `≥ ${GOALS.lighthouse}`,
+      met: l.score >= GOALS.lighthouse,
+    });
   }
   const c = r.scroll;
   if (c) {
-    list.push([
-      `scroll ${c.rows} rows${c.runs > 1 ? ` (median of ${c.runs}; long tasks ${c.longTasksByRun.join(',')})` : ''}: longest task ${c.longestTaskMs}ms, ${c.longTasks} long tasks (goal none over ${GOALS.longestTaskMs}ms)`,
-      c.longestTaskMs <= GOALS.longestTaskMs && c.rows >= SCROLL_ROWS,
-    ]);
-    list.push([
-      `p95 frame ${c.p95FrameMs}ms, median ${c.medianFrameMs}ms, worst ${c.worstFrameMs}ms (goal p95 <= ${GOALS.p95FrameMs}ms)`,
-      c.p95FrameMs <= GOALS.p95FrameMs,
-    ]);
+    list.push({
+      text: `scroll ${c.rows} rows${c.runs > 1 ? ` (median of ${c.runs}; long tasks ${c.longTasksByRun.join(',')})` : ''}: longest task ${c.longestTaskMs}ms, ${c.longTasks} long tasks`,
+      goal: `none over ${GOALS.longestTaskMs}ms`,
+      met: c.longestTaskMs <= GOALS.longestTaskMs && c.rows >= SCROLL_ROWS,
+    });
+    list.push({
+      text: `p95 frame ${c.p95FrameMs}ms, median ${c.medianFrameMs}ms, worst ${c.worstFrameMs}ms`,
+      goal: `p95 ≤ ${GOALS.p95FrameMs}ms`,
+      met: c.p95FrameMs <= GOALS.p95FrameMs,
+    });
   }
   return list;
-}
-
-function resultLine(r) {
-  const list = goals(r);
-  const parts = list.map(([text, met]) => `${text} ${met ? 'ok' : 'MISSED'}`);
-  parts.push(cpuText(CPU));
-  const missed = list.filter(([, met]) => !met).length;
-  parts.push(missed ? `goals: ${missed} missed` : 'goals: met');
-  if (r.vsBaseline) parts.push(`vs baseline: ${r.vsBaseline}`);
-  return parts.join(' | ');
 }
 
 async function main() {
@@ -580,6 +577,7 @@ async function main() {
     chromium: browser.version(),
     cpuSlowdown: CPU_SLOWDOWN,
     cpuIndex: CPU.index,
+    cpuCheckedIndex: CPU.checked,
     viewport: PHONE.viewport,
     size: sizes(),
   };
@@ -625,20 +623,24 @@ async function main() {
     }
 
     // Only a full run is compared and kept.
-    if (results.startup && results.lighthouse && results.scroll) {
-      results.goalsMissed = goals(results)
-        .filter(([, met]) => !met)
-        .map(([text]) => text);
-      const baselinePath = join(HERE, 'baseline.json');
+    const full = results.startup && results.lighthouse && results.scroll;
+    const baselinePath = join(HERE, 'baseline.json');
+    if (full) {
       const baseline = existsSync(baselinePath)
         ? JSON.parse(readFileSync(baselinePath, 'utf8'))
         : null;
       results.vsBaseline = compare(results, baseline);
+    }
+    results.goalsMissed = printResult('app', {
+      figures: figures(results),
+      cpu: CPU,
+      vsBaseline: results.vsBaseline,
+    });
+    if (full) {
       const text = `${JSON.stringify(results, null, 2)}\n`;
       writeFileSync(join(HERE, 'results.json'), text);
       if (args['write-baseline']) writeFileSync(baselinePath, text);
     }
-    console.log(resultLine(results));
     if (results.vsBaseline?.startsWith('worse')) process.exitCode = 1;
     // The first chunk must stay below an empty Ionic app's, whatever else happens.
     if (results.size.ratio > GOALS.initialJsRatio) process.exitCode = 1;
