@@ -1,0 +1,202 @@
+// The app bench's scroll part: the event list scrolled from the top through 300 rows, the endless
+// scroll fetching each page on the way; frame times and long tasks meanwhile.
+import Database from 'better-sqlite3';
+import { median, round } from '../lib.mjs';
+import { FRAME_BUDGET_MS, TRACE_CATEGORIES, newPhonePage } from './common.mjs';
+
+export const SCROLL_ROWS = 300;
+const SCROLL_STEP_PX = 24;
+export const SCROLL_GOALS = { longestTaskMs: 50, p95FrameMs: 33 };
+const TOLERANCE = { relative: 0.15 };
+
+/**
+ * Copies the search's own events, shifted by whole days, until the search finds `rows` events:
+ * the demo data holds fewer than 300 around one city.
+ */
+export async function growEvents(dbPath, eventsUrl, rows) {
+  const total = async () => {
+    const url = new URL(eventsUrl);
+    url.searchParams.set('page', '1');
+    url.searchParams.delete('user_id');
+    const reply = await (await fetch(url)).json();
+    return Number(reply.pagination.total);
+  };
+  const before = await total();
+  if (before >= rows) return before;
+  const db = new Database(dbPath);
+  try {
+    const url = new URL(eventsUrl);
+    url.searchParams.set('page', '1');
+    const perPage = 10;
+    const ids = [];
+    for (let page = 1; ids.length < before; page++) {
+      url.searchParams.set('page', String(page));
+      const reply = await (await fetch(url)).json();
+      ids.push(...reply.data.events.map((e) => e.id));
+      if (reply.data.events.length < perPage) break;
+    }
+    const source = db.prepare('SELECT * FROM events WHERE id = ?');
+    // Older schemas index each event's point; newer ones index venues, kept up by triggers.
+    const perEventGeo = !!db.prepare("SELECT 1 FROM sqlite_master WHERE name = 'events_geo'").get();
+    const geo = perEventGeo ? db.prepare('SELECT * FROM events_geo WHERE id = ?') : null;
+    const cats = db.prepare('SELECT category_id FROM event_categories WHERE event_id = ?');
+    const insertEvent = db.prepare(
+      `INSERT INTO events (venue_id, user_id, title, slug, description, start_at, end_at, status,
+         banner_path, created_at, updated_at)
+       VALUES (@venue_id, @user_id, @title, @slug, @description, @start_at, @end_at, @status,
+         @banner_path, @created_at, @updated_at)`,
+    );
+    const insertGeo = perEventGeo
+      ? db.prepare(
+          'INSERT INTO events_geo (id, min_lat, max_lat, min_lng, max_lng) VALUES (?, ?, ?, ?, ?)',
+        )
+      : null;
+    const insertCat = db.prepare(
+      'INSERT INTO event_categories (event_id, category_id) VALUES (?, ?)',
+    );
+    const day = 86_400_000;
+    db.transaction(() => {
+      for (let n = 0; n < rows - before; n++) {
+        const event = source.get(ids[n % ids.length]);
+        const shift = (1 + (n % 28)) * day;
+        const id = Number(
+          insertEvent.run({
+            ...event,
+            slug: `${event.slug}-bench-${n + 1}`,
+            start_at: event.start_at + shift,
+            end_at: event.end_at + shift,
+          }).lastInsertRowid,
+        );
+        if (geo && insertGeo) {
+          const box = geo.get(event.id);
+          insertGeo.run(id, box.min_lat, box.max_lat, box.min_lng, box.max_lng);
+        }
+        for (const { category_id } of cats.all(event.id)) insertCat.run(id, category_id);
+      }
+    })();
+  } finally {
+    db.close();
+  }
+  return total();
+}
+
+/** Scrolls the list from the top until `rows` rows are loaded and the end is reached. */
+async function scrollRun({ browser, appOrigin, scrollCpu, log }, tracePath = null) {
+  const { context, page } = await newPhonePage(browser, { cpu: scrollCpu });
+  const pages = [];
+  page.on('request', (r) => r.url().includes('/beta/api/events?') && pages.push(r.url()));
+  if (tracePath)
+    await browser.startTracing(page, { path: tracePath, categories: TRACE_CATEGORIES });
+  try {
+    await page.goto(`${appOrigin}/`);
+    const rows = page.locator('app-home .event-row');
+    await rows.nth(9).waitFor({ timeout: 60e3 });
+    const result = await page.evaluate(
+      async ({ target, step }) => {
+        const content = document.querySelector('app-home ion-content');
+        const scroller = await content.getScrollElement();
+        const longTasks = [];
+        const observer = new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) longTasks.push(e.duration);
+        });
+        observer.observe({ type: 'longtask' });
+        const frames = [];
+        const started = performance.now();
+        return new Promise((done) => {
+          let last = null;
+          const frame = (t) => {
+            if (last !== null) frames.push(t - last);
+            last = t;
+            const count = document.querySelectorAll('app-home .event-row').length;
+            const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
+            if ((count >= target && atEnd) || t - started > 180e3) {
+              // Long tasks are reported after they end: give the last one a moment.
+              setTimeout(() => {
+                observer.disconnect();
+                done({ frames, longTasks, rows: count, seconds: (t - started) / 1000 });
+              }, 200);
+              return;
+            }
+            scroller.scrollTop += step;
+            requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(frame);
+        });
+      },
+      { target: SCROLL_ROWS, step: SCROLL_STEP_PX },
+    );
+    log(
+      `scroll: ${pages.length} page requests: ${pages.map((u) => new URL(u).searchParams.get('page')).join(',')}`,
+    );
+    return result;
+  } finally {
+    if (tracePath) await browser.stopTracing();
+    await context.close();
+  }
+}
+
+function summariseScroll(result) {
+  const frames = result.frames;
+  return {
+    rows: result.rows,
+    seconds: round(result.seconds, 1),
+    frames: frames.length,
+    medianFrameMs: round(median(frames), 1),
+    p95FrameMs: round([...frames].sort((a, b) => a - b)[Math.floor(frames.length * 0.95)], 1),
+    worstFrameMs: round(Math.max(...frames), 1),
+    // A delta of 1.5 budgets or more means at least one vsync went by without a new frame.
+    droppedFrames: frames.filter((f) => f > FRAME_BUDGET_MS * 1.5).length,
+    longTasks: result.longTasks.length,
+    longestTaskMs: round(Math.max(0, ...result.longTasks)),
+  };
+}
+
+/**
+ * `runs` scroll runs, each in a fresh context, the first traced into `tracePath` when given.
+ * One run's figures swing with the machine (0 to 78 long tasks for one build on one day): each
+ * figure is the median of the runs'.
+ */
+export async function scrollRuns(ctx, runs, tracePath) {
+  const each = [];
+  for (let i = 0; i < runs; i++) {
+    each.push(summariseScroll(await scrollRun(ctx, i === 0 ? tracePath : null)));
+    ctx.log(`scroll ${i + 1}/${runs}: ${JSON.stringify(each[i])}`);
+  }
+  return {
+    ...Object.fromEntries(
+      Object.keys(each[0]).map((key) => [key, median(each.map((run) => run[key]))]),
+    ),
+    rows: Math.min(...each.map((run) => run.rows)),
+    runs,
+    longTasksByRun: each.map((run) => run.longTasks),
+    stepPx: SCROLL_STEP_PX,
+    cpuSlowdown: ctx.scrollCpu,
+  };
+}
+
+/** The scroll's figures with their goals, for the result line. */
+export function scrollFigures(c) {
+  return [
+    {
+      text: `scroll ${c.rows} rows${c.runs > 1 ? ` (median of ${c.runs}; long tasks ${c.longTasksByRun.join(',')})` : ''}: longest task ${c.longestTaskMs}ms, ${c.longTasks} long tasks`,
+      goal: `none over ${SCROLL_GOALS.longestTaskMs}ms`,
+      met: c.longestTaskMs <= SCROLL_GOALS.longestTaskMs && c.rows >= SCROLL_ROWS,
+    },
+    {
+      text: `p95 frame ${c.p95FrameMs}ms, median ${c.medianFrameMs}ms, worst ${c.worstFrameMs}ms`,
+      goal: `p95 ≤ ${SCROLL_GOALS.p95FrameMs}ms`,
+      met: c.p95FrameMs <= SCROLL_GOALS.p95FrameMs,
+    },
+  ];
+}
+
+export function scrollWorse(now, base, check) {
+  check(
+    'scroll median',
+    now?.medianFrameMs,
+    base?.medianFrameMs,
+    (a, b) => a > b * (1 + TOLERANCE.relative),
+    'ms',
+  );
+  check('long tasks', now?.longTasks, base?.longTasks, (a, b) => a > b * 1.5 + 3);
+}
