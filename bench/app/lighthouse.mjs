@@ -1,5 +1,7 @@
 // The app bench's Lighthouse part: Lighthouse's mobile preset on the app's start, alternating
-// with the blank Ionic tabs app's.
+// with the blank Ionic tabs app's. The goal is relative: the app's median score at least the
+// blank app's in the same run, since both move with the machine's speed (the simulation takes the
+// main-thread tasks it observed on this machine and multiplies them by four).
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium } from '@playwright/test';
@@ -8,8 +10,6 @@ import lighthouse from 'lighthouse';
 import { median, round } from '../lib.mjs';
 import { CHROME } from './common.mjs';
 import { formatPath, lcpPath } from './lcp-path.mjs';
-
-export const LIGHTHOUSE_GOAL = 95;
 
 /**
  * One Lighthouse run of `origin` in a Chrome launched by chrome-launcher. With `location`, the
@@ -110,13 +110,15 @@ export async function lighthouseRuns(
   return { ...summariseLighthouse(app), blank: summariseLighthouse(blank) };
 }
 
+const scoresText = (l) => `${l.score} [${l.scores.join(',')}] LCP ${l.lcpMs}ms TBT ${l.tbtMs}ms`;
+
 /** Lighthouse's figure with its goal, for the result line. */
 export function lighthouseFigures(l) {
   return [
     {
-      text: `lighthouse ${l.score} [${l.scores.join(',')}] LCP ${l.lcpMs}ms TBT ${l.tbtMs}ms (blank ${l.blank?.score ?? '-'})`,
-      goal: `≥ ${LIGHTHOUSE_GOAL}`,
-      met: l.score >= LIGHTHOUSE_GOAL,
+      text: `lighthouse app ${scoresText(l)}; blank ${scoresText(l.blank)}`,
+      goal: `≥ blank's ${l.blank.score}`,
+      met: l.score >= l.blank.score,
     },
   ];
 }

@@ -4,7 +4,7 @@
 // line with each goal beside its figure; the exit code is 1 when the initial JavaScript passes
 // the blank app's or a figure is worse than the baseline.
 //
-//   node bench/app/run.mjs [--runs 9] [--lighthouse-runs 3] [--scroll-runs 3] [--write-baseline]
+//   node bench/app/run.mjs [--runs 9] [--lighthouse-runs 5] [--scroll-runs 3] [--write-baseline]
 //                          [--only startup,lighthouse,scroll] [--cpu <rate>] [--scroll-cpu <rate>]
 //                          [--keep] [--trace <dir>]   (Chromium traces of one start and of the scroll)
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -39,7 +39,7 @@ const args = parseArgs(process.argv.slice(2));
 const log = logger();
 const RUNS = Number(args.runs ?? 9);
 const ONLY = new Set(String(args.only ?? 'startup,lighthouse,scroll').split(','));
-const LIGHTHOUSE_RUNS = Number(args['lighthouse-runs'] ?? 3);
+const LIGHTHOUSE_RUNS = Number(args['lighthouse-runs'] ?? 5);
 const SCROLL_RUNS = Number(args['scroll-runs'] ?? 3);
 // This machine slowed to a mid-tier phone (`--cpu <rate>` fixes the rate instead).
 const CPU = await calibrateCpu({ chrome: CHROME, fixed: args.cpu, log });
