@@ -168,8 +168,15 @@ async function once(browser, pan) {
 async function panRun(page) {
   const map = page.locator('app-map-view .leaflet-container');
   const box = await map.boundingBox();
-  const before = await map.locator('.leaflet-map-pane').evaluate((el) => el.style.transform);
   await page.evaluate(() => {
+    // The drag ends where it began, so the pane may end where it began too: what shows that the
+    // map panned is the pane moving on the way.
+    window.__paneMoves = 0;
+    const pane = document.querySelector('app-map-view .leaflet-map-pane');
+    new MutationObserver(() => window.__paneMoves++).observe(pane, {
+      attributes: true,
+      attributeFilter: ['style'],
+    });
     window.__frames = [];
     let last = null;
     const frame = (t) => {
@@ -189,12 +196,11 @@ async function panRun(page) {
     await page.mouse.move(x + phase * ((i % 30) * PAN_STEP_PX), y + phase * ((i % 30) * 3));
   }
   await page.mouse.up();
-  const frames = await page.evaluate(() => {
+  const { frames, moves } = await page.evaluate(() => {
     window.__framesDone = true;
-    return window.__frames;
+    return { frames: window.__frames, moves: window.__paneMoves };
   });
-  const after = await map.locator('.leaflet-map-pane').evaluate((el) => el.style.transform);
-  if (before === after) throw new Error('the map did not pan');
+  if (moves === 0) throw new Error('the map did not pan');
   const sorted = [...frames].sort((a, b) => a - b);
   return {
     frames: frames.length,
