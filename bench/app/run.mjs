@@ -1,12 +1,14 @@
-// Speed benchmarks of the app's home tab against a blank Ionic tabs app: initial JavaScript, and
-// the parts start-up (header first paint, first row after the events reply, `startup.mjs`),
-// Lighthouse (`lighthouse.mjs`) and scrolling through 300 rows (`scroll.mjs`). Prints one result
-// line with each goal beside its figure; the exit code is 1 when the initial JavaScript passes
-// the blank app's or a figure is worse than the baseline.
+// Speed benchmarks of the app against a blank Ionic tabs app: initial JavaScript, and the parts
+// start-up (header first paint, first row after the events reply, `startup.mjs`), Lighthouse
+// (`lighthouse.mjs`), and scrolling through 300 rows of the event list and of a signed-in user's
+// likes tab (`scroll.mjs`). Prints one result line with each goal beside its figure; the exit
+// code is 1 when the initial JavaScript passes the blank app's or a figure is worse than the
+// baseline.
 //
 //   node bench/app/run.mjs [--runs 9] [--lighthouse-runs 5] [--scroll-runs 3] [--write-baseline]
-//                          [--only startup,lighthouse,scroll] [--cpu <rate>] [--scroll-cpu <rate>]
-//                          [--keep] [--trace <dir>]   (Chromium traces of one start and of the scroll)
+//                          [--only startup,lighthouse,scroll,likes] [--cpu <rate>]
+//                          [--scroll-cpu <rate>] [--keep]
+//                          [--trace <dir>]   (Chromium traces of one start and of each scroll)
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -26,7 +28,15 @@ import {
 import { calibrateCpu } from '../cpu.mjs';
 import { CHROME, PHONE } from './common.mjs';
 import { lighthouseFigures, lighthouseRuns, lighthouseWorse } from './lighthouse.mjs';
-import { SCROLL_ROWS, growEvents, scrollFigures, scrollRuns, scrollWorse } from './scroll.mjs';
+import {
+  SCREENS,
+  SCROLL_ROWS,
+  growEvents,
+  likedUser,
+  scrollFigures,
+  scrollRuns,
+  scrollWorse,
+} from './scroll.mjs';
 import { initialChunks, report } from './size.mjs';
 import { startOnce, startupFigures, startupRuns, startupWorse } from './startup.mjs';
 
@@ -38,7 +48,13 @@ const INITIAL_JS_GOAL = 1.0;
 const args = parseArgs(process.argv.slice(2));
 const log = logger();
 const RUNS = Number(args.runs ?? 9);
-const ONLY = new Set(String(args.only ?? 'startup,lighthouse,scroll').split(','));
+const PARTS = ['startup', 'lighthouse', 'scroll', 'likes'];
+const ONLY = new Set(String(args.only ?? PARTS.join(',')).split(','));
+const unknown = [...ONLY].filter((part) => !PARTS.includes(part));
+if (unknown.length) {
+  console.error(`--only: no part ${unknown.join(', ')}; the parts are ${PARTS.join(', ')}`);
+  process.exit(2);
+}
 const LIGHTHOUSE_RUNS = Number(args['lighthouse-runs'] ?? 5);
 const SCROLL_RUNS = Number(args['scroll-runs'] ?? 3);
 // This machine slowed to a mid-tier phone (`--cpu <rate>` fixes the rate instead).
@@ -91,6 +107,7 @@ function compare(now, base) {
   startupWorse(now.startup, base.startup, check);
   lighthouseWorse(now.lighthouse, base.lighthouse, check);
   scrollWorse(now.scroll, base.scroll, check);
+  scrollWorse(now.likes, base.likes, check, 'likes');
   return worse.length ? `worse: ${worse.join(', ')}` : 'ok';
 }
 
@@ -106,6 +123,7 @@ function figures(r) {
     ...(r.startup ? startupFigures(r.startup) : []),
     ...(r.lighthouse ? lighthouseFigures(r.lighthouse) : []),
     ...(r.scroll ? scrollFigures(r.scroll) : []),
+    ...(r.likes ? scrollFigures(r.likes, 'likes') : []),
   ];
 }
 
@@ -157,15 +175,25 @@ async function main() {
       results.lighthouse = await lighthouseRuns(ctx, first.location, LIGHTHOUSE_RUNS);
     }
 
-    if (ONLY.has('scroll')) {
+    if (ONLY.has('scroll') || ONLY.has('likes')) {
       const total = await growEvents(appDb, first.eventsUrl, SCROLL_ROWS);
-      log(`scrolling (${total} events in the search)`);
+      log(`${total} events in the search`);
+    }
+    if (ONLY.has('scroll')) {
+      log('scrolling the event list');
       const trace = TRACE_DIR ? join(TRACE_DIR, 'scroll.json') : null;
-      results.scroll = await scrollRuns(ctx, SCROLL_RUNS, trace);
+      results.scroll = await scrollRuns(ctx, SCREENS.scroll, SCROLL_RUNS, trace);
+    }
+    if (ONLY.has('likes')) {
+      const { total, ...session } = await likedUser(appOrigin, first.eventsUrl, SCROLL_ROWS);
+      log(`scrolling the likes tab (${total} liked events)`);
+      const screen = { ...SCREENS.likes, session: { ...session, location: first.location } };
+      const trace = TRACE_DIR ? join(TRACE_DIR, 'likes.json') : null;
+      results.likes = { ...(await scrollRuns(ctx, screen, SCROLL_RUNS, trace)), liked: total };
     }
 
     // Only a full run is compared and kept.
-    const full = results.startup && results.lighthouse && results.scroll;
+    const full = PARTS.every((part) => results[part]);
     const baselinePath = join(HERE, 'baseline.json');
     if (full) {
       const baseline = existsSync(baselinePath)
