@@ -7,7 +7,8 @@ export const PHONE = devices['Pixel 7'];
 export const FRAME_BUDGET_MS = 1000 / 60;
 export const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium';
 
-// What a performance trace needs to show long tasks and their causes.
+// What a performance trace needs to show long tasks and their causes (the CPU profile names the
+// functions inside them: `long-tasks.mjs`).
 export const TRACE_CATEGORIES = [
   'devtools.timeline',
   'disabled-by-default-devtools.timeline',
@@ -16,6 +17,7 @@ export const TRACE_CATEGORIES = [
   'blink.user_timing',
   'loading',
   'latencyInfo',
+  'disabled-by-default-v8.cpu_profiler',
 ];
 
 /**

@@ -9,7 +9,16 @@
 //                          [--only startup,lighthouse,scroll,likes] [--cpu <rate>]
 //                          [--scroll-cpu <rate>] [--keep]
 //                          [--trace <dir>]   (Chromium traces of one start and of each scroll)
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -129,7 +138,14 @@ function figures(r) {
 
 async function main() {
   const www = build();
-  if (TRACE_DIR) mkdirSync(TRACE_DIR, { recursive: true });
+  if (TRACE_DIR) {
+    mkdirSync(TRACE_DIR, { recursive: true });
+    // The scripts the traces ran, so that `long-tasks.mjs` can show the code a function is in.
+    cpSync(www.app, join(TRACE_DIR, 'www'), {
+      recursive: true,
+      filter: (path) => statSync(path).isDirectory() || path.endsWith('.js'),
+    });
+  }
   const appDb = join(TMP, 'app.db');
   const [appOrigin, blankOrigin] = await Promise.all([
     startServer(APP_PORT, www.app, appDb),

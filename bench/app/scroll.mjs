@@ -204,6 +204,8 @@ async function scrollRun(ctx, screen, tracePath = null) {
         });
         observer.observe({ type: 'longtask' });
         const frames = [];
+        // For the trace's reader: the scroll's own span.
+        performance.mark('bench-scroll-start');
         const started = performance.now();
         return new Promise((done) => {
           let last = null;
@@ -214,6 +216,7 @@ async function scrollRun(ctx, screen, tracePath = null) {
             const atEnd = scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 2;
             if ((count >= target && atEnd) || t - started > 180e3) {
               // Long tasks are reported after they end: give the last one a moment.
+              performance.mark('bench-scroll-end');
               setTimeout(() => {
                 observer.disconnect();
                 done({ frames, longTasks, rows: count, seconds: (t - started) / 1000 });
