@@ -167,10 +167,17 @@ async function once(browser, pan) {
 /** Drags the map in small steps, one per frame, and collects the frame intervals meanwhile. */
 async function panRun(page) {
   const map = page.locator('app-map-view .leaflet-container');
+  // The markers can be on screen while the map's page is still entering, and until the
+  // transition ends the page takes no pointer events: a drag then moves nothing.
+  await page.waitForFunction(() => {
+    const el = document.querySelector('app-map-view .leaflet-container');
+    const box = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return !!hit && el.contains(hit);
+  });
   const box = await map.boundingBox();
   await page.evaluate(() => {
-    // The drag ends where it began, so the pane may end where it began too: what shows that the
-    // map panned is the pane moving on the way.
+    // The drag ends where it began: what shows that the map panned is the pane moving on the way.
     window.__paneMoves = 0;
     const pane = document.querySelector('app-map-view .leaflet-map-pane');
     new MutationObserver(() => window.__paneMoves++).observe(pane, {
