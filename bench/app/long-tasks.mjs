@@ -5,8 +5,9 @@
 // caught in it, and the page of rows that had arrived last. Only tasks within the scroll (the
 // bench's `bench-scroll-start` and `bench-scroll-end` marks) count, when the trace has them.
 //
-//   node bench/app/long-tasks.mjs <trace.json> [--over 50] [--www <dir>]
-//   (--www: the build's scripts, by default `www/` beside the trace, which the bench copies there)
+//   node bench/app/long-tasks.mjs <trace.json> [--over 50] [--inclusive 8] [--www <dir>]
+//   (--www: the build's scripts, by default `www/` beside the trace, which the bench copies there;
+//   --inclusive: how many of the app's functions to list with their inclusive time)
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -130,7 +131,7 @@ const tally = (map, key, ms) => map.set(key, (map.get(key) ?? 0) + ms);
 const top = (map, n) => [...map].sort((a, b) => b[1] - a[1]).slice(0, n);
 
 /** The long tasks of the page's main thread within the scroll, each with what it was made of. */
-export function longTasks(trace, { overMs = 50, www = null } = {}) {
+export function longTasks(trace, { overMs = 50, www = null, inclusive = 8 } = {}) {
   const events = Array.isArray(trace) ? trace : trace.traceEvents;
   const thread = mainThread(events);
   if (!thread) return [];
@@ -145,10 +146,18 @@ export function longTasks(trace, { overMs = 50, www = null } = {}) {
       .filter((e) => e.name === 'ResourceSendRequest')
       .map((e) => [e.args.data.requestId, e.args.data.url]),
   );
-  // The replies of the screen's pages, as the rows they bring are rendered after them.
-  const replies = events
-    .filter((e) => e.name === 'ResourceFinish')
-    .map((e) => ({ ts: e.ts, url: urls.get(e.args?.data?.requestId) ?? '' }))
+  // When each of the screen's pages arrived (its last data: the finish is logged only once the
+  // main thread is free), as the rows they bring are rendered after them.
+  const arrived = new Map();
+  for (const e of events) {
+    const id = e.args?.data?.requestId;
+    if (!id || !/^Resource(ReceivedData|Finish)$/.test(e.name)) continue;
+    const seen = arrived.get(id);
+    if (!seen || (e.name === 'ResourceReceivedData' ? e.ts > seen.ts || seen.finish : false))
+      arrived.set(id, { ts: e.ts, finish: e.name === 'ResourceFinish' });
+  }
+  const replies = [...arrived]
+    .map(([id, { ts }]) => ({ ts, url: urls.get(id) ?? '' }))
     .filter((r) => /\/beta\/api\/(events\?|event-interests\/index\/)/.test(r.url))
     .map((r) => ({ ts: r.ts, page: Number(new URL(r.url).searchParams.get('page') ?? 1) }))
     .sort((a, b) => a.ts - b.ts);
@@ -191,18 +200,32 @@ export function longTasks(trace, { overMs = 50, www = null } = {}) {
     const leaves = new Map();
     const appFrames = new Map();
     const inTask = samples.filter((s) => s.ts >= task.ts && s.ts <= end);
+    // Each sample stands for an equal share of the task.
+    const sampleMs = inTask.length ? task.dur / 1000 / inTask.length : 0;
     for (const { stack } of inTask) {
       const [leaf] = stack;
       if (!leaf || ['(idle)', '(program)', '(root)'].includes(leaf.functionName)) continue;
-      tally(leaves, leaf.url ? place(leaf) : leaf.functionName, 1);
-      const app = stack.find((f) => isAppCode(f.url));
-      if (app) {
-        const seen = appFrames.get(place(app)) ?? { samples: 0, frame: app };
-        seen.samples++;
-        appFrames.set(place(app), seen);
-      }
+      tally(leaves, leaf.url ? place(leaf) : leaf.functionName, sampleMs);
+      // Inclusive: every function of the app's scripts on the stack, once per sample, with the
+      // next of them towards the leaf.
+      const chain = [...new Set(stack.filter((g) => isAppCode(g.url)).map(place))].reverse();
+      chain.forEach((f, i) => {
+        const seen = appFrames.get(f) ?? {
+          ms: 0,
+          frame: stack.find((g) => place(g) === f),
+          next: new Map(),
+        };
+        seen.ms += sampleMs;
+        tally(seen.next, chain[i + 1] ?? null, sampleMs);
+        appFrames.set(f, seen);
+      });
     }
-    const lastReply = replies.filter((r) => r.ts <= task.ts).at(-1);
+    // A function that passes (nearly) all its time on to one other, as the runtime's call
+    // chains do, says nothing of its own.
+    const passes = ({ ms, next }) =>
+      [...next].some(([f, passed]) => f !== null && passed >= ms * 0.95);
+    // The last reply that had arrived by the task's end: its rows are what the task renders.
+    const lastReply = replies.filter((r) => r.ts <= end).at(-1);
     return {
       atMs: round((task.ts - (Number.isFinite(span.from) ? span.from : own[0].ts)) / 1000),
       durMs: round(task.dur / 1000, 1),
@@ -219,12 +242,13 @@ export function longTasks(trace, { overMs = 50, www = null } = {}) {
         })),
       images: top(images, 4).map(([file, ms]) => `${file} ${round(ms, 1)}ms`),
       samples: inTask.length,
-      leaves: top(leaves, 6).map(([name, n]) => `${name} ×${n}`),
+      leaves: top(leaves, 8).map(([name, ms]) => `${name} ${round(ms, 1)}`),
       appCode: [...appFrames]
-        .sort((a, b) => b[1].samples - a[1].samples)
-        .slice(0, 5)
-        .map(([name, { samples: n, frame }]) => ({
-          frame: `${name} ×${n}`,
+        .filter(([, seen]) => !passes(seen))
+        .sort((a, b) => b[1].ms - a[1].ms)
+        .slice(0, inclusive)
+        .map(([name, { ms, frame }]) => ({
+          frame: `${name} ${round(ms, 1)}ms`,
           ...codeAt(www, frame),
         })),
       lastReply: lastReply
@@ -243,7 +267,7 @@ function describe(task) {
   const lines = [
     `${task.durMs}ms at ${task.atMs}ms` +
       (task.lastReply
-        ? `, ${task.lastReply.beforeMs}ms after the reply of page ${task.lastReply.page}`
+        ? `, ${task.lastReply.beforeMs}ms after page ${task.lastReply.page} arrived`
         : '') +
       `: ${Object.entries(task.kinds)
         .map(([k, v]) => `${k} ${v}`)
@@ -254,8 +278,8 @@ function describe(task) {
   for (const e of task.entries) lines.push(`    entry ${e.entry}${codeLine(e)}`);
   if (task.images.length) lines.push(`    images painted: ${task.images.join('; ')}`);
   if (task.leaves.length)
-    lines.push(`    profile (${task.samples} samples), own: ${task.leaves.join('; ')}`);
-  for (const a of task.appCode) lines.push(`    app code ${a.frame}${codeLine(a)}`);
+    lines.push(`    profile (${task.samples} samples), own ms: ${task.leaves.join('; ')}`);
+  for (const a of task.appCode) lines.push(`    app code, inclusive: ${a.frame}${codeLine(a)}`);
   return lines.join('\n');
 }
 
@@ -269,7 +293,8 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const beside = join(dirname(resolve(file)), 'www');
   const www = args.www ? resolve(String(args.www)) : existsSync(beside) ? beside : null;
   const overMs = Number(args.over ?? 50);
-  const tasks = longTasks(JSON.parse(readFileSync(file, 'utf8')), { overMs, www });
+  const inclusive = Number(args.inclusive ?? 8);
+  const tasks = longTasks(JSON.parse(readFileSync(file, 'utf8')), { overMs, www, inclusive });
   console.log(`${tasks.length} tasks over ${overMs}ms in the scroll of ${file}`);
   for (const task of tasks) console.log(describe(task));
 }

@@ -28,7 +28,15 @@ function trace() {
       args: { data: { requestId: 'r4', url: 'http://h/beta/api/events?zipcode=x&page=4' } },
       ...MAIN,
     },
-    { ph: 'I', name: 'ResourceFinish', ts: ms(1190), args: { data: { requestId: 'r4' } }, ...MAIN },
+    {
+      ph: 'I',
+      name: 'ResourceReceivedData',
+      ts: ms(1190),
+      args: { data: { requestId: 'r4' } },
+      ...MAIN,
+    },
+    // Logged once the main thread is free again.
+    { ph: 'I', name: 'ResourceFinish', ts: ms(1290), args: { data: { requestId: 'r4' } }, ...MAIN },
     x('RunTask', 1200, 80),
     x('FireAnimationFrame', 1200, 40),
     x('FunctionCall', 1200, 40, {
