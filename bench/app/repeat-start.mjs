@@ -169,6 +169,7 @@ async function main() {
     chromium: browser.version(),
     cpuSlowdown: CPU_SLOWDOWN,
     cpuIndex: CPU.index,
+    cpuCheckedIndex: CPU.checked,
     network: NETWORK === 'mobile' ? MOBILE : 'none',
     runs: RUNS,
     firstHeaderMs: round(median(first)),

@@ -291,6 +291,7 @@ async function main() {
       chromium: browser.version(),
       cpuSlowdown: CPU_SLOWDOWN,
       cpuIndex: CPU.index,
+      cpuCheckedIndex: CPU.checked,
       viewport: PHONE.viewport,
       ...summarise(opens, scroll),
     };

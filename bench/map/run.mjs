@@ -270,6 +270,7 @@ async function main() {
       chromium: browser.version(),
       cpuSlowdown: CPU_SLOWDOWN,
       cpuIndex: CPU.index,
+      cpuCheckedIndex: CPU.checked,
       viewport: PHONE.viewport,
       runs: RUNS,
       markers: runs[0].events,
