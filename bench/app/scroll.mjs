@@ -262,13 +262,20 @@ function summariseScroll(result) {
 
 /**
  * `runs` scroll runs of `screen` (one of SCREENS, with `session` for a signed-in start), each in
- * a fresh context, the first traced into `tracePath` when given. One run's figures swing with the
- * machine (0 to 78 long tasks for one build on one day): each figure is the median of the runs'.
+ * a fresh context. One run's figures swing with the machine (0 to 78 long tasks for one build on
+ * one day): each figure is the median of the runs'. With `tracePath`, one more run first, traced
+ * and not counted: tracing with the CPU profile makes every task longer (a likes run gave 10-19
+ * long tasks traced against 0-3 untraced).
  */
 export async function scrollRuns(ctx, screen, runs, tracePath) {
+  let traced = null;
+  if (tracePath) {
+    traced = summariseScroll(await scrollRun(ctx, screen, tracePath));
+    ctx.log(`${screen.name}, traced, not counted: ${JSON.stringify(traced)}`);
+  }
   const each = [];
   for (let i = 0; i < runs; i++) {
-    each.push(summariseScroll(await scrollRun(ctx, screen, i === 0 ? tracePath : null)));
+    each.push(summariseScroll(await scrollRun(ctx, screen)));
     ctx.log(`${screen.name} ${i + 1}/${runs}: ${JSON.stringify(each[i])}`);
   }
   return {
@@ -280,6 +287,7 @@ export async function scrollRuns(ctx, screen, runs, tracePath) {
     longTasksByRun: each.map((run) => run.longTasks),
     stepPx: SCROLL_STEP_PX,
     cpuSlowdown: ctx.scrollCpu,
+    ...(traced ? { traced } : {}),
   };
 }
 
