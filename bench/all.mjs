@@ -1,9 +1,10 @@
-// Every bench in turn, each in a process of its own: one line each as it prints it, and exit 1
-// when a bench fails, misses a goal or is worse than its baseline.
+// Every bench in turn, each in a process of its own: its result line as it prints it (each goal
+// beside its figure, the CPU rate and index on it), and exit 1 when a bench fails, misses a goal
+// or is worse than its baseline.
 //
 //   node bench/all.mjs [--only app,map,...]
 import { spawn } from 'node:child_process';
-import { ROOT, parseArgs } from './lib.mjs';
+import { ROOT, lineFails, parseArgs } from './lib.mjs';
 
 const BENCHES = [
   ['app', ['node', 'bench/app/run.mjs']],
@@ -13,11 +14,6 @@ const BENCHES = [
   ['server', ['npx', 'tsx', 'bench/server/run.ts']],
   ['flood', ['npx', 'tsx', 'bench/server/flood.ts']],
 ];
-
-/** Whether a result line reports a missed goal or a worse figure. */
-export function lineFails(line) {
-  return /\bMISSED\b|\bmissed\b|vs baseline: worse/.test(line);
-}
 
 function runBench([command, ...argv]) {
   return new Promise((resolve) => {
@@ -36,8 +32,9 @@ for (const [name, command] of BENCHES) {
   const { code, lines } = await runBench(command);
   const bad = code !== 0 || lines.length === 0 || lines.some(lineFails);
   if (bad) failed++;
-  for (const line of lines.length ? lines : ['(no result line)']) {
-    console.log(`${name}: ${line}${code !== 0 ? ` (exit ${code})` : ''}`);
+  // Each line names its bench already.
+  for (const line of lines.length ? lines : [`${name}: (no result line)`]) {
+    console.log(`${line}${code !== 0 ? ` (exit ${code})` : ''}`);
   }
 }
 console.log(failed ? `benches: ${failed} with a goal missed or worse` : 'benches: every goal met');

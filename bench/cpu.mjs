@@ -21,7 +21,7 @@ async function indexAt(cdp, page, rate) {
  */
 export async function calibrateCpu({ chrome, fixed, log = () => undefined }) {
   if (fixed !== undefined && fixed !== true) {
-    return { rate: Number(fixed), index: null, checked: null, calibrated: false };
+    return { rate: Number(fixed), index: null, checked: null, target: null, calibrated: false };
   }
   const browser = await chromium.launch({ executablePath: chrome });
   try {
@@ -35,15 +35,8 @@ export async function calibrateCpu({ chrome, fixed, log = () => undefined }) {
     rate = Math.max(1, rate * (first / TARGET_INDEX));
     const checked = await indexAt(cdp, page, rate);
     log(`CPU: benchmark index ${index}, slow-down ${rate.toFixed(2)}x (index ${checked} at it)`);
-    return { rate: round(rate, 2), index, checked, calibrated: true };
+    return { rate: round(rate, 2), index, checked, target: TARGET_INDEX, calibrated: true };
   } finally {
     await browser.close();
   }
-}
-
-/** The CPU part of a result line. */
-export function cpuText(cpu) {
-  return cpu.calibrated
-    ? `CPU ${cpu.rate}x (index ${cpu.index} → ${cpu.checked}, target ${TARGET_INDEX})`
-    : `CPU ${cpu.rate}x (fixed)`;
 }

@@ -1,5 +1,5 @@
-// What the app benchmarks share: arguments, figures, the production build and the reference
-// server they measure it against.
+// What the benchmarks share: arguments, figures, the result line, the production build and the
+// reference server they measure it against.
 import { spawn, spawnSync } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -91,4 +91,42 @@ export function startServer(port, www, db) {
 /** Stops every server `startServer` started. */
 export function stopServers() {
   for (const child of servers) if (child.exitCode === null) child.kill('SIGTERM');
+}
+
+/** The CPU part of a result line: the slow-down, and with a calibration the indexes behind it. */
+export function cpuText(cpu) {
+  return cpu.calibrated
+    ? `CPU ${cpu.rate}x (index ${cpu.index} → ${cpu.checked}, target ${cpu.target})`
+    : `CPU ${cpu.rate}x (fixed)`;
+}
+
+/**
+ * One figure of a result line; `goal` and `met` when the figure has a goal.
+ * @typedef {{ text: string, goal?: string, met?: boolean }} Figure
+ */
+
+/**
+ * Prints a bench's one result line: each figure with its goal and `ok` or `MISSED` beside it
+ * (a figure without `goal` has none), the CPU it ran at, the count of missed goals and the
+ * comparison with the baseline. Every bench prints its line through this, so that `npm run
+ * bench` reads them all alike. Returns the texts of the missed goals.
+ * @param {string} name
+ * @param {{ figures: Figure[], cpu?: object | null, vsBaseline?: string | null }} result
+ * @returns {string[]}
+ */
+export function printResult(name, { figures, cpu = null, vsBaseline = null }) {
+  const parts = figures.map(({ text, goal, met }) =>
+    goal === undefined ? text : `${text} (goal ${goal}) ${met ? 'ok' : 'MISSED'}`,
+  );
+  if (cpu) parts.push(cpuText(cpu));
+  const missed = figures.filter((f) => f.goal !== undefined && !f.met);
+  parts.push(missed.length ? `goals: ${missed.length} missed` : 'goals: met');
+  if (vsBaseline) parts.push(`vs baseline: ${vsBaseline}`);
+  console.log(`${name}: ${parts.join(' | ')}`);
+  return missed.map(({ text, goal }) => `${text} (goal ${goal})`);
+}
+
+/** Whether a result line reports a missed goal or a figure worse than the baseline. */
+export function lineFails(line) {
+  return /\bMISSED\b|\bmissed\b|vs baseline: worse/.test(line);
 }

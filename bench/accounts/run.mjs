@@ -1,16 +1,26 @@
 // Log-in speed: from the end of the server's log-in reply to the frame in which the account
-// screen shows the user's name, at 4x CPU slow-down on a phone-sized page, against a production
-// build and the reference server as `npm start` runs them. Prints one result line; the exit code
-// is 1 when the goal is missed or the figure is worse than the baseline.
+// screen shows the user's name, with the CPU slowed to a mid-tier phone's on a phone-sized page,
+// against a production build and the reference server as `npm start` runs them. Prints one
+// result line; the exit code is 1 when the goal is missed or the figure is worse than the
+// baseline.
 //
-//   node bench/accounts/run.mjs [--runs 7] [--write-baseline] [--www <dir>] [--keep]
+//   node bench/accounts/run.mjs [--runs 7] [--write-baseline] [--www <dir>] [--cpu <rate>] [--keep]
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices } from '@playwright/test';
-import { buildApp, logger, median, parseArgs, round, startServer, stopServers } from '../lib.mjs';
-import { calibrateCpu, cpuText } from '../cpu.mjs';
+import {
+  buildApp,
+  logger,
+  median,
+  parseArgs,
+  printResult,
+  round,
+  startServer,
+  stopServers,
+} from '../lib.mjs';
+import { calibrateCpu } from '../cpu.mjs';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const PORT = Number(process.env.BENCH_ACCOUNTS_PORT ?? 8280);
@@ -106,14 +116,12 @@ async function main() {
     runs: RUNS,
     cpuSlowdown: CPU_SLOWDOWN,
     cpuIndex: CPU.index,
+    cpuCheckedIndex: CPU.checked,
     accountAfterReplyMs: round(median(afterReply)),
     worstMs: round(Math.max(...afterReply)),
   };
-  writeFileSync(join(HERE, 'results.json'), `${JSON.stringify(now, null, 2)}\n`);
   const baselinePath = join(HERE, 'baseline.json');
-  if (args['write-baseline']) writeFileSync(baselinePath, `${JSON.stringify(now, null, 2)}\n`);
   const base = existsSync(baselinePath) ? JSON.parse(readFileSync(baselinePath, 'utf8')) : null;
-  const missed = now.accountAfterReplyMs > GOAL_MS;
   const limit = base
     ? Math.max(
         base.accountAfterReplyMs * (1 + TOLERANCE.relative),
@@ -121,13 +129,26 @@ async function main() {
       )
     : Infinity;
   const worse = now.accountAfterReplyMs > limit;
-  const against = base
-    ? `baseline +${base.accountAfterReplyMs}ms: ${worse ? 'worse' : 'ok'}`
-    : 'no baseline';
-  console.log(
-    `accounts: log-in to account screen +${now.accountAfterReplyMs}ms after reply (median of ${RUNS}, worst +${now.worstMs}ms, ${cpuText(CPU)}; goal <= ${GOAL_MS}ms${missed ? ' MISSED' : ''}) | ${against}`,
-  );
-  return missed || worse ? 1 : 0;
+  const vsBaseline = !base
+    ? 'no baseline'
+    : worse
+      ? `worse: account screen +${now.accountAfterReplyMs}ms vs +${base.accountAfterReplyMs}ms`
+      : 'ok';
+  const missed = printResult('accounts', {
+    figures: [
+      {
+        text: `log-in to account screen +${now.accountAfterReplyMs}ms after reply (median of ${RUNS}, worst +${now.worstMs}ms)`,
+        goal: `≤ ${GOAL_MS}ms`,
+        met: now.accountAfterReplyMs <= GOAL_MS,
+      },
+    ],
+    cpu: CPU,
+    vsBaseline,
+  });
+  const text = `${JSON.stringify(now, null, 2)}\n`;
+  writeFileSync(join(HERE, 'results.json'), text);
+  if (args['write-baseline']) writeFileSync(baselinePath, text);
+  return missed.length || worse ? 1 : 0;
 }
 
 main()

@@ -13,8 +13,17 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices } from '@playwright/test';
-import { buildApp, logger, median, parseArgs, round, startServer, stopServers } from '../lib.mjs';
-import { calibrateCpu, cpuText } from '../cpu.mjs';
+import {
+  buildApp,
+  logger,
+  median,
+  parseArgs,
+  printResult,
+  round,
+  startServer,
+  stopServers,
+} from '../lib.mjs';
+import { calibrateCpu } from '../cpu.mjs';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const PORT = Number(process.env.BENCH_REPEAT_PORT ?? process.env.BENCH_APP_PORT ?? 8150);
@@ -160,6 +169,7 @@ async function main() {
     chromium: browser.version(),
     cpuSlowdown: CPU_SLOWDOWN,
     cpuIndex: CPU.index,
+    cpuCheckedIndex: CPU.checked,
     network: NETWORK === 'mobile' ? MOBILE : 'none',
     runs: RUNS,
     firstHeaderMs: round(median(first)),
@@ -178,11 +188,17 @@ async function main() {
         ? `worse: ratio ${results.ratio}x vs ${baseline.ratio}x`
         : 'ok';
   if (args['write-baseline']) writeFileSync(baselinePath, `${JSON.stringify(results, null, 2)}\n`);
-  console.log(
-    `repeat start (${NETWORK} network) header ${results.repeatHeaderMs}ms vs first ${results.firstHeaderMs}ms ` +
-      `(${results.ratio.toFixed(2)}x) | goal <= ${GOAL_RATIO}x: ` +
-      `${results.ratio <= GOAL_RATIO ? 'met' : 'missed'} | ${cpuText(CPU)} | vs baseline: ${vs}`,
-  );
+  printResult('repeat', {
+    figures: [
+      {
+        text: `repeat start (${NETWORK} network) header ${results.repeatHeaderMs}ms vs first ${results.firstHeaderMs}ms (${results.ratio.toFixed(2)}x)`,
+        goal: `≤ ${GOAL_RATIO}x`,
+        met: results.ratio <= GOAL_RATIO,
+      },
+    ],
+    cpu: CPU,
+    vsBaseline: vs,
+  });
   if (vs.startsWith('worse')) process.exitCode = 1;
 }
 

@@ -1,19 +1,30 @@
 // Speed benchmarks of the event screen, on the production build served by the reference server
-// as `npm start` serves it, in Chromium with a phone viewport and a 4x CPU slow-down:
+// as `npm start` serves it, in Chromium with a phone viewport and the CPU slowed to a mid-tier
+// phone's:
 //  - opened from the list: time from the event reply to the details on screen;
 //  - scrolled by synthetic scroll gestures: frame times, transform writes per frame, and (from a performance
 //    trace) layout forced inside the scroll handlers.
 // Prints one result line; the exit code is 1 when a goal is missed or a figure is worse than the
 // baseline.
 //
-//   node bench/event/run.mjs [--runs 7] [--gestures 6] [--www <dir>] [--write-baseline] [--keep]
+//   node bench/event/run.mjs [--runs 7] [--gestures 6] [--www <dir>] [--cpu <rate>]
+//                            [--write-baseline] [--keep]
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, devices } from '@playwright/test';
-import { buildApp, logger, median, parseArgs, round, startServer, stopServers } from '../lib.mjs';
-import { calibrateCpu, cpuText } from '../cpu.mjs';
+import {
+  buildApp,
+  logger,
+  median,
+  parseArgs,
+  printResult,
+  round,
+  startServer,
+  stopServers,
+} from '../lib.mjs';
+import { calibrateCpu } from '../cpu.mjs';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const PORT = Number(process.env.BENCH_EVENT_PORT ?? 8260);
@@ -219,16 +230,36 @@ function summarise(opens, scroll) {
   };
 }
 
-function goalsMissed(r) {
-  const missed = [];
-  if (r.open.detailsAfterReplyMs > GOALS.detailsAfterReplyMs)
-    missed.push(`details > +${GOALS.detailsAfterReplyMs}ms`);
-  if (r.scroll.medianFrameMs > GOALS.scrollMedianMs)
-    missed.push(`scroll median > ${FRAME_BUDGET_MS.toFixed(1)}ms`);
-  if (r.scroll.maxWritesPerFrame > 1) missed.push('more than one transform write per frame');
-  if (r.scroll.forcedLayouts > 0) missed.push('layout forced in a scroll handler');
-  if (r.scroll.transformWrites === 0) missed.push('the banner never moved');
-  return missed;
+/** Each figure with its goal, for the result line. */
+function figures(r) {
+  const s = r.scroll;
+  return [
+    {
+      text: `details +${r.open.detailsAfterReplyMs}ms after reply (worst +${r.open.worstAfterReplyMs}ms)`,
+      goal: `≤ +${GOALS.detailsAfterReplyMs}ms`,
+      met: r.open.detailsAfterReplyMs <= GOALS.detailsAfterReplyMs,
+    },
+    {
+      text: `scroll median ${s.medianFrameMs}ms p95 ${s.p95FrameMs}ms, ${s.droppedFrames} dropped of ${s.frames}`,
+      goal: `median < ${FRAME_BUDGET_MS.toFixed(1)}ms`,
+      met: s.medianFrameMs <= GOALS.scrollMedianMs,
+    },
+    {
+      text: `${s.transformWrites} transform writes`,
+      goal: 'the banner moves',
+      met: s.transformWrites > 0,
+    },
+    {
+      text: `max ${s.maxWritesPerFrame}/frame`,
+      goal: '≤ 1 per frame',
+      met: s.maxWritesPerFrame <= 1,
+    },
+    {
+      text: `${s.forcedLayouts} forced layouts in ${s.scrollHandlers} scroll handlers`,
+      goal: 'none',
+      met: s.forcedLayouts === 0,
+    },
+  ];
 }
 
 function compare(now, base) {
@@ -240,19 +271,6 @@ function compare(now, base) {
   if (now.scroll.medianFrameMs > base.scroll.medianFrameMs * (1 + TOLERANCE.relative))
     worse.push(`scroll median ${now.scroll.medianFrameMs}ms vs ${base.scroll.medianFrameMs}ms`);
   return worse.length ? `worse: ${worse.join(', ')}` : 'ok';
-}
-
-function resultLine(r) {
-  const s = r.scroll;
-  return [
-    `event details +${r.open.detailsAfterReplyMs}ms after reply (worst +${r.open.worstAfterReplyMs}ms)`,
-    `scroll median ${s.medianFrameMs}ms p95 ${s.p95FrameMs}ms, ${s.droppedFrames} dropped of ${s.frames}`,
-    `${s.transformWrites} transform writes, max ${s.maxWritesPerFrame}/frame`,
-    `${s.forcedLayouts} forced layouts in ${s.scrollHandlers} scroll handlers`,
-    `goals: ${r.goalsMissed.length ? `missed ${r.goalsMissed.join(', ')}` : 'met'}`,
-    cpuText(CPU),
-    `vs baseline: ${r.vsBaseline}`,
-  ].join(' | ');
 }
 
 async function main() {
@@ -273,19 +291,23 @@ async function main() {
       chromium: browser.version(),
       cpuSlowdown: CPU_SLOWDOWN,
       cpuIndex: CPU.index,
+      cpuCheckedIndex: CPU.checked,
       viewport: PHONE.viewport,
       ...summarise(opens, scroll),
     };
-    results.goalsMissed = goalsMissed(results);
     const baselinePath = join(HERE, 'baseline.json');
     const baseline = existsSync(baselinePath)
       ? JSON.parse(readFileSync(baselinePath, 'utf8'))
       : null;
     results.vsBaseline = compare(results, baseline);
+    results.goalsMissed = printResult('event', {
+      figures: figures(results),
+      cpu: CPU,
+      vsBaseline: results.vsBaseline,
+    });
     const text = `${JSON.stringify(results, null, 2)}\n`;
     writeFileSync(join(HERE, 'results.json'), text);
     if (args['write-baseline']) writeFileSync(baselinePath, text);
-    console.log(resultLine(results));
     if (results.goalsMissed.length || results.vsBaseline.startsWith('worse')) process.exitCode = 1;
   } finally {
     await browser.close();

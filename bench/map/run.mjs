@@ -1,9 +1,9 @@
 // Speed benchmark of the map view: every demo event (400) as a marker around one place, timed
 // from the map reply to the frame in which the last marker is on screen, and the frame times
-// while the map is panned. Phone viewport, 4x CPU slow-down. Prints one result line; the exit
-// code is 1 when a figure is worse than the baseline.
+// while the map is panned. Phone viewport, the CPU slowed to a mid-tier phone's. Prints one result
+// line; the exit code is 1 when a figure is worse than the baseline.
 //
-//   node bench/map/run.mjs [--runs 5] [--write-baseline] [--www <dir>] [--keep]
+//   node bench/map/run.mjs [--runs 5] [--write-baseline] [--www <dir>] [--cpu <rate>] [--keep]
 import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -11,8 +11,17 @@ import { fileURLToPath } from 'node:url';
 import { chromium, devices } from '@playwright/test';
 import Database from 'better-sqlite3';
 import * as prettier from 'prettier';
-import { buildApp, logger, median, parseArgs, round, startServer, stopServers } from '../lib.mjs';
-import { calibrateCpu, cpuText } from '../cpu.mjs';
+import {
+  buildApp,
+  logger,
+  median,
+  parseArgs,
+  printResult,
+  round,
+  startServer,
+  stopServers,
+} from '../lib.mjs';
+import { calibrateCpu } from '../cpu.mjs';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const PORT = Number(process.env.BENCH_MAP_PORT ?? 8240);
@@ -158,9 +167,23 @@ async function once(browser, pan) {
 /** Drags the map in small steps, one per frame, and collects the frame intervals meanwhile. */
 async function panRun(page) {
   const map = page.locator('app-map-view .leaflet-container');
+  // The markers can be on screen while the map's page is still entering, and until the
+  // transition ends the page takes no pointer events: a drag then moves nothing.
+  await page.waitForFunction(() => {
+    const el = document.querySelector('app-map-view .leaflet-container');
+    const box = el.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return !!hit && el.contains(hit);
+  });
   const box = await map.boundingBox();
-  const before = await map.locator('.leaflet-map-pane').evaluate((el) => el.style.transform);
   await page.evaluate(() => {
+    // The drag ends where it began: what shows that the map panned is the pane moving on the way.
+    window.__paneMoves = 0;
+    const pane = document.querySelector('app-map-view .leaflet-map-pane');
+    new MutationObserver(() => window.__paneMoves++).observe(pane, {
+      attributes: true,
+      attributeFilter: ['style'],
+    });
     window.__frames = [];
     let last = null;
     const frame = (t) => {
@@ -180,12 +203,11 @@ async function panRun(page) {
     await page.mouse.move(x + phase * ((i % 30) * PAN_STEP_PX), y + phase * ((i % 30) * 3));
   }
   await page.mouse.up();
-  const frames = await page.evaluate(() => {
+  const { frames, moves } = await page.evaluate(() => {
     window.__framesDone = true;
-    return window.__frames;
+    return { frames: window.__frames, moves: window.__paneMoves };
   });
-  const after = await map.locator('.leaflet-map-pane').evaluate((el) => el.style.transform);
-  if (before === after) throw new Error('the map did not pan');
+  if (moves === 0) throw new Error('the map did not pan');
   const sorted = [...frames].sort((a, b) => a - b);
   return {
     frames: frames.length,
@@ -209,14 +231,22 @@ function compare(now, base) {
   return worse.length ? `worse: ${worse.join(', ')}` : 'ok';
 }
 
-function goalsMissed(r) {
-  const missed = [];
-  if (r.markers < 400) missed.push(`only ${r.markers} markers`);
-  if (r.markersAfterReplyMs > GOALS.markersAfterReplyMs)
-    missed.push(`markers > ${GOALS.markersAfterReplyMs}ms after reply`);
-  if (r.pan.medianFrameMs > GOALS.panMedianMs)
-    missed.push(`pan median > ${FRAME_BUDGET_MS.toFixed(1)}ms`);
-  return missed;
+/** Each figure with its goal, for the result line. */
+function figures(r) {
+  const p = r.pan;
+  return [
+    { text: `${r.markers} markers`, goal: '≥ 400', met: r.markers >= 400 },
+    {
+      text: `markers +${r.markersAfterReplyMs}ms after reply`,
+      goal: `≤ ${GOALS.markersAfterReplyMs}ms`,
+      met: r.markersAfterReplyMs <= GOALS.markersAfterReplyMs,
+    },
+    {
+      text: `pan median ${p.medianFrameMs}ms p95 ${p.p95FrameMs}ms worst ${p.worstFrameMs}ms`,
+      goal: `median < ${FRAME_BUDGET_MS.toFixed(1)}ms`,
+      met: p.medianFrameMs <= GOALS.panMedianMs,
+    },
+  ];
 }
 
 async function main() {
@@ -240,6 +270,7 @@ async function main() {
       chromium: browser.version(),
       cpuSlowdown: CPU_SLOWDOWN,
       cpuIndex: CPU.index,
+      cpuCheckedIndex: CPU.checked,
       viewport: PHONE.viewport,
       runs: RUNS,
       markers: runs[0].events,
@@ -247,12 +278,16 @@ async function main() {
       markersAfterReplyAllMs: runs.map((r) => round(r.afterReplyMs)),
       pan: { ...runs[RUNS - 1].pan, steps: PAN_STEPS },
     };
-    results.goalsMissed = goalsMissed(results);
     const baselinePath = join(HERE, 'baseline.json');
     const baseline = existsSync(baselinePath)
       ? JSON.parse(readFileSync(baselinePath, 'utf8'))
       : null;
     results.vsBaseline = compare(results, baseline);
+    results.goalsMissed = printResult('map', {
+      figures: figures(results),
+      cpu: CPU,
+      vsBaseline: results.vsBaseline,
+    });
     // Formatted as the repository's own files are, so a new baseline passes the format check.
     const text = await prettier.format(JSON.stringify(results), {
       ...(await prettier.resolveConfig(baselinePath)),
@@ -260,14 +295,6 @@ async function main() {
     });
     writeFileSync(join(HERE, 'results.json'), text);
     if (args['write-baseline']) writeFileSync(baselinePath, text);
-    const p = results.pan;
-    console.log(
-      `map ${results.markers} markers +${results.markersAfterReplyMs}ms after reply ` +
-        `(goal ≤ ${GOALS.markersAfterReplyMs}ms) | pan median ${p.medianFrameMs}ms p95 ` +
-        `${p.p95FrameMs}ms worst ${p.worstFrameMs}ms (goal < ${FRAME_BUDGET_MS.toFixed(1)}ms) | ` +
-        `goals: ${results.goalsMissed.length ? `missed ${results.goalsMissed.join(', ')}` : 'met'}` +
-        ` | ${cpuText(CPU)} | vs baseline: ${results.vsBaseline}`,
-    );
     if (results.vsBaseline.startsWith('worse')) process.exitCode = 1;
   } finally {
     await browser.close();

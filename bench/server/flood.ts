@@ -1,17 +1,19 @@
 // Log-in time during a flood of 50 parallel registrations from 50 callers (each a 128 MiB
-// password hash), and during 30 s of wrong passwords from 100 addresses. One line each.
+// password hash), and during 30 s of wrong passwords from 100 addresses. One result line for both.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../../server/src/app.ts';
+import { printResult, type Figure } from '../lib.mjs';
 
 const FLOOD = 50;
 const LOGINS = 5;
 const GOAL_MS = 1000;
 
-async function main(): Promise<void> {
+/** The registration flood's figures. */
+async function registrationFlood(): Promise<Figure[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'palisto-flood-'));
   try {
     const app = await buildApp({
@@ -62,12 +64,20 @@ async function main(): Promise<void> {
     const created = replies.filter((r) => r.json<{ status: boolean }>().status).length;
     const worst = Math.max(...during);
     const sorted = [...during].sort((a, b) => a - b);
-    console.log(
-      `registration flood ${FLOOD}: log-in quiet ${quiet.toFixed(0)}ms, during p50 ` +
-        `${sorted[Math.floor(LOGINS / 2)].toFixed(0)}ms max ${worst.toFixed(0)}ms ` +
-        `(goal < ${GOAL_MS}ms: ${worst < GOAL_MS ? 'met' : 'MISSED'}) | ${created}/${FLOOD} ` +
-        `accounts in ${(floodMs / 1000).toFixed(1)}s | peak rss ${(peakRss / 2 ** 20).toFixed(0)} MB`,
-    );
+    return [
+      {
+        text:
+          `registration flood ${FLOOD}: log-in quiet ${quiet.toFixed(0)}ms, during p50 ` +
+          `${sorted[Math.floor(LOGINS / 2)].toFixed(0)}ms max ${worst.toFixed(0)}ms`,
+        goal: `< ${GOAL_MS}ms`,
+        met: worst < GOAL_MS,
+      },
+      {
+        text:
+          `${created}/${FLOOD} accounts in ${(floodMs / 1000).toFixed(1)}s, ` +
+          `peak rss ${(peakRss / 2 ** 20).toFixed(0)} MB`,
+      },
+    ];
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -160,7 +170,7 @@ function login(
  * against the server in its own process; meanwhile the demo owner signs in from a client that
  * signed in before (its ended session's token) and, once, from an address never seen.
  */
-async function guessingFlood(): Promise<boolean> {
+async function guessingFlood(): Promise<{ figures: Figure[]; met: boolean }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'palisto-guess-'));
   const dbPath = path.join(dir, 'palisto.db');
   // The first start seeds the database; the measured one starts on it, as a server restarts.
@@ -248,23 +258,39 @@ async function guessingFlood(): Promise<boolean> {
       freshMs < NEW_ADDRESS_GOAL_MS &&
       peakMb < MEMORY_GOAL_MB;
     const replies = [...codes].map(([code, n]) => `${code}×${n}`).join(' ');
-    console.log(
-      `guessing flood ${ATTACKERS} addresses ${GUESS_SECONDS}s: ${guesses} guesses (${replies}) | ` +
-        `known client p50 ${sorted[Math.floor(sorted.length / 2)]?.toFixed(0)}ms p99 ` +
-        `${p99.toFixed(0)}ms of ${known.length}, ${knownRefused} refused (goal p99 < ` +
-        `${KNOWN_GOAL_MS}ms) | new address ${freshMs.toFixed(0)}ms (goal < ` +
-        `${NEW_ADDRESS_GOAL_MS}ms) | server rss peak ${peakMb.toFixed(0)} MB during the flood ` +
-        `(goal < ${MEMORY_GOAL_MB} MB) | ${met ? 'met' : 'MISSED'}`,
-    );
-    return met;
+    const figures: Figure[] = [
+      {
+        text: `guessing flood ${ATTACKERS} addresses ${GUESS_SECONDS}s: ${guesses} guesses (${replies})`,
+      },
+      {
+        text:
+          `known client p50 ${sorted[Math.floor(sorted.length / 2)]?.toFixed(0)}ms p99 ` +
+          `${p99.toFixed(0)}ms of ${known.length}`,
+        goal: `p99 < ${KNOWN_GOAL_MS}ms`,
+        met: p99 < KNOWN_GOAL_MS,
+      },
+      { text: `${knownRefused} refused`, goal: 'none', met: knownRefused === 0 },
+      {
+        text: `new address ${freshMs.toFixed(0)}ms`,
+        goal: `< ${NEW_ADDRESS_GOAL_MS}ms`,
+        met: freshMs < NEW_ADDRESS_GOAL_MS,
+      },
+      {
+        text: `server rss peak ${peakMb.toFixed(0)} MB during the flood`,
+        goal: `< ${MEMORY_GOAL_MB} MB`,
+        met: peakMb < MEMORY_GOAL_MB,
+      },
+    ];
+    return { figures, met };
   } finally {
     await stopServer(child);
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
-void main()
-  .then(() => guessingFlood())
-  .then((met) => {
-    if (!met) process.exitCode = 1;
-  });
+void (async () => {
+  const registration = await registrationFlood();
+  const guessing = await guessingFlood();
+  printResult('flood', { figures: [...registration, ...guessing.figures] });
+  if (!guessing.met) process.exitCode = 1;
+})();

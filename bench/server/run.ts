@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import prettier from 'prettier';
+import { printResult, type Figure } from '../lib.mjs';
 import { growDataset, type DatasetInfo } from './dataset.ts';
 import { measureSearchCost, type SearchCost } from './search-cost.ts';
 
@@ -300,26 +301,26 @@ function round(value: number): string {
   return value >= 100 ? value.toFixed(0) : value >= 10 ? value.toFixed(1) : value.toFixed(2);
 }
 
-function goals(r: Results): string[] {
-  const missed: string[] = [];
-  if (r.events100k.p99Ms >= GOAL_P99_MS) missed.push(`100k p99 ≥ ${GOAL_P99_MS}ms`);
-  if (r.start.existingMs >= GOAL_START_MS) missed.push(`start ≥ ${GOAL_START_MS / 1000}s`);
-  return missed;
-}
-
-function summary(r: Results, baseline: string): string {
+/** Each figure with its goal, for the result line. */
+function figures(r: Results): Figure[] {
   const size = (s: SizeResult) =>
     `p50 ${round(s.p50Ms)}ms p99 ${round(s.p99Ms)}ms ${Math.round(s.rps)} rps`;
-  const missed = goals(r);
   return [
-    `events 10k ${size(r.events10k)}`,
-    `100k ${size(r.events100k)}`,
-    `index/scan ${r.search.ratio.toFixed(3)}`,
-    `start ${(r.start.existingMs / 1000).toFixed(2)}s (tsx cli ${(r.start.tsxCliMs / 1000).toFixed(2)}s), ` +
-      `first start ${(r.start.firstStartMs / 1000).toFixed(2)}s`,
-    `goals: ${missed.length === 0 ? 'met' : missed.join(', ')}`,
-    `vs baseline: ${baseline}`,
-  ].join(' | ');
+    { text: `events 10k ${size(r.events10k)}` },
+    {
+      text: `100k ${size(r.events100k)}`,
+      goal: `p99 < ${GOAL_P99_MS}ms`,
+      met: r.events100k.p99Ms < GOAL_P99_MS,
+    },
+    { text: `index/scan ${r.search.ratio.toFixed(3)}` },
+    {
+      text:
+        `start ${(r.start.existingMs / 1000).toFixed(2)}s (tsx cli ${(r.start.tsxCliMs / 1000).toFixed(2)}s), ` +
+        `first start ${(r.start.firstStartMs / 1000).toFixed(2)}s`,
+      goal: `start < ${GOAL_START_MS / 1000}s`,
+      met: r.start.existingMs < GOAL_START_MS,
+    },
+  ];
 }
 
 async function main(): Promise<void> {
@@ -366,9 +367,9 @@ async function main(): Promise<void> {
     } else {
       const worse = regressions(results, JSON.parse(fs.readFileSync(BASELINE, 'utf8')) as Results);
       failed = worse.length > 0;
-      verdict = failed ? `slower: ${worse.join(', ')}` : 'ok';
+      verdict = failed ? `worse: ${worse.join(', ')}` : 'ok';
     }
-    console.log(summary(results, verdict));
+    printResult('server', { figures: figures(results), vsBaseline: verdict });
     if (failed) process.exitCode = 1;
   } finally {
     fs.rmSync(workDir, { recursive: true, force: true });
