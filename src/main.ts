@@ -1,4 +1,5 @@
-import { bootstrapApplication } from '@angular/platform-browser';
+import { createApplication } from '@angular/platform-browser';
+import { Router } from '@angular/router';
 import { MyApp } from './app/app.component';
 import { appConfig, opensOnEventList } from './app/app.config';
 
@@ -10,4 +11,21 @@ if (opensOnEventList(location.pathname)) {
   void import('./pages/home/home.page');
 }
 
-bootstrapApplication(MyApp, appConfig).catch((failure: unknown) => console.error(failure));
+/** Ends the current task: what the browser has waiting (a paint, input, a response) goes first. */
+const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
+/**
+ * Start-up in steps, each a task of its own, rather than one long task: the application's
+ * injector and its initializers (which ask for the event list's first page), the root component,
+ * then the first navigation. The requests the first screen waits for go out in the earlier steps.
+ */
+async function start(): Promise<void> {
+  await nextTask();
+  const app = await createApplication(appConfig);
+  await nextTask();
+  app.bootstrap(MyApp);
+  await nextTask();
+  app.injector.get(Router).initialNavigation();
+}
+
+start().catch((failure: unknown) => console.error(failure));

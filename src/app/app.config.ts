@@ -12,6 +12,7 @@ import {
   RouteReuseStrategy,
   provideRouter,
   withComponentInputBinding,
+  withDisabledInitialNavigation,
   withPreloading,
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -31,7 +32,13 @@ export const appConfig: ApplicationConfig = {
     { provide: ErrorHandler, useClass: AppErrorHandler },
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonic(),
-    provideRouter(routes, withComponentInputBinding(), withPreloading(IdlePreloading)),
+    // `main.ts` starts the first navigation in a task after the root component's creation.
+    provideRouter(
+      routes,
+      withComponentInputBinding(),
+      withPreloading(IdlePreloading),
+      withDisabledInitialNavigation(),
+    ),
     provideHttpClient(withFetch()),
     // The event list's first page is asked for while the screens' code still loads.
     provideAppInitializer(() => {
