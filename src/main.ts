@@ -2,6 +2,7 @@ import { createApplication } from '@angular/platform-browser';
 import { Router } from '@angular/router';
 import { MyApp } from './app/app.component';
 import { appConfig, opensOnEventList } from './app/app.config';
+import { FirstPage } from './core/first-page';
 
 // The first screen's code (the tab frame and the event list, each a route chunk) is fetched while
 // start-up runs, not only once the router has matched its address: the fetches of those chunks
@@ -16,12 +17,15 @@ const nextTask = (): Promise<void> => new Promise((resolve) => setTimeout(resolv
 
 /**
  * Start-up in steps, each a task of its own, rather than one long task: the application's
- * injector and its initializers (which ask for the event list's first page), the root component,
- * then the first navigation. The requests the first screen waits for go out in the earlier steps.
+ * injector and initializers, the event list's first page, the root component, then the first
+ * navigation. The requests the first screen waits for go out in the early steps.
  */
 async function start(): Promise<void> {
   await nextTask();
   const app = await createApplication(appConfig);
+  await nextTask();
+  // Asked for while the screens' code still loads; the event list takes the load over.
+  if (opensOnEventList(location.pathname)) app.injector.get(FirstPage).start();
   await nextTask();
   app.bootstrap(MyApp);
   await nextTask();

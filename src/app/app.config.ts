@@ -1,9 +1,6 @@
-import { DOCUMENT } from '@angular/common';
 import {
   ApplicationConfig,
   ErrorHandler,
-  inject,
-  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
@@ -19,7 +16,6 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideAccountSession } from '../core/account-session';
 import { provideAppLinks } from '../core/app-links';
 import { provideAppUpdates } from '../core/app-update';
-import { FirstPage } from '../core/first-page';
 import { AppErrorHandler } from './app-error-handler';
 import { IdlePreloading } from './idle-preloading';
 import { provideIonic } from './ionic-providers';
@@ -40,10 +36,6 @@ export const appConfig: ApplicationConfig = {
       withDisabledInitialNavigation(),
     ),
     provideHttpClient(withFetch()),
-    // The event list's first page is asked for while the screens' code still loads.
-    provideAppInitializer(() => {
-      if (opensOnEventList(inject(DOCUMENT).location.pathname)) inject(FirstPage).start();
-    }),
     provideAppLinks(),
     provideAppUpdates(),
     provideAccountSession(),
