@@ -1,9 +1,6 @@
-import { DOCUMENT } from '@angular/common';
 import {
   ApplicationConfig,
   ErrorHandler,
-  inject,
-  provideAppInitializer,
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
@@ -12,13 +9,13 @@ import {
   RouteReuseStrategy,
   provideRouter,
   withComponentInputBinding,
+  withDisabledInitialNavigation,
   withPreloading,
 } from '@angular/router';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideAccountSession } from '../core/account-session';
 import { provideAppLinks } from '../core/app-links';
 import { provideAppUpdates } from '../core/app-update';
-import { FirstPage } from '../core/first-page';
 import { AppErrorHandler } from './app-error-handler';
 import { IdlePreloading } from './idle-preloading';
 import { provideIonic } from './ionic-providers';
@@ -31,12 +28,14 @@ export const appConfig: ApplicationConfig = {
     { provide: ErrorHandler, useClass: AppErrorHandler },
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     provideIonic(),
-    provideRouter(routes, withComponentInputBinding(), withPreloading(IdlePreloading)),
+    // `main.ts` starts the first navigation in a task after the root component's creation.
+    provideRouter(
+      routes,
+      withComponentInputBinding(),
+      withPreloading(IdlePreloading),
+      withDisabledInitialNavigation(),
+    ),
     provideHttpClient(withFetch()),
-    // The event list's first page is asked for while the screens' code still loads.
-    provideAppInitializer(() => {
-      if (opensOnEventList(inject(DOCUMENT).location.pathname)) inject(FirstPage).start();
-    }),
     provideAppLinks(),
     provideAppUpdates(),
     provideAccountSession(),
