@@ -199,12 +199,16 @@ test.describe('likes tab', () => {
     const nextPage = page.waitForRequest(
       (r) => isFavourites(r.url()) && /[?&]page=2$/.test(r.url()),
     );
-    await likeRows(page).last().scrollIntoViewIfNeeded();
-    await page.locator('app-likes ion-content').evaluate(async (el) => {
-      // The endless scroll fires in the scroll this starts: the delay counts from here.
+    // The endless scroll fires in one of the scrolls below: the delay counts from before them.
+    await page.evaluate(() => {
       (window as unknown as { scrolledAt: number }).scrolledAt = performance.now();
-      await (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0);
     });
+    await likeRows(page).last().scrollIntoViewIfNeeded();
+    await page
+      .locator('app-likes ion-content')
+      .evaluate((el) =>
+        (el as unknown as { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+      );
     await nextPage;
     await expect(likeRows(page)).toHaveCount(13);
     // The last page is in: the endless scroll is gone.
