@@ -134,5 +134,8 @@ if (process.argv[1] === fileURLToPath(import.meta.url)) {
     stdio: 'inherit',
     env: withNode(node),
   });
+  // Said, so that a CLI that never started or was killed does not end as a bare exit code.
+  if (run.error) fail(`the Capacitor CLI could not start (${run.error.message})`);
+  if (run.signal) fail(`the Capacitor CLI was stopped by ${run.signal}`);
   process.exit(run.status ?? 1);
 }
