@@ -74,6 +74,11 @@ export class PagedList<T> {
     return generation;
   }
 
+  /** The number of the load under way. */
+  get load(): number {
+    return this.generation;
+  }
+
   isCurrent(generation: number): boolean {
     return generation === this.generation;
   }

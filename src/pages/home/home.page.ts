@@ -342,7 +342,7 @@ export class HomePage implements OnDestroy {
 
   private readyEndlessScroll(): void {
     if (this.endlessScrollReady()) return;
-    const generation = this.loadNumber;
+    const generation = this.list.load;
     afterNextRender(
       () =>
         void setTimeout(() => {
@@ -357,16 +357,14 @@ export class HomePage implements OnDestroy {
     afterNextRender(() => this.firstRows.markShown(), { injector: this.injector });
   }
 
-  /** The load the list is on: the endless scroll joins only its rows. */
-  private loadNumber = 0;
-
+  /** A new load: the endless scroll joins only its rows. */
   private beginLoad(): number {
     this.endlessScrollReady.set(false);
-    return (this.loadNumber = this.list.begin());
+    return this.list.begin();
   }
 
   private discardLoad(): void {
     this.endlessScrollReady.set(false);
-    this.loadNumber = this.list.discard();
+    this.list.discard();
   }
 }

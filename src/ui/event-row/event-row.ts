@@ -60,7 +60,7 @@ export class EventRow {
 }
 
 /** No text for a missing or unreadable distance, rather than " miles" alone. */
-export function distanceText(event: EventRecord): string {
+function distanceText(event: EventRecord): string {
   const distance: unknown = event.distance;
   if (typeof distance === 'number' && Number.isFinite(distance)) return `${distance} miles`;
   if (typeof distance === 'string' && distance.trim() !== '' && Number.isFinite(Number(distance)))
