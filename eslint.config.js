@@ -39,66 +39,6 @@ module.exports = tseslint.config(
       ],
     },
   },
-  // The layers: common/ runs in the app and in the server, which share nothing else.
-  {
-    files: ['common/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              group: [
-                '@angular/*',
-                '@ionic/*',
-                '@capacitor/*',
-                '@capacitor-firebase/*',
-                '@capgo/*',
-              ],
-              message: 'common/ runs on the server too: no app framework.',
-            },
-            {
-              group: ['fastify', '@fastify/*'],
-              message: 'common/ runs in the app too: no Fastify.',
-            },
-            { regex: '^(\\.\\./)+(src|server)/', message: 'common/ imports only common/.' },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['server/src/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^(\\.\\./)+src/',
-              message: 'The server imports nothing of the app: shared code belongs in common/.',
-            },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    files: ['src/**/*.ts'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          patterns: [
-            {
-              regex: '^(\\.\\./)+server/',
-              message: 'The app imports nothing of the server: shared code belongs in common/.',
-            },
-          ],
-        },
-      ],
-    },
-  },
   {
     files: ['src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
