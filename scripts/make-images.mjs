@@ -37,11 +37,12 @@ const PIN = `<path d="M50 8c-17.7 0-32 14.3-32 32 0 23.5 32 52 32 52s32-28.5 32-
     <path d="M50 27.5l3.8 7.8 8.6 1.2-6.2 6 1.5 8.5L50 47l-7.7 4 1.5-8.5-6.2-6 8.6-1.2z"
       fill="#ffffff"/>`;
 
-// The app mark: a map pin holding a calendar star, on the app's blue.
-function mark(size, { maskable = false } = {}) {
+// The app mark: a map pin holding a calendar star, on the app's blue. `square` fills the corners
+// too, for a system that rounds them itself.
+function mark(size, { maskable = false, square = false } = {}) {
   const pad = maskable ? size * 0.2 : size * 0.08;
   const s = size - pad * 2;
-  const radius = maskable ? 0 : size * 0.22;
+  const radius = maskable || square ? 0 : size * 0.22;
   return `<svg ${NS} width="${size}" height="${size}" viewBox="0 0 ${size} ${size}">
   <defs>
     <linearGradient id="bg" x1="0" y1="0" x2="1" y2="1">
@@ -445,6 +446,13 @@ const images = [
   { file: 'src/assets/images/user/profile.png', svg: profile(256), width: 256 },
   ...rowIcons,
 ];
+
+// Pictures for installing the web app. iOS shows the touch icon as it is, under its own rounded
+// mask, and fills transparent corners with black: it is opaque (Chromium then writes RGB PNG).
+const installImages = [
+  { file: 'src/assets/icon/apple-touch-icon.png', svg: mark(180, { square: true }), width: 180 },
+];
+images.push(...installImages);
 const only = process.argv[2];
 
 // The loader is animated, so it ships as SVG source rather than a rendered still.

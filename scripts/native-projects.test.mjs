@@ -39,6 +39,17 @@ const LISTS = new Set([
   'service',
   'string',
   'color',
+  'item',
+  'style',
+  'exclude',
+  'include',
+  'external-path',
+  'external-files-path',
+  'cache-path',
+  'files-path',
+  'root-path',
+  'external-cache-path',
+  'external-media-path',
 ]);
 const xml = new XMLParser({
   ignoreAttributes: false,
@@ -155,9 +166,12 @@ test('push has its default channel, icon and colour; the gallery has the photo p
 
 test('Info.plist explains each permission in a sentence and allows remote notifications', () => {
   const info = infoPlist();
+  // Location is asked for only while the app is in use.
+  assert.equal(info.NSLocationAlwaysAndWhenInUseUsageDescription, undefined);
+  assert.equal(info.NSLocationAlwaysUsageDescription, undefined);
+  assert.ok(!info.UIBackgroundModes.includes('location'));
   for (const key of [
     'NSLocationWhenInUseUsageDescription',
-    'NSLocationAlwaysAndWhenInUseUsageDescription',
     'NSCameraUsageDescription',
     'NSPhotoLibraryUsageDescription',
   ]) {
@@ -168,17 +182,36 @@ test('Info.plist explains each permission in a sentence and allows remote notifi
   assert.ok(info.UIBackgroundModes.includes('remote-notification'));
 });
 
-test('the entitlements grant push and the website host as an associated domain', () => {
+test('each configuration signs with its push environment and the website as associated domain', () => {
   const configs = appTargetConfigs();
-  assert.deepEqual(
-    configs.map((c) => c.buildSettings.CODE_SIGN_ENTITLEMENTS),
-    configs.map(() => 'App/App.entitlements'),
-  );
-  const granted = parsePlist(read(ENTITLEMENTS));
-  assert.match(granted['aps-environment'], /^(development|production)$/);
-  assert.deepEqual(granted['com.apple.developer.associated-domains'], [
-    `applinks:${expectedHost()}`,
-  ]);
+  assert.deepEqual(configs.map((c) => c.name).sort(), Object.keys(ENTITLEMENTS).sort());
+  for (const config of configs) {
+    const { path, aps } = ENTITLEMENTS[config.name];
+    assert.equal(`ios/App/${config.buildSettings.CODE_SIGN_ENTITLEMENTS}`, path, config.name);
+    const granted = parsePlist(read(path));
+    assert.equal(granted['aps-environment'], aps, config.name);
+    assert.deepEqual(granted['com.apple.developer.associated-domains'], [
+      `applinks:${expectedHost()}`,
+    ]);
+  }
+  // App Store and TestFlight builds are Release builds: their tokens are APNs production tokens.
+  assert.equal(ENTITLEMENTS.Release.aps, 'production');
+});
+
+test('iPhones run the app upright only, as the web manifest asks; no 32-bit requirement', () => {
+  const info = infoPlist();
+  const { orientation } = JSON.parse(read('src/manifest.webmanifest'));
+  const upright = {
+    portrait: ['UIInterfaceOrientationPortrait'],
+    'portrait-primary': ['UIInterfaceOrientationPortrait'],
+    landscape: ['UIInterfaceOrientationLandscapeLeft', 'UIInterfaceOrientationLandscapeRight'],
+  };
+  assert.ok(upright[orientation], `no iOS orientations for "${orientation}"`);
+  assert.deepEqual(info.UISupportedInterfaceOrientations, upright[orientation]);
+  // iPad multitasking needs every orientation.
+  assert.equal(info['UISupportedInterfaceOrientations~ipad'].length, 4);
+  assert.ok(!(info.UIRequiredDeviceCapabilities ?? []).includes('armv7'));
+  assert.equal(info.ITSAppUsesNonExemptEncryption, false);
 });
 
 test('sign-in URL schemes and ids come from build settings that palisto.xcconfig defines', () => {
@@ -253,7 +286,9 @@ test('the website vouches for the app id and the paths that the projects claim',
 
 test('the host files are what npm run native:settings writes for the current website', () => {
   assert.equal(read(WEBSITE_XML), websiteXml(expectedHost()));
-  assert.deepEqual(parsePlist(read(ENTITLEMENTS)), parsePlist(entitlements(expectedHost())));
+  for (const { path, aps } of Object.values(ENTITLEMENTS)) {
+    assert.equal(read(path), `${entitlements(expectedHost(), aps)}\n`, path);
+  }
 });
 
 test('the website host is read from PALISTO_WEBSITE_URL, and a bad one is refused', () => {
@@ -326,4 +361,328 @@ test("the Capacitor CLI has an install of its own, at the version of the app's C
   const toolLock = JSON.parse(read('tools/capacitor/package-lock.json'));
   assert.deepEqual(toolLock.packages[''].dependencies, tool.dependencies);
   assert.equal(toolLock.packages['node_modules/@capacitor/cli'].version, version);
+});
+
+// ---- Store declarations ----
+
+const PRIVACY = 'ios/App/App/PrivacyInfo.xcprivacy';
+const privacyManifest = () => parsePlist(read(PRIVACY));
+
+/** The native plugins of package.json, with their iOS and Android source folders. */
+function nativePlugins() {
+  const { dependencies } = JSON.parse(read('package.json'));
+  return Object.keys(dependencies).filter((name) => {
+    const { capacitor } = JSON.parse(read(`node_modules/${name}/package.json`));
+    return capacitor?.ios || capacitor?.android;
+  });
+}
+
+function sourceFiles(dir, pattern) {
+  if (!existsSync(join(root, dir))) return [];
+  return readdirSync(join(root, dir), { recursive: true })
+    .map(String)
+    .filter((f) => pattern.test(f))
+    .map((f) => join(dir, f));
+}
+
+// Apple's required-reason API groups, by the calls that place code in them, and the reasons this
+// app may give for each (its own container, its own defaults).
+const REQUIRED_REASON_APIS = {
+  NSPrivacyAccessedAPICategoryUserDefaults: {
+    calls: /\b(NS)?UserDefaults\b/,
+    reasons: ['CA92.1'],
+  },
+  NSPrivacyAccessedAPICategoryFileTimestamp: {
+    calls:
+      /\b(creationDate|modificationDate|fileModificationDate|contentModificationDateKey|creationDateKey|getattrlist\w*|fstatat|lstat|fstat|NSFileCreationDate|NSFileModificationDate)\b|\.stat\(/,
+    reasons: ['C617.1'],
+  },
+  NSPrivacyAccessedAPICategorySystemBootTime: {
+    calls: /\b(systemUptime|mach_absolute_time)\b/,
+    reasons: ['35F9.1'],
+  },
+  NSPrivacyAccessedAPICategoryDiskSpace: {
+    calls:
+      /\b(volumeAvailableCapacity\w*|volumeTotalCapacity\w*|systemFreeSize|systemSize|statfs|statvfs|NSFileSystemFreeSize|NSFileSystemSize)\b/,
+    reasons: ['E174.1', '85F4.1'],
+  },
+  NSPrivacyAccessedAPICategoryActiveKeyboards: {
+    calls: /\bactiveInputModes\b/,
+    reasons: ['54BD.1'],
+  },
+};
+
+/** Where the app's own iOS code and each native plugin's calls each group of APIs. */
+function requiredReasonUses() {
+  const dirs = [
+    'ios/App/App',
+    'node_modules/@capacitor/ios/Capacitor',
+    ...nativePlugins().map((name) => `node_modules/${name}/ios`),
+  ];
+  const uses = new Map();
+  for (const file of dirs.flatMap((dir) => sourceFiles(dir, /\.(swift|m|mm|h)$/))) {
+    const code = read(file)
+      .split('\n')
+      .filter((line) => !/^\s*\/\//.test(line))
+      .join('\n');
+    for (const [group, { calls }] of Object.entries(REQUIRED_REASON_APIS)) {
+      if (calls.test(code)) uses.set(group, [...(uses.get(group) ?? []), file]);
+    }
+  }
+  return uses;
+}
+
+test('the privacy manifest is a plist in the App target, copied into the app', () => {
+  const text = read(PRIVACY);
+  assert.match(text, /^<\?xml version="1\.0" encoding="UTF-8"\?>\n<!DOCTYPE plist/);
+  const manifest = privacyManifest();
+  assert.equal(manifest.NSPrivacyTracking, false);
+  assert.deepEqual(manifest.NSPrivacyTrackingDomains, []);
+
+  const { objects } = parseOpenStep(read('ios/App/App.xcodeproj/project.pbxproj'));
+  const [fileId] = Object.keys(objects).filter(
+    (id) => objects[id].isa === 'PBXFileReference' && objects[id].path === 'PrivacyInfo.xcprivacy',
+  );
+  assert.ok(fileId, 'no file reference');
+  const group = Object.values(objects).find(
+    (o) => o.isa === 'PBXGroup' && o.path === 'App' && o.children.includes(fileId),
+  );
+  assert.ok(group, 'not in the App group (ios/App/App)');
+  const target = Object.values(objects).find(
+    (o) => o.isa === 'PBXNativeTarget' && o.name === 'App',
+  );
+  const resources = target.buildPhases
+    .map((id) => objects[id])
+    .find((phase) => phase.isa === 'PBXResourcesBuildPhase');
+  assert.ok(
+    resources.files.some((id) => objects[id].fileRef === fileId),
+    'not in the App target’s Copy Bundle Resources',
+  );
+});
+
+test('the privacy manifest gives a reason for every required-reason API the app and plugins call', () => {
+  const declared = new Map(
+    privacyManifest().NSPrivacyAccessedAPITypes.map((entry) => [
+      entry.NSPrivacyAccessedAPIType,
+      entry.NSPrivacyAccessedAPITypeReasons,
+    ]),
+  );
+  const uses = requiredReasonUses();
+  // The key-value store (Preferences) and Filesystem's stat are known users: the scan sees them.
+  assert.ok(
+    uses.get('NSPrivacyAccessedAPICategoryUserDefaults')?.some((f) => /preferences/.test(f)),
+  );
+  assert.ok(
+    uses.get('NSPrivacyAccessedAPICategoryFileTimestamp')?.some((f) => /filesystem/.test(f)),
+  );
+  for (const [group, files] of uses) {
+    const reasons = declared.get(group);
+    assert.ok(reasons?.length, `${group} is called (${files.join(', ')}) but not declared`);
+    for (const reason of reasons) {
+      assert.ok(REQUIRED_REASON_APIS[group].reasons.includes(reason), `${group}: ${reason}`);
+    }
+  }
+  // Nothing declared that no code calls.
+  assert.deepEqual([...declared.keys()].sort(), [...uses.keys()].sort());
+});
+
+/** The data-safety / App Privacy table of the README: its App Privacy column, as identifiers. */
+function readmeDataTypes() {
+  const section = read('README.md')
+    .split('\n## ')
+    .find((s) => s.startsWith('On a phone'));
+  assert.ok(section, 'README has no "On a phone" section');
+  const lines = section.split('\n');
+  const header = lines.findIndex(
+    (l, i) => /^\|.*App Privacy.*\|.*Data safety.*\|$/.test(l) && /^\| -/.test(lines[i + 1] ?? ''),
+  );
+  assert.ok(header >= 0, 'no data table with App Privacy and Data safety columns');
+  const columns = lines[header].split('|').map((c) => c.trim());
+  const apple = columns.findIndex((c) => c.startsWith('App Privacy'));
+  const play = columns.findIndex((c) => c.startsWith('Data safety'));
+  const rows = [];
+  for (const line of lines.slice(header + 2)) {
+    if (!line.startsWith('|')) break;
+    const cells = line.split('|').map((c) => c.trim());
+    const type = /^`(\w+)`$/.exec(cells[apple])?.[1];
+    assert.ok(type, `no App Privacy type in: ${line}`);
+    assert.ok(cells[play] !== '', `no Data safety category in: ${line}`);
+    rows.push(`NSPrivacyCollectedDataType${type}`);
+  }
+  return rows;
+}
+
+test("the privacy manifest's collected data are the README's table, linked, never tracking", () => {
+  const collected = privacyManifest().NSPrivacyCollectedDataTypes;
+  const types = collected.map((c) => c.NSPrivacyCollectedDataType);
+  assert.equal(new Set(types).size, types.length, 'a type declared twice');
+  for (const required of [
+    'CoarseLocation',
+    'EmailAddress',
+    'Name',
+    'PhoneNumber',
+    'PhotosorVideos',
+    'DeviceID',
+  ]) {
+    assert.ok(types.includes(`NSPrivacyCollectedDataType${required}`), required);
+  }
+  for (const entry of collected) {
+    const type = entry.NSPrivacyCollectedDataType;
+    assert.equal(entry.NSPrivacyCollectedDataTypeLinked, true, type);
+    assert.equal(entry.NSPrivacyCollectedDataTypeTracking, false, type);
+    assert.ok(entry.NSPrivacyCollectedDataTypePurposes.length > 0, type);
+    for (const purpose of entry.NSPrivacyCollectedDataTypePurposes) {
+      assert.match(purpose, /^NSPrivacyCollectedDataTypePurpose(AppFunctionality|Analytics)$/);
+    }
+  }
+  assert.deepEqual([...readmeDataTypes()].sort(), [...types].sort());
+});
+
+test('the README gives the store listings the privacy policy and deletion addresses', () => {
+  const section = read('README.md')
+    .split('\n## ')
+    .find((s) => s.startsWith('On a phone'));
+  assert.match(section, /`https:\/\/palisto\.example\/privacy-policy`/);
+  assert.match(section, /`https:\/\/palisto\.example\/delete-account`/);
+});
+
+// Features Android derives from permissions (and then requires, unless declared otherwise).
+const IMPLIED_FEATURES = {
+  'android.permission.ACCESS_COARSE_LOCATION': [
+    'android.hardware.location',
+    'android.hardware.location.network',
+  ],
+  'android.permission.ACCESS_FINE_LOCATION': [
+    'android.hardware.location',
+    'android.hardware.location.gps',
+  ],
+  'android.permission.CAMERA': ['android.hardware.camera', 'android.hardware.camera.autofocus'],
+};
+
+test('no hardware feature is required to install the app', () => {
+  const features = new Map(
+    (manifest()['uses-feature'] ?? []).map((f) => [f['android:name'], f['android:required']]),
+  );
+  for (const [name, required] of features) assert.equal(required, 'false', name);
+  for (const permission of names(manifest()['uses-permission'])) {
+    for (const feature of IMPLIED_FEATURES[permission] ?? []) {
+      assert.equal(features.get(feature), 'false', `${feature} (from ${permission})`);
+    }
+  }
+});
+
+test("the file provider shares only the app's own pictures and cache", () => {
+  const provider = application().provider;
+  assert.equal(provider['android:exported'], 'false');
+  const paths = parseXml(`${RES}/xml/file_paths.xml`).paths;
+  const shared = Object.entries(paths)
+    .filter(([kind]) => !kind.startsWith('xmlns'))
+    .flatMap(([kind, list]) => list.map((entry) => `${kind} ${entry.path}`));
+  assert.deepEqual(shared.sort(), ['cache-path .', 'external-files-path Pictures/']);
+  // Where the camera plugin writes the photo it takes: getExternalFilesDir(DIRECTORY_PICTURES).
+  const camera = sourceFiles('node_modules/@capacitor/camera/android/src', /\.(java|kt)$/)
+    .map(read)
+    .join('\n');
+  assert.match(camera, /getExternalFilesDir\(Environment\.DIRECTORY_PICTURES\)/);
+});
+
+/** The name of the SharedPreferences file a plugin's Android source keeps its values in. */
+function prefsFile(dir, pattern) {
+  const code = sourceFiles(dir, /\.(java|kt)$/)
+    .map(read)
+    .join('\n');
+  const name = pattern.exec(code)?.[1];
+  assert.ok(name, `no preferences name found under ${dir}`);
+  return `${name}.xml`;
+}
+
+test('backups and device transfers leave out the secure store and the key-value store', () => {
+  const app = application();
+  assert.equal(app['android:fullBackupContent'], '@xml/backup_rules');
+  assert.equal(app['android:dataExtractionRules'], '@xml/data_extraction_rules');
+  const left = [
+    // The session and device tokens, under a Keystore key that does not travel.
+    prefsFile(
+      'node_modules/@aparajita/capacitor-secure-storage/android/src',
+      /SHARED_PREFERENCES\s*=\s*"(\w+)"/,
+    ),
+    // The signed-in user (its session stays behind) and this install's push token.
+    prefsFile('node_modules/@capacitor/preferences/android/src', /DEFAULTS\.group\s*=\s*"(\w+)"/),
+  ].sort();
+  const excluded = (rules) =>
+    (rules.exclude ?? [])
+      .filter((e) => e.domain === 'sharedpref')
+      .map((e) => e.path)
+      .sort();
+  const full = parseXml(`${RES}/xml/backup_rules.xml`)['full-backup-content'];
+  assert.deepEqual(excluded(full), left);
+  assert.deepEqual(full.include ?? [], []);
+  const extraction = parseXml(`${RES}/xml/data_extraction_rules.xml`)['data-extraction-rules'];
+  for (const kind of ['cloud-backup', 'device-transfer']) {
+    assert.deepEqual(excluded(extraction[kind]), left, kind);
+    assert.deepEqual(extraction[kind].include ?? [], [], kind);
+  }
+});
+
+test("the native theme has Palisto's colours, not the library's indigo and pink", () => {
+  const colours = new Map(
+    parseXml(`${RES}/values/colors.xml`).resources.color.map((c) => [
+      c.name,
+      String(c['#text']).toLowerCase(),
+    ]),
+  );
+  const theme = read('src/theme/variables.scss');
+  const primary = /--ion-color-primary:\s*(#[0-9a-f]{6})/i.exec(theme)[1].toLowerCase();
+  assert.equal(colours.get('colorPrimary'), primary);
+  // The dark blue of the icons' and splash screens' dark background.
+  const darkSplash = /--splashBackgroundColorDark \\?"(#[0-9a-f]{6})/i.exec(
+    JSON.parse(read('package.json')).scripts['native:assets'],
+  )[1];
+  assert.equal(colours.get('colorPrimaryDark'), darkSplash.toLowerCase());
+  const library = parseXml(
+    'node_modules/@capacitor/android/capacitor/src/main/res/values/colors.xml',
+  ).resources.color.map((c) => String(c['#text']).toLowerCase());
+  for (const name of ['colorPrimary', 'colorPrimaryDark', 'colorAccent']) {
+    assert.ok(colours.has(name), `${name} missing`);
+    assert.ok(!library.includes(colours.get(name)), `${name} is the library's default`);
+  }
+  const appTheme = parseXml(`${RES}/values/styles.xml`).resources.style.find(
+    (s) => s.name === 'AppTheme',
+  );
+  for (const item of appTheme.item) {
+    const colour = /^@color\/(\w+)$/.exec(item['#text'])?.[1];
+    if (colour) assert.ok(colours.has(colour), `${item.name} names a missing colour`);
+  }
+});
+
+/** Width, height and colour type of a PNG file. */
+function pngHeader(path) {
+  const data = readFileSync(join(root, path));
+  assert.equal(data.subarray(1, 4).toString(), 'PNG', path);
+  return { width: data.readUInt32BE(16), height: data.readUInt32BE(20), colourType: data[25] };
+}
+
+test('the web manifest has an id and narrow screenshots of the sizes it says', () => {
+  const web = JSON.parse(read('src/manifest.webmanifest'));
+  assert.equal(web.id, '/');
+  const narrow = web.screenshots.filter((s) => s.form_factor === 'narrow');
+  assert.ok(narrow.length >= 1, 'no narrow screenshot');
+  for (const shot of web.screenshots) {
+    assert.ok(shot.label, `${shot.src} has no label`);
+    assert.equal(shot.type, 'image/png');
+    const { width, height } = pngHeader(`src/${shot.src}`);
+    assert.equal(shot.sizes, `${width}x${height}`, shot.src);
+    // What browsers accept: 320 to 3840 px, the long side at most 2.3 times the short one.
+    assert.ok(Math.min(width, height) >= 320 && Math.max(width, height) <= 3840, shot.src);
+    assert.ok(Math.max(width, height) / Math.min(width, height) <= 2.3, shot.src);
+    if (shot.form_factor === 'narrow') assert.ok(height > width, `${shot.src} is not narrow`);
+  }
+});
+
+test('the apple touch icon is an opaque 180 px square', () => {
+  const html = read('src/index.html');
+  const href = /<link rel="apple-touch-icon" href="([^"]+)"/.exec(html)?.[1];
+  assert.ok(href, 'no apple-touch-icon link');
+  // Colour type 2: RGB, no alpha channel, so iOS has no transparent corner to fill with black.
+  assert.deepEqual(pngHeader(`src/${href}`), { width: 180, height: 180, colourType: 2 });
 });

@@ -3,7 +3,7 @@
 //
 // Committed, from PALISTO_WEBSITE_URL: the website host of the Android event-link filter
 // (android/app/src/main/res/values/website.xml) and of the iOS associated domain
-// (ios/App/App/App.entitlements).
+// (ios/App/App/App.entitlements for Debug builds, AppRelease.entitlements for Release).
 // Never committed, the builder's own ids: android/palisto.properties (maps key, Facebook) and
 // ios/palisto.local.xcconfig (Google iOS client, Facebook).
 import { rmSync, writeFileSync } from 'node:fs';
@@ -15,7 +15,11 @@ import { settings } from '../src/settings.ts';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 export const WEBSITE_XML = 'android/app/src/main/res/values/website.xml';
-export const ENTITLEMENTS = 'ios/App/App/App.entitlements';
+/** The entitlements of each build configuration and its push environment. */
+export const ENTITLEMENTS = {
+  Debug: { path: 'ios/App/App/App.entitlements', aps: 'development' },
+  Release: { path: 'ios/App/App/AppRelease.entitlements', aps: 'production' },
+};
 const ANDROID_LOCAL = 'android/palisto.properties';
 const IOS_LOCAL = 'ios/palisto.local.xcconfig';
 
@@ -54,10 +58,11 @@ export function websiteXml(host) {
 `;
 }
 
-export function entitlements(host) {
+export function entitlements(host, aps) {
   return buildPlist({
-    // Xcode signs App Store builds with the production environment.
-    'aps-environment': 'development',
+    // Builds run from Xcode talk to APNs' sandbox; archives for TestFlight and the App Store to
+    // its production servers.
+    'aps-environment': aps,
     'com.apple.developer.associated-domains': [`applinks:${host}`],
   });
 }
@@ -81,8 +86,11 @@ function main(env) {
   const url = websiteUrl(env);
   const host = websiteHost(url);
   writeFileSync(join(root, WEBSITE_XML), websiteXml(host));
-  writeFileSync(join(root, ENTITLEMENTS), `${entitlements(host)}\n`);
-  console.log(`website host ${host} -> ${WEBSITE_XML}, ${ENTITLEMENTS}`);
+  const written = Object.values(ENTITLEMENTS).map(({ path, aps }) => {
+    writeFileSync(join(root, path), `${entitlements(host, aps)}\n`);
+    return path;
+  });
+  console.log(`website host ${host} -> ${[WEBSITE_XML, ...written].join(', ')}`);
   if (!url.startsWith('https:')) {
     console.warn(
       'note: the website is not https, so phones will not open its event links in the app',

@@ -1,7 +1,10 @@
 // After npm run build: `cap sync` brings the committed projects the web build and the plugins'
 // wiring and changes nothing committed; its copies are ignored. It needs no Android or Apple SDK
 // (iOS uses Swift Package Manager, so no CocoaPods either). It runs as `npm run cap` does, so on
-// Node 20 this is also the check that the CLI gets its own install and Node.
+// Node 20 this is also the check that the CLI gets its own install and Node. Then
+// `npm run native:assets` (fetched by npx) must leave the committed icons, splash screens and
+// manifest byte for byte as they are: the README says its output is committed. The two run one
+// after the other in this file, as both write into the projects.
 import assert from 'node:assert/strict';
 import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
@@ -66,4 +69,13 @@ test('cap sync changes nothing committed and copies the web build where git igno
     assert.ok(packageSwift.includes(`.package(name: "${swiftName}"`), `${name} missing on iOS`);
   }
   assert.equal(JSON.parse(read('ios/App/App/capacitor.config.json')).appId, 'com.palisto.app');
+});
+
+test('npm run native:assets leaves every committed file of the projects as it is', () => {
+  const before = projectState();
+  const run = spawnSync('npm', ['run', 'native:assets'], { cwd: root, encoding: 'utf8' });
+  assert.equal(run.status, 0, `native:assets failed:\n${run.stdout}\n${run.stderr}`);
+  assert.match(run.stdout, /android: \d+ generated/);
+  assert.match(run.stdout, /ios: \d+ generated/);
+  assert.deepEqual(projectState(), before, 'native:assets changed the committed projects');
 });
