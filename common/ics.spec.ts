@@ -194,6 +194,26 @@ describe('reminderText', () => {
   });
 });
 
+describe("the reminder tells the event's own clock", () => {
+  const venue = (time_zone?: string) => ({ title: 'The Hall', time_zone });
+  // [start as sent, venue zone, device zone, the reminder's time]
+  it.each([
+    ['2027-01-03T14:00:00Z', 'America/Chicago', 'Europe/London', '8:00 AM'],
+    ['2027-01-03T08:00:00-06:00', 'America/Chicago', 'Asia/Tokyo', '8:00 AM'],
+    ['2027-07-03T10:30:00Z', 'Asia/Tokyo', 'America/Los_Angeles', '7:30 PM'],
+    ['2027-07-03T19:30:00+09:00', 'Asia/Tokyo', 'UTC', '7:30 PM'],
+    // No zone the platform knows: the offset the start is written with, else the device's.
+    ['2027-01-03T08:00:00-06:00', undefined, 'Asia/Tokyo', '8:00 AM'],
+    ['2027-01-03T19:30:00+05:30', 'Mars/Olympus', 'America/Chicago', '7:30 PM'],
+    ['2027-01-03T14:00:00Z', '', 'America/Chicago', '8:00 AM'],
+  ])('%s at a venue in %s, read in %s: %s', (start_date, zone, device, time) => {
+    const text = build({ start_date, end_date: undefined, venue: venue(zone) }, device);
+    const { start, alarms } = parse(text);
+    expect(start).toBe(new Date(Date.parse(start_date)).toISOString());
+    expect(alarms.map((a) => a.description)).toEqual([`Jazz Night starts at ${time} at The Hall`]);
+  });
+});
+
 describe('icsFileName', () => {
   it.each([
     ['jazz-night-austin', 'jazz-night-austin.ics'],

@@ -26,6 +26,8 @@ export interface IcsVenue {
   state?: unknown;
   zipcode?: unknown;
   country?: unknown;
+  /** The venue's IANA zone, where the server sends one: the event's own clock. */
+  time_zone?: unknown;
 }
 
 export interface IcsOptions {
@@ -110,15 +112,23 @@ export function buildIcs(event: IcsEvent, options: IcsOptions): IcsResult<string
 }
 
 /**
- * "<title> starts at <time> at <venue>", the time as a US clock reads it ("7:30 PM") in
- * `timeZone`; without a venue title the text ends after the time.
+ * "<title> starts at <time> at <venue>", the time as a US clock reads it ("7:30 PM") at the
+ * event: in the venue's zone, else at the offset the start is written with, else in
+ * `timeZone`. Without a venue title the text ends after the time.
  */
 export function reminderText(event: IcsEvent, start: number, timeZone: string): string {
-  const time = new Intl.DateTimeFormat('en-US', {
-    hour: 'numeric',
-    minute: '2-digit',
-    timeZone,
-  }).format(start);
+  const clock = (zone: string, at: number) =>
+    new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit', timeZone: zone }).format(
+      at,
+    );
+  const venueZone = event?.venue?.time_zone;
+  const offset = writtenOffsetMinutes(event?.start_date);
+  const time =
+    typeof venueZone === 'string' && venueZone !== '' && isTimeZone(venueZone)
+      ? clock(venueZone, start)
+      : offset !== null
+        ? clock('UTC', start + offset * 60_000)
+        : clock(timeZone, start);
   const title = text(event.title).trim() || 'An event you like';
   const venue = text(event.venue?.title).trim();
   return venue ? `${title} starts at ${time} at ${venue}` : `${title} starts at ${time}`;
@@ -185,6 +195,16 @@ export function readDateTime(value: unknown, timeZone: string): number | null {
   const offset = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2));
   if (offset > 18 * 60) return null;
   return wall - sign * offset * 60_000;
+}
+
+/** The numeric offset a date-time text is written with, in minutes east; null for none or `Z`. */
+function writtenOffsetMinutes(value: unknown): number | null {
+  if (typeof value !== 'string' || readDateTime(value, 'UTC') === null) return null;
+  const zone = DATE_TIME.exec(value.trim())?.[7];
+  if (zone === undefined || zone.toUpperCase() === 'Z') return null;
+  const digits = zone.slice(1).replace(':', '');
+  const minutes = Number(digits.slice(0, 2)) * 60 + Number(digits.slice(2));
+  return zone[0] === '-' ? -minutes : minutes;
 }
 
 function daysIn(year: number, month: number): number {

@@ -1,4 +1,4 @@
-import { wallTimeToUtc, zoneOffsetMs } from '../../common/zones.ts';
+import { isTimeZone, wallTimeToUtc, zoneOffsetMs } from '../../common/zones.ts';
 
 export const DATE_KEYWORDS = [
   '',
@@ -72,4 +72,26 @@ export function zonedDate(
 ): { year: number; month: number; day: number } {
   const local = new Date(utcMs + zoneOffsetMs(utcMs, timeZone));
   return { year: local.getUTCFullYear(), month: local.getUTCMonth() + 1, day: local.getUTCDate() };
+}
+
+// The zone arithmetic reads years through Date.UTC, which takes 0 to 99 as 1900 to 1999.
+const FIRST_WRITTEN_MS = Date.UTC(100, 0, 2);
+const LAST_WRITTEN_MS = Date.UTC(9999, 11, 30);
+
+/**
+ * An instant as the venue's clock reads it, with that clock's offset from UTC:
+ * `2027-01-03T14:45:00-06:00`. Offsets of old local mean times (seconds off the minute) are
+ * written to the minute, the wall time moved with them, so the text still names the instant.
+ * An instant near or outside years 100 to 9999, or a zone the platform does not know, goes out
+ * in UTC with `Z`.
+ */
+export function zonedIsoSeconds(utcMs: number, timeZone: string): string {
+  const whole = Math.floor(utcMs / 1000) * 1000;
+  if (!(whole >= FIRST_WRITTEN_MS && whole <= LAST_WRITTEN_MS) || !isTimeZone(timeZone))
+    return new Date(whole).toISOString().replace(/\.\d{3}Z$/, 'Z');
+  const offsetMinutes = Math.round(zoneOffsetMs(whole, timeZone) / 60_000);
+  const wall = new Date(whole + offsetMinutes * 60_000).toISOString().slice(0, 19);
+  const abs = Math.abs(offsetMinutes);
+  const pad = (n: number) => String(n).padStart(2, '0');
+  return `${wall}${offsetMinutes < 0 ? '-' : '+'}${pad(Math.floor(abs / 60))}:${pad(abs % 60)}`;
 }

@@ -25,34 +25,71 @@ function hash(text: string): number {
   return h >>> 0;
 }
 
-function wrap(text: string, width: number, lines: number): string[] {
-  const words = text.split(/\s+/).filter(Boolean);
+const safeColour = (c: string) => (/^#[0-9a-f]{6}$/i.test(c) ? c : '#555555');
+
+// Advance widths of Helvetica Bold (the same as Arial Bold and Liberation Sans Bold) for the
+// characters from space to tilde, in thousandths of the font size. The regular face is no wider.
+const BOLD_WIDTHS = [
+  278, 333, 474, 556, 556, 889, 722, 238, 333, 333, 389, 584, 278, 333, 278, 278, 556, 556, 556,
+  556, 556, 556, 556, 556, 556, 556, 333, 333, 584, 584, 584, 611, 975, 722, 722, 722, 722, 667,
+  611, 778, 722, 278, 556, 722, 611, 833, 722, 778, 667, 778, 722, 667, 611, 722, 667, 944, 667,
+  667, 611, 333, 278, 333, 584, 556, 333, 556, 611, 556, 611, 556, 333, 611, 611, 278, 278, 556,
+  278, 889, 611, 611, 611, 611, 389, 556, 333, 611, 556, 778, 556, 556, 500, 389, 280, 389, 584,
+];
+// Other faces differ a little (Roboto, DejaVu): a margin on every estimate.
+const WIDTH_MARGIN = 1.08;
+
+/** How wide a text is drawn, in font sizes; a character outside the table counts a full em. */
+function textEms(text: string): number {
+  let width = 0;
+  for (const char of text) {
+    // An accented letter is as wide as its letter.
+    const base = char.normalize('NFD')[0];
+    const code = base.codePointAt(0) ?? 0;
+    width += code >= 32 && code <= 126 ? BOLD_WIDTHS[code - 32] / 1000 : 1;
+  }
+  return width * WIDTH_MARGIN;
+}
+
+/**
+ * Words in at most `lines` lines of at most `ems` font sizes each; a word too long for a line,
+ * and the last line when words are left over, end in "…".
+ */
+function wrap(text: string, ems: number, lines: number): string[] {
+  const fits = (line: string) => textEms(line) <= ems;
+  const shorten = (line: string) => {
+    const chars = [...line];
+    while (chars.length > 0 && !fits(`${chars.join('').trimEnd()}…`)) chars.pop();
+    return `${chars.join('').trimEnd()}…`;
+  };
   const out: string[] = [];
   let line = '';
-  for (const whole of words) {
-    // A word longer than a line is cut rather than run past the edge.
-    const word = whole.length > width ? `${whole.slice(0, width - 1)}…` : whole;
-    if ((line + ' ' + word).trim().length > width && line !== '') {
+  for (const whole of text.split(/\s+/).filter(Boolean)) {
+    const word = fits(whole) ? whole : shorten(whole);
+    const joined = line === '' ? word : `${line} ${word}`;
+    if (fits(joined)) {
+      line = joined;
+    } else {
       out.push(line);
       line = word;
-    } else {
-      line = (line + ' ' + word).trim();
     }
   }
   if (line !== '') out.push(line);
   if (out.length > lines) {
     const kept = out.slice(0, lines);
-    kept[lines - 1] = kept[lines - 1].replace(/.{0,1}$/, '…');
+    kept[lines - 1] = shorten(`${kept[lines - 1]} ${out[lines].split(' ')[0]}`);
     return kept;
   }
   return out;
 }
 
-const safeColour = (c: string) => (/^#[0-9a-f]{6}$/i.test(c) ? c : '#555555');
-
-// The event screen draws the banner with `cover` in a box 250 high, 412 wide on most phones: of
-// the 1200 × 600 picture only the middle 989 units across are seen. The text stays well inside.
-const BANNER_TEXT_X = 150;
+// The event screen draws the 1200 × 600 banner with `cover`, centred, in a box 250 high: on the
+// narrowest phone (320 wide) the picture is drawn 500 wide and only its middle 768 units across
+// are seen (216 to 984). The text stays inside that with a margin of 24.
+const BANNER_TEXT_X = 240;
+const BANNER_TEXT_WIDTH = 720;
+const TITLE_SIZE = 56;
+const VENUE_SIZE = 34;
 
 export function bannerSvg(title: string, venue: string, color1: string, color2: string): string {
   const c1 = safeColour(color1);
@@ -64,17 +101,18 @@ export function bannerSvg(title: string, venue: string, color1: string, color2: 
     const r = 40 + ((h >>> i) % 160);
     return `<circle cx="${x}" cy="${y}" r="${r}" fill="#ffffff" fill-opacity="${(0.05 + i * 0.02).toFixed(2)}"/>`;
   }).join('');
-  const lines = wrap(title, 22, 2)
+  const lines = wrap(title, BANNER_TEXT_WIDTH / TITLE_SIZE, 2)
     .map(
       (line, i) =>
-        `<text x="${BANNER_TEXT_X}" y="${300 + i * 72}" font-size="56" font-weight="700">${escapeHtml(line)}</text>`,
+        `<text x="${BANNER_TEXT_X}" y="${300 + i * 72}" font-size="${TITLE_SIZE}" font-weight="700">${escapeHtml(line)}</text>`,
     )
     .join('');
+  const venueLine = wrap(venue, BANNER_TEXT_WIDTH / VENUE_SIZE, 1)[0] ?? '';
   return `<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="600" viewBox="0 0 1200 600">
 <defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${c1}"/><stop offset="1" stop-color="${c2}"/></linearGradient></defs>
 <rect width="1200" height="600" fill="url(#g)"/>${circles}
 <g fill="#ffffff" font-family="Helvetica, Arial, sans-serif">${lines}
-<text x="${BANNER_TEXT_X}" y="500" font-size="34" fill-opacity="0.85">${escapeHtml(wrap(venue, 40, 1)[0] ?? '')}</text></g>
+<text x="${BANNER_TEXT_X}" y="500" font-size="${VENUE_SIZE}" fill-opacity="0.85">${escapeHtml(venueLine)}</text></g>
 </svg>`;
 }
 

@@ -1,5 +1,6 @@
 import type { Db } from './db.ts';
-import { absoluteUrl, isoSeconds } from './http.ts';
+import { zonedIsoSeconds } from './dates.ts';
+import { absoluteUrl } from './http.ts';
 
 // Rows as read from the database and the records the app receives.
 
@@ -118,8 +119,9 @@ export function eventRecord(
     id: row.id,
     slug: row.slug,
     title: row.title,
-    start_date: isoSeconds(row.start_at),
-    end_date: isoSeconds(row.end_at),
+    // The venue's own clock with its offset: the text the app shares is the event's time.
+    start_date: zonedIsoSeconds(row.start_at, row.v_time_zone),
+    end_date: zonedIsoSeconds(row.end_at, row.v_time_zone),
     ...(row.distance !== undefined ? { distance: Math.round(row.distance * 10) / 10 } : {}),
     event_banner: absoluteUrl(base, row.banner_path || `media/events/${row.id}/banner.svg`),
     description: row.description,

@@ -43,6 +43,45 @@ describe('the calendar file of an event', () => {
     );
   });
 
+  it("reminds at the time the venue's clock reads, west and east of UTC", async () => {
+    const saved = t.db
+      .prepare(
+        `SELECT e.start_at, e.end_at, e.venue_id, v.time_zone FROM events e
+         JOIN venues v ON v.id = e.venue_id WHERE e.id = ?`,
+      )
+      .get(row.id) as { start_at: number; end_at: number; venue_id: number; time_zone: string };
+    const cases = [
+      // 8:00 AM in Chicago (UTC-6 in January); 7:30 PM in Tokyo (UTC+9).
+      { zone: 'America/Chicago', start: Date.parse('2027-01-03T14:00:00Z'), time: '8:00 AM' },
+      { zone: 'Asia/Tokyo', start: Date.parse('2027-07-03T10:30:00Z'), time: '7:30 PM' },
+    ];
+    try {
+      for (const { zone, start, time } of cases) {
+        t.db
+          .prepare('UPDATE events SET start_at = ?, end_at = ? WHERE id = ?')
+          .run(start, start + 7_200_000, row.id);
+        t.db.prepare('UPDATE venues SET time_zone = ? WHERE id = ?').run(zone, saved.venue_id);
+        const res = await t.app.inject({ method: 'GET', url: `/event/${row.slug}.ics` });
+        const vevent = new ICAL.Component(ICAL.parse(res.body)).getFirstSubcomponent('vevent');
+        assert.ok(vevent, zone);
+        assert.equal(new ICAL.Event(vevent).startDate.toJSDate().getTime(), start, zone);
+        const [alarm] = vevent.getAllSubcomponents('valarm');
+        assert.match(
+          String(alarm.getFirstPropertyValue('description')),
+          new RegExp(` starts at ${time} at `),
+          zone,
+        );
+      }
+    } finally {
+      t.db
+        .prepare('UPDATE events SET start_at = ?, end_at = ? WHERE id = ?')
+        .run(saved.start_at, saved.end_at, row.id);
+      t.db
+        .prepare('UPDATE venues SET time_zone = ? WHERE id = ?')
+        .run(saved.time_zone, saved.venue_id);
+    }
+  });
+
   it("carries the event's description as plain text, with its paragraphs", async () => {
     const { description } = t.db
       .prepare('SELECT description FROM events WHERE id = ?')

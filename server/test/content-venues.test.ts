@@ -222,7 +222,7 @@ describe('venues and the events their owners publish', () => {
     event = res.body.data;
     assert.equal(event.description, '<p>Come <b>early</b></p>');
     // Wall-clock time at the venue: Boise keeps summer time (UTC-6) from 8 March.
-    assert.equal(event.start_date, '2026-03-11T01:30:00Z');
+    assert.equal(event.start_date, '2026-03-10T19:30:00-06:00');
     assert.deepEqual(
       event.categories.map((c) => c.id),
       [1, 2],
@@ -241,7 +241,8 @@ describe('venues and the events their owners publish', () => {
       }),
     );
     assert.equal(updated.body.data.title, 'Opening Night (moved)');
-    assert.equal(updated.body.data.start_date, '2026-03-12T19:30:00Z');
+    // Sent as an instant, it comes back as the venue's clock reads it.
+    assert.equal(updated.body.data.start_date, '2026-03-12T13:30:00-06:00');
   });
 
   it('refuses broken events and events at somebody else’s venue', async () => {

@@ -30,7 +30,12 @@ import { ApisProvider } from '../../src/providers/apis/apis.ts';
 import type { EventRecord, Id, ServerReply, UserRecord } from '../../src/providers/apis/models.ts';
 import { composeLocation, LocationResolver } from '../../src/providers/location/location.ts';
 import { Session } from '../../src/providers/session/session.ts';
+import Database from 'better-sqlite3';
+import { buildIcs, readDateTime } from '../../common/ics.ts';
+import { dateBlock, eventDate } from '../../src/providers/event-texts/event-dates.ts';
+import { eventShareContent, listDate } from '../../src/providers/event-texts/event-texts.ts';
 import { buildApp } from '../src/app.ts';
+import { DATE_KEYWORDS, dateRange } from '../src/dates.ts';
 import { DEMO_USER } from '../src/demo.ts';
 
 const AUSTIN = 'Austin, TX, US';
@@ -590,5 +595,92 @@ describe('ApisProvider against the server', { concurrency: true }, () => {
       ),
     );
     assert.equal(first.data.oauth_set, 1);
+  });
+});
+
+/** The wall clock of an instant in a zone, "YYYY-MM-DDTHH:MM:SS". */
+function wallClock(ms: number, timeZone: string): string {
+  const parts = new Intl.DateTimeFormat('en-US', {
+    timeZone,
+    hourCycle: 'h23',
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+    hour: '2-digit',
+    minute: '2-digit',
+    second: '2-digit',
+  }).formatToParts(ms);
+  const part = (type: string) => parts.find((p) => p.type === type)?.value;
+  return `${part('year')}-${part('month')}-${part('day')}T${part('hour')}:${part('minute')}:${part('second')}`;
+}
+
+describe("the app's readings of the event dates", () => {
+  it('give the instants the server holds on every screen, and the share text the venue clock', async () => {
+    const { apis: own, user } = await signUp();
+    const liked = await firstAustinEvent();
+    await granted(own.iAmDown(liked.id, user.id));
+    const records: [string, EventRecord][] = [
+      ...(await allPages(AUSTIN, [], 50, '')).map((e): [string, EventRecord] => ['list', e]),
+      ...(await granted(apis.getEventsForMap(AUSTIN, [], 50, ''))).data.events.map(
+        (e): [string, EventRecord] => ['map', e],
+      ),
+      ['event', (await granted(apis.getEvent(liked.slug, ''))).data],
+      ...(await granted(own.getUserFavourites(user.id, 1))).data.map(
+        (entry): [string, EventRecord] => ['likes', entry.event],
+      ),
+    ];
+    assert.ok(records.some(([screen]) => screen === 'likes'));
+    const db = new Database(path.join(dir, 'palisto.db'), { readonly: true });
+    const stored = db.prepare<[string], { start_at: number; end_at: number }>(
+      'SELECT start_at, end_at FROM events WHERE slug = ?',
+    );
+    try {
+      for (const [screen, event] of records) {
+        const where = `${screen} ${event.slug} ${event.start_date}`;
+        const row = stored.get(event.slug);
+        assert.ok(row, where);
+        const zone = event.venue.time_zone ?? '';
+        // The venue's own clock with its offset, e.g. 2027-01-03T14:45:00-06:00.
+        assert.match(event.start_date, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d[+-]\d\d:\d\d$/, where);
+        assert.equal(event.start_date.slice(0, 19), wallClock(row.start_at, zone), where);
+        assert.equal(event.end_date.slice(0, 19), wallClock(row.end_at, zone), where);
+        // Every reading the screens make gives what the instant in UTC gave.
+        const [start, end] = [row.start_at, row.end_at].map((ms) => new Date(ms).toISOString());
+        assert.equal(Date.parse(event.start_date), row.start_at, where);
+        assert.equal(Date.parse(event.end_date), row.end_at, where);
+        assert.equal(listDate(event.start_date), listDate(start), where);
+        assert.deepEqual(dateBlock(event.start_date, event.end_date), dateBlock(start, end), where);
+        const exact = "yyyy-MM-dd'T'HH:mm:ss";
+        assert.equal(eventDate(event.start_date, exact), eventDate(start, exact), where);
+        for (const device of ['UTC', 'America/Los_Angeles', 'Asia/Tokyo']) {
+          assert.equal(readDateTime(event.start_date, device), row.start_at, where);
+          assert.equal(readDateTime(event.end_date, device), row.end_at, where);
+        }
+        const ics = buildIcs(event, { websiteUrl: base, timeZone: 'Asia/Tokyo' });
+        assert.ok(ics.ok, where);
+        const utc = start.replace(/\.\d{3}Z$/, 'Z').replace(/[-:]/g, '');
+        assert.ok(ics.value.includes(`\r\nDTSTART:${utc}\r\n`), where);
+        assert.equal(
+          eventShareContent(event, base).text,
+          `${event.title} at ${event.venue.title} on ${event.start_date}`,
+        );
+      }
+    } finally {
+      db.close();
+    }
+  });
+
+  it('date keywords find the events whose instants fall in their range', async () => {
+    const now = started.getTime();
+    const offset = -started.getTimezoneOffset();
+    for (const keyword of DATE_KEYWORDS) {
+      const { from, to } = dateRange(keyword, now, offset);
+      const listed = await allPages(AUSTIN, [], 50, keyword);
+      for (const event of listed) {
+        const where = `${keyword} ${event.slug} ${event.start_date} - ${event.end_date}`;
+        assert.ok(Date.parse(event.end_date) > from && Date.parse(event.start_date) < to, where);
+      }
+      if (keyword === 'this_week') assert.ok(listed.length > 0, 'nothing this week');
+    }
   });
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
-import { DATE_KEYWORDS } from '../src/dates.ts';
+import { DATE_KEYWORDS, zonedIsoSeconds } from '../src/dates.ts';
 import { boundingBox, distanceMiles } from '../src/gazetteer.ts';
 import {
   addEvent,
@@ -42,6 +42,32 @@ function search(t: TestApp, query: Record<string, string | number>, token?: stri
 }
 
 const ids = (events: EventRecord[]) => events.map((e) => e.id).sort((a, b) => a - b);
+
+describe("event dates: the venue's clock with its offset", () => {
+  const cases: [string, string, string][] = [
+    ['2027-01-03T20:45:00Z', 'America/Chicago', '2027-01-03T14:45:00-06:00'],
+    ['2027-07-03T19:45:00.999Z', 'America/Chicago', '2027-07-03T14:45:00-05:00'],
+    ['2027-01-03T10:30:00Z', 'Asia/Tokyo', '2027-01-03T19:30:00+09:00'],
+    ['2027-01-03T23:00:00Z', 'Asia/Kolkata', '2027-01-04T04:30:00+05:30'],
+    ['2027-01-03T20:45:00Z', 'Europe/London', '2027-01-03T20:45:00+00:00'],
+    ['2026-03-08T07:30:00Z', 'America/Chicago', '2026-03-08T01:30:00-06:00'],
+    ['2026-03-08T08:30:00Z', 'America/Chicago', '2026-03-08T03:30:00-05:00'],
+    // Local mean time, 5:50:36 behind: written to the minute, the instant kept.
+    ['1880-06-01T18:00:00Z', 'America/Chicago', '1880-06-01T12:09:00-05:51'],
+    ['0105-06-01T12:00:00Z', 'Asia/Tokyo', '0105-06-01T21:19:00+09:19'],
+    ['0005-06-01T12:00:00Z', 'Asia/Tokyo', '0005-06-01T12:00:00Z'],
+    ['2027-01-03T20:45:00Z', 'Not/AZone', '2027-01-03T20:45:00Z'],
+    ['2027-01-03T20:45:00Z', '', '2027-01-03T20:45:00Z'],
+    ['9999-12-31T20:00:00Z', 'Asia/Tokyo', '9999-12-31T20:00:00Z'],
+  ];
+  for (const [instant, zone, text] of cases) {
+    it(`${instant} in "${zone}" is ${text}, the same instant`, () => {
+      const ms = Date.parse(instant);
+      assert.equal(zonedIsoSeconds(ms, zone), text);
+      assert.equal(Date.parse(text), Math.floor(ms / 1000) * 1000);
+    });
+  }
+});
 
 describe('event search: date keywords in the device local time', () => {
   let t: TestApp;
@@ -120,10 +146,16 @@ describe('event search: date keywords in the device local time', () => {
 
   it('leaves ended events out and lists the others by start time', async () => {
     const { body } = await search(t, { date: '', timezone_offset_minutes: -360 });
-    const starts = body.data.events.map((e) => e.start_date);
-    assert.deepEqual(starts, [...starts].sort());
+    const starts = body.data.events.map((e) => Date.parse(e.start_date));
+    assert.deepEqual(
+      starts,
+      [...starts].sort((a, b) => a - b),
+    );
     assert.ok(!body.data.events.some((e) => e.id === ev.ended));
-    assert.match(starts[0], /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z$/);
+    assert.match(
+      body.data.events[0].start_date,
+      /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}[+-]\d{2}:\d{2}$/,
+    );
   });
 });
 

@@ -4,6 +4,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import robotsParser from 'robots-parser';
 import zlib from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { firstEventSlug, parseArgs, sendPush } from '../src/push-cli.ts';
@@ -133,6 +134,44 @@ describe('static app', () => {
       const res = await built.app.inject({ method: 'GET', url });
       assert.equal(res.statusCode, 404, url);
       assert.equal(res.json().status, false, url);
+    }
+  });
+
+  it('serves a robots file that lets crawlers read the public pages only', async () => {
+    const slug = (
+      built.db.prepare('SELECT slug FROM events WHERE status = 1 LIMIT 1').get() as {
+        slug: string;
+      }
+    ).slug;
+    for (const t of [built, bare]) {
+      const res = await t.app.inject({ method: 'GET', url: '/robots.txt' });
+      assert.equal(res.statusCode, 200);
+      assert.equal(res.headers['content-type'], 'text/plain; charset=utf-8');
+      const robots = robotsParser('https://palisto.example/robots.txt', res.body);
+      const allowed = (pathname: string) =>
+        robots.isAllowed(`https://palisto.example${pathname}`, 'Googlebot');
+      for (const open of ['/', `/event/${slug}`, '/tabs/home', '/media/events/1/banner.svg'])
+        assert.equal(allowed(open), true, open);
+      for (const closed of [
+        '/beta/api/events',
+        '/dev/outbox',
+        '/password-reset/0123456789abcdef',
+        '/verify/0123456789abcdef',
+      ])
+        assert.equal(allowed(closed), false, closed);
+    }
+  });
+
+  it('answers a missing file with a 404 and keeps deep app links on the app', async () => {
+    for (const url of ['/favicon.ico', '/sitemap.xml', '/apple-touch-icon.png', '/ads.txt?x=1']) {
+      const res = await built.app.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, 404, url);
+      assert.doesNotMatch(res.body, /Palisto app/, url);
+    }
+    for (const url of ['/tabs/home/event/jazz-night', '/tabs/likes/event/v2.0-launch', '/tabs']) {
+      const res = await built.app.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, 200, url);
+      assert.match(res.body, /Palisto app/, url);
     }
   });
 

@@ -85,6 +85,27 @@ describe('Reminders', () => {
   });
 
   it.each([
+    ['Chicago', '2027-01-03T08:00:00-06:00', { time_zone: 'America/Chicago' }, '8:00 AM'],
+    ['Tokyo', '2027-07-03T10:30:00Z', { time_zone: 'Asia/Tokyo' }, '7:30 PM'],
+    ['a place whose zone is not sent', '2027-07-03T19:30:00+09:00', {}, '7:30 PM'],
+  ])(
+    "tells the time in %s as the venue's clock reads it",
+    async (_place, startDate, zone, time) => {
+      const reminders = start();
+      await reminders.onInterest(
+        event(7, startDate, { venue: { title: 'The Hall', ...zone } }),
+        true,
+      );
+      expect([...notifications.pending.values()]).toEqual([
+        expect.objectContaining({
+          body: `Gig 7 starts at ${time} at The Hall`,
+          at: new Date(Date.parse(startDate) - 3_600_000),
+        }),
+      ]);
+    },
+  );
+
+  it.each([
     ['59 minutes away', '2026-03-05 12:59:00'],
     ['exactly an hour away', '2026-03-05 13:00:00'],
     ['already started', '2026-03-05 11:00:00'],

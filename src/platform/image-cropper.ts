@@ -15,8 +15,8 @@ export interface ImageCropper {
 }
 
 /**
- * Our own crop: the largest centred region of the target's shape, scaled to the target size and
- * written as JPEG at the given quality into the cache directory.
+ * Our own crop: the largest centred region of the target's shape, scaled to the target size,
+ * laid on white and written as JPEG at the given quality into the cache directory.
  */
 @Injectable()
 export class CanvasImageCropper implements ImageCropper {
@@ -37,6 +37,9 @@ export class CanvasImageCropper implements ImageCropper {
       canvas.height = options.targetHeight;
       const context = canvas.getContext('2d');
       if (!context) return null;
+      // JPEG keeps no transparency: transparent pixels would come out black, so they sit on white.
+      context.fillStyle = '#ffffff';
+      context.fillRect(0, 0, canvas.width, canvas.height);
       context.drawImage(
         image,
         (w - cropW) / 2,

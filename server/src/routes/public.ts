@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from '../schema.ts';
 import { buildIcs, type IcsEvent } from '../../../common/ics.ts';
+import { isTimeZone } from '../../../common/zones.ts';
 import { absoluteUrl, anyFields, ok, refuse, type RoutePlugin } from '../http.ts';
 import { bannerSvg, logoSvg, thumbSvg } from '../images.ts';
 import { EVENT_COLUMNS, eventRecords, type EventRecord, type EventRow } from '../records.ts';
@@ -129,7 +130,8 @@ export const publicRoutes: RoutePlugin = async (app, { ctx }) => {
         ? buildIcs(calendarEvent(eventRecords(db, [row], base, null)[0]), {
             websiteUrl: ctx.publicBase ?? base,
             now: ctx.now(),
-            timeZone: 'UTC',
+            // The reminder tells the time as the venue's clock reads it.
+            timeZone: isTimeZone(row.v_time_zone) ? row.v_time_zone : 'UTC',
           })
         : undefined;
     if (!ics?.ok) {

@@ -40,6 +40,21 @@ function pagePolicy(indexFile: string): () => string {
   };
 }
 
+// Crawlers may read the app, the public event pages and the website's pages; not the API, the
+// development services or the one-time account links.
+const ROBOTS = `User-agent: *
+Allow: /
+Allow: /event/
+Disallow: /beta/api/
+Disallow: /dev/
+Disallow: /password-reset/
+Disallow: /verify/
+`;
+
+// A last path segment with an extension names a file (/favicon.ico, /sitemap.xml): missing, it
+// is a 404, not the app. The app's own routes are words and slugs.
+const FILE_NAME = /\/[^/]*\.[A-Za-z0-9]{1,10}$/;
+
 const BUILD_HINT =
   'The app has not been built yet. Run `npm run build` in the repository, then reload this page.\n';
 
@@ -76,6 +91,13 @@ export async function staticRoutes(app: FastifyInstance, opts: { wwwDir: string 
     );
   }
 
+  app.get('/robots.txt', async (_request, reply) =>
+    reply
+      .type('text/plain; charset=utf-8')
+      .header('cache-control', 'public, max-age=3600')
+      .send(ROBOTS),
+  );
+
   // The file server writes Vary on the raw response and CORS on the reply, whose headers win:
   // keep both.
   app.addHook('onSend', async (_request, reply) => {
@@ -94,7 +116,8 @@ export async function staticRoutes(app: FastifyInstance, opts: { wwwDir: string 
     const isServerPath = SERVER_PREFIXES.some(
       (p) => url === p.replace(/\/$/, '') || url.startsWith(p),
     );
-    if ((request.method === 'GET' || request.method === 'HEAD') && !isServerPath) {
+    const isAppRoute = url.startsWith('/tabs/') || !FILE_NAME.test(url);
+    if ((request.method === 'GET' || request.method === 'HEAD') && !isServerPath && isAppRoute) {
       if (!built) {
         return reply.code(404).type('text/plain; charset=utf-8').send(BUILD_HINT);
       }

@@ -50,6 +50,8 @@ export interface VenueRecord {
   website: string;
   facebook_url: string;
   twitter_link: string;
+  /** The venue's IANA zone, where the server sends one. */
+  time_zone?: string;
 }
 
 /** One user's mark on one event; the app reads none of its fields. */
