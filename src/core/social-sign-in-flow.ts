@@ -2,8 +2,8 @@ import { inject } from '@angular/core';
 import { SOCIAL_SIGN_IN } from '../platform/social-sign-in';
 import { ApisProvider } from '../providers/apis/apis';
 import type { SocialSignInRequest, UserRecord } from '../providers/apis/models';
-import { LocalStore, StoreKey } from '../providers/local-state/local-store';
 import { FAILURE_TEXT, Feedback, LoadingIndicator, failureText, refusalText } from './feedback';
+import { CurrentUser } from './current-user';
 import { TabFrame } from './tab-frame';
 
 export const FACEBOOK_PERMISSIONS = ['public_profile', 'user_friends', 'email'] as const;
@@ -15,7 +15,7 @@ export const FACEBOOK_PERMISSIONS = ['public_profile', 'user_friends', 'email'] 
  */
 export class SocialSignInFlow {
   private readonly apis = inject(ApisProvider);
-  private readonly store = inject(LocalStore);
+  private readonly currentUser = inject(CurrentUser);
   private readonly tabFrame = inject(TabFrame);
   private readonly feedback = inject(Feedback);
   private readonly providers = inject(SOCIAL_SIGN_IN);
@@ -102,8 +102,7 @@ export class SocialSignInFlow {
 
   /** Writes `refine`, then `user`, without waiting, and shows the account screen. */
   signedIn(user: UserRecord): void {
-    void this.store.set(StoreKey.refine, true);
-    void this.store.setJson(StoreKey.user, user);
+    this.currentUser.signIn(user);
     void this.tabFrame.setRoot('user');
   }
 }
@@ -111,12 +110,4 @@ export class SocialSignInFlow {
 /** A record the server sent, as an object (a signed-in reply without one stores nothing). */
 export function isRecord(value: unknown): value is UserRecord {
   return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
-/** What the log-in and registration screens offer of the flows, by the names their users know. */
-export interface SocialSignInMembers {
-  ionViewWillEnter(): void;
-  socialLogin(isLogin: string, interactive?: boolean): Promise<void>;
-  getUserDetailFromFacebook(userid: string): Promise<void>;
-  getUserDataFromServer(data: SocialSignInRequest): void;
 }

@@ -2,6 +2,7 @@ import {
   CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
+  computed,
   inject,
   signal,
 } from '@angular/core';
@@ -13,11 +14,9 @@ import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TabFrame } from '../../core/tab-frame';
-import { LOG } from '../../platform/log';
+import { CurrentUser } from '../../core/current-user';
 import { ApisProvider } from '../../providers/apis/apis';
 import type { PasswordChangeRequest, UserRecord } from '../../providers/apis/models';
-import { LocalStore, StoreKey } from '../../providers/local-state/local-store';
 import { Feedback, failureText, refusalText } from '../../core/feedback';
 import { isRecord } from '../../core/social-sign-in-flow';
 import {
@@ -27,7 +26,6 @@ import {
   errorLines,
   strongPassword,
 } from '../../ui/password-validators';
-import { readStoredUser } from '../../providers/local-state/stored-user';
 import { IonInputControl } from '../../ui/form-controls/ion-input';
 
 /** `oauth_set` 0, as a number or as a text: the account sets a password without the old one. */
@@ -56,16 +54,9 @@ export function needsOldPassword(user: UserRecord): boolean {
 })
 export class ChangePasswordPage {
   private readonly apis = inject(ApisProvider);
-  private readonly store = inject(LocalStore);
-  private readonly log = inject(LOG);
-  private readonly tabFrame = inject(TabFrame);
+  private readonly currentUser = inject(CurrentUser);
   private readonly feedback = inject(Feedback);
   private readonly indicator = this.feedback.indicator();
-
-  /** The indicator presented last. */
-  get loading(): HTMLIonLoadingElement | null {
-    return this.indicator.loading;
-  }
 
   async presentToast(text: string, duration = 3000): Promise<void> {
     await this.feedback.toast(text, duration);
@@ -75,7 +66,9 @@ export class ChangePasswordPage {
     return this.indicator.present();
   }
 
-  readonly loggedUser = signal<UserRecord | null>(null);
+  /** The signed-in user, once the form is built from it. */
+  readonly loggedUser = computed(() => (this.formBuilt() ? this.currentUser.user() : null));
+  private readonly formBuilt = signal(false);
   readonly oldPassword = signal(true);
   readonly old_password = new FormControl('', {
     nonNullable: true,
@@ -108,16 +101,14 @@ export class ChangePasswordPage {
     void this.buildForm();
   }
 
+  /** From the user signed in as the screen opens (the route lets no one else in). */
   private async buildForm(): Promise<void> {
-    const stored = await readStoredUser(this.store, this.log);
-    if (stored.state !== 'user') {
-      void this.tabFrame.setRoot('login');
-      return;
-    }
-    const needsOld = needsOldPassword(stored.user);
+    const user = await this.currentUser.ready();
+    if (!user) return;
+    const needsOld = needsOldPassword(user);
     if (needsOld) this.changePasswordForm.addControl('old_password', this.old_password);
     this.oldPassword.set(needsOld);
-    this.loggedUser.set(stored.user);
+    this.formBuilt.set(true);
   }
 
   changePassword(): void {
@@ -131,7 +122,7 @@ export class ChangePasswordPage {
         void this.presentToast(refusalText(reply));
         if (reply?.status !== true) return;
         this.changePasswordForm.reset();
-        if (isRecord(reply.data)) void this.store.setJson(StoreKey.user, reply.data);
+        if (isRecord(reply.data)) this.currentUser.replace(reply.data);
       },
       error: (failure: unknown) => {
         this.indicator.dismiss();

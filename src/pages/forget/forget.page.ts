@@ -1,33 +1,24 @@
-import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
-import { mailOutline } from 'ionicons/icons';
 import { TabFrame } from '../../core/tab-frame';
 import { ApisProvider } from '../../providers/apis/apis';
 import { Feedback, failureText, refusalText } from '../../core/feedback';
-import { IonInputControl } from '../../ui/form-controls/ion-input';
+import { AuthField } from '../../ui/auth-field/auth-field';
 
 @Component({
   selector: 'app-forget',
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: 'forget.page.html',
   styleUrl: '../../ui/auth-screen.scss',
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [ReactiveFormsModule, IonContent, IonButton, IonIcon, IonInputControl],
+  imports: [ReactiveFormsModule, IonContent, IonButton, AuthField],
 })
 export class ForgetPage {
   private readonly apis = inject(ApisProvider);
   private readonly tabFrame = inject(TabFrame);
   private readonly feedback = inject(Feedback);
   private readonly indicator = this.feedback.indicator();
-
-  /** The indicator presented last. */
-  get loading(): HTMLIonLoadingElement | null {
-    return this.indicator.loading;
-  }
 
   async presentToast(text: string, duration = 3000): Promise<void> {
     await this.feedback.toast(text, duration);
@@ -41,10 +32,6 @@ export class ForgetPage {
     email: new FormControl('', { nonNullable: true, validators: Validators.required }),
   });
   readonly email = this.authForm.controls.email;
-
-  constructor() {
-    addIcons({ mailOutline });
-  }
 
   get forgetData(): { email: string } {
     return this.authForm.getRawValue();

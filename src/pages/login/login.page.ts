@@ -1,49 +1,29 @@
-import {
-  CUSTOM_ELEMENTS_SCHEMA,
-  ChangeDetectionStrategy,
-  Component,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
-import {
-  eye,
-  eyeOff,
-  lockClosedOutline,
-  logoFacebook,
-  logoGoogle,
-  mailOutline,
-} from 'ionicons/icons';
-import type { LoginRequest, SocialSignInRequest } from '../../providers/apis/models';
+import type { LoginRequest } from '../../providers/apis/models';
 import { Feedback, failureText, refusalText } from '../../core/feedback';
 import { SocialSignInFlow, isRecord } from '../../core/social-sign-in-flow';
 import { TabFrame } from '../../core/tab-frame';
 import { ApisProvider } from '../../providers/apis/apis';
-import { IonInputControl } from '../../ui/form-controls/ion-input';
+import { AuthField, type Eye, type Mask, flipEye, flipMask } from '../../ui/auth-field/auth-field';
+import { SocialButtons } from '../../ui/social-buttons/social-buttons';
 
 @Component({
   selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: 'login.page.html',
   styleUrl: '../../ui/auth-screen.scss',
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [ReactiveFormsModule, IonContent, IonButton, IonIcon, IonInputControl],
+  imports: [ReactiveFormsModule, IonContent, IonButton, AuthField, SocialButtons],
 })
 export class LoginPage {
   private readonly apis = inject(ApisProvider);
   private readonly tabFrame = inject(TabFrame);
   private readonly feedback = inject(Feedback);
   private readonly indicator = this.feedback.indicator();
-  private readonly social = new SocialSignInFlow(3000, this.indicator);
-
-  /** The indicator presented last. */
-  get loading(): HTMLIonLoadingElement | null {
-    return this.indicator.loading;
-  }
+  /** The Google and Facebook flows, with this screen's toast time. */
+  readonly social = new SocialSignInFlow(3000, this.indicator);
 
   async presentToast(text: string, duration = 3000): Promise<void> {
     await this.feedback.toast(text, duration);
@@ -58,31 +38,14 @@ export class LoginPage {
     this.social.onEntry();
   }
 
-  /** `interactive` is false for the start on entry, which no tap asked for. */
-  socialLogin(isLogin: string, interactive = true): Promise<void> {
-    return this.social.socialLogin(isLogin, interactive);
-  }
-
-  getUserDetailFromFacebook(userid: string): Promise<void> {
-    return this.social.getUserDetailFromFacebook(userid);
-  }
-
-  getUserDataFromServer(data: SocialSignInRequest): void {
-    this.social.getUserDataFromServer(data);
-  }
-
   readonly authForm = new FormGroup({
     email: new FormControl('', { nonNullable: true, validators: Validators.required }),
     password: new FormControl('', { nonNullable: true, validators: Validators.required }),
   });
   readonly email = this.authForm.controls.email;
   readonly password = this.authForm.controls.password;
-  readonly passwordtype = signal<'password' | 'text'>('password');
-  readonly passeye = signal<'eye' | 'eye-off'>('eye');
-
-  constructor() {
-    addIcons({ logoGoogle, logoFacebook, mailOutline, lockClosedOutline, eye, eyeOff });
-  }
+  readonly passwordtype = signal<Mask>('password');
+  readonly passeye = signal<Eye>('eye');
 
   /** The two inputs' texts, exactly as typed. */
   get loginData(): LoginRequest {
@@ -107,8 +70,8 @@ export class LoginPage {
   }
 
   managePassword(): void {
-    this.passwordtype.update((t) => (t === 'password' ? 'text' : 'password'));
-    this.passeye.update((e) => (e === 'eye' ? 'eye-off' : 'eye'));
+    this.passwordtype.update(flipMask);
+    this.passeye.update(flipEye);
   }
 
   forgetpassword(): void {

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { SOCIAL_SIGN_IN } from '../../platform/social-sign-in';
-import { AccountScreenWorld, settle } from '../../platform/testing/account-screens.fake';
+import { AccountScreenWorld, settle } from '../../testing/account-screens.fake';
 import { FakeSocialSignIn } from '../../platform/testing/social-sign-in.fake';
 import { CONFIRM_ERRORS, PASSWORD_ERRORS, errorLines } from '../../ui/password-validators';
 import { RegisterPage } from './register.page';

@@ -1,25 +1,8 @@
-import {
-  CUSTOM_ELEMENTS_SCHEMA,
-  ChangeDetectionStrategy,
-  Component,
-  inject,
-  signal,
-} from '@angular/core';
+import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
-import {
-  eye,
-  eyeOff,
-  lockClosedOutline,
-  logoFacebook,
-  logoGoogle,
-  mailOutline,
-  personOutline,
-} from 'ionicons/icons';
-import type { RegistrationRequest, SocialSignInRequest } from '../../providers/apis/models';
+import type { RegistrationRequest } from '../../providers/apis/models';
 import { Feedback, failureText, refusalText } from '../../core/feedback';
 import { SocialSignInFlow } from '../../core/social-sign-in-flow';
 import { TabFrame } from '../../core/tab-frame';
@@ -31,30 +14,23 @@ import {
   errorLines,
   strongPassword,
 } from '../../ui/password-validators';
-import { IonInputControl } from '../../ui/form-controls/ion-input';
-
-type Mask = 'password' | 'text';
-type Eye = 'eye' | 'eye-off';
+import { AuthField, type Eye, type Mask, flipEye, flipMask } from '../../ui/auth-field/auth-field';
+import { SocialButtons } from '../../ui/social-buttons/social-buttons';
 
 @Component({
   selector: 'app-register',
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: 'register.page.html',
   styleUrl: '../../ui/auth-screen.scss',
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [ReactiveFormsModule, IonContent, IonButton, IonIcon, IonInputControl],
+  imports: [ReactiveFormsModule, IonContent, IonButton, AuthField, SocialButtons],
 })
 export class RegisterPage {
   private readonly apis = inject(ApisProvider);
   private readonly tabFrame = inject(TabFrame);
   private readonly feedback = inject(Feedback);
   private readonly indicator = this.feedback.indicator();
-  private readonly social = new SocialSignInFlow(6000, this.indicator);
-
-  /** The indicator presented last. */
-  get loading(): HTMLIonLoadingElement | null {
-    return this.indicator.loading;
-  }
+  /** The Google and Facebook flows, with this screen's toast time. */
+  readonly social = new SocialSignInFlow(6000, this.indicator);
 
   async presentToast(text: string, duration = 6000): Promise<void> {
     await this.feedback.toast(text, duration);
@@ -67,19 +43,6 @@ export class RegisterPage {
   /** Each entry starts the Google flow, as a tap on the Google button does. */
   ionViewWillEnter(): void {
     this.social.onEntry();
-  }
-
-  /** `interactive` is false for the start on entry, which no tap asked for. */
-  socialLogin(isLogin: string, interactive = true): Promise<void> {
-    return this.social.socialLogin(isLogin, interactive);
-  }
-
-  getUserDetailFromFacebook(userid: string): Promise<void> {
-    return this.social.getUserDetailFromFacebook(userid);
-  }
-
-  getUserDataFromServer(data: SocialSignInRequest): void {
-    this.social.getUserDataFromServer(data);
   }
 
   readonly authForm = new FormGroup({
@@ -113,18 +76,6 @@ export class RegisterPage {
   protected readonly errorLines = errorLines;
   protected readonly passwordErrors = PASSWORD_ERRORS;
   protected readonly confirmErrors = CONFIRM_ERRORS;
-
-  constructor() {
-    addIcons({
-      logoGoogle,
-      logoFacebook,
-      personOutline,
-      mailOutline,
-      lockClosedOutline,
-      eye,
-      eyeOff,
-    });
-  }
 
   /** The record `doRegister` sends: the five texts as typed and `terms_of_service` true. */
   get regData(): RegistrationRequest {
@@ -177,6 +128,3 @@ export class RegisterPage {
   readonly strongPassword = strongPassword;
   readonly MatchPassword = MatchPassword;
 }
-
-const flipMask = (t: Mask): Mask => (t === 'password' ? 'text' : 'password');
-const flipEye = (e: Eye): Eye => (e === 'eye' ? 'eye-off' : 'eye');
