@@ -7,13 +7,14 @@ import { RegisterPage } from './register.page';
 
 describe('RegisterPage', () => {
   let world: AccountScreenWorld;
+  let providers: FakeSocialSignIn;
 
   async function create(): Promise<RegisterPage> {
     world = new AccountScreenWorld();
     TestBed.configureTestingModule({
       providers: [
         ...world.providers(),
-        { provide: SOCIAL_SIGN_IN, useValue: new FakeSocialSignIn() },
+        { provide: SOCIAL_SIGN_IN, useValue: (providers = new FakeSocialSignIn()) },
       ],
     });
     TestBed.overrideComponent(RegisterPage, { set: { template: '', imports: [] } });
@@ -125,5 +126,21 @@ describe('RegisterPage', () => {
     await settle();
     expect(world.toasts.map((t) => t.message)).toEqual(['Taken.']);
     expect(page.authForm.getRawValue().email).toBe('taken@b.c');
+  });
+  it('each entry starts the Google flow; its toasts stay 6000 ms', async () => {
+    const page = await create();
+    page.ionViewWillEnter();
+    await settle();
+    expect(providers.calls).toEqual([{ kind: 'google', args: [false] }]);
+    page.social.getUserDataFromServer({
+      provider: 'google',
+      uid: 'u',
+      email: 'e',
+      name: 'n',
+      image: '',
+    });
+    world.call('socialLogin').reply.next({ status: false, message: 'Not today.' });
+    await settle();
+    expect(world.toasts).toEqual([{ message: 'Not today.', duration: 6000, position: 'bottom' }]);
   });
 });
