@@ -111,3 +111,29 @@ export class SocialSignInFlow {
 export function isRecord(value: unknown): value is UserRecord {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
+
+/**
+ * The log-in and registration screens: the same flows, feedback and start on entry, apart from
+ * how long their toasts stay.
+ */
+export abstract class SocialSignInScreen {
+  protected readonly apis = inject(ApisProvider);
+  protected readonly tabFrame = inject(TabFrame);
+  private readonly feedback = inject(Feedback);
+  protected readonly indicator = this.feedback.indicator();
+  /** The Google and Facebook flows, with this screen's toast time. */
+  readonly social: SocialSignInFlow;
+
+  constructor(private readonly toastDuration: number) {
+    this.social = new SocialSignInFlow(toastDuration, this.indicator);
+  }
+
+  readonly presentToast = (text: string, duration = this.toastDuration) =>
+    this.feedback.toast(text, duration);
+  readonly presentLoadingDefault = () => this.indicator.present();
+
+  /** Each entry starts the Google flow, as a tap on the Google button does. */
+  ionViewWillEnter(): void {
+    this.social.onEntry();
+  }
+}

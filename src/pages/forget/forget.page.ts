@@ -1,9 +1,10 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { TabFrame } from '../../core/tab-frame';
 import { ApisProvider } from '../../providers/apis/apis';
+import { requiredText } from '../../ui/password-validators';
 import { Feedback, failureText, refusalText } from '../../core/feedback';
 import { AuthField } from '../../ui/auth-field/auth-field';
 
@@ -20,16 +21,11 @@ export class ForgetPage {
   private readonly feedback = inject(Feedback);
   private readonly indicator = this.feedback.indicator();
 
-  async presentToast(text: string, duration = 3000): Promise<void> {
-    await this.feedback.toast(text, duration);
-  }
-
-  presentLoadingDefault(): Promise<HTMLIonLoadingElement | null> {
-    return this.indicator.present();
-  }
+  readonly presentToast = (text: string, duration = 3000) => this.feedback.toast(text, duration);
+  readonly presentLoadingDefault = () => this.indicator.present();
 
   readonly authForm = new FormGroup({
-    email: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    email: requiredText(),
   });
   readonly email = this.authForm.controls.email;
 

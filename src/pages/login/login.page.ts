@@ -1,13 +1,19 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import type { LoginRequest } from '../../providers/apis/models';
-import { Feedback, failureText, refusalText } from '../../core/feedback';
-import { SocialSignInFlow, isRecord } from '../../core/social-sign-in-flow';
-import { TabFrame } from '../../core/tab-frame';
-import { ApisProvider } from '../../providers/apis/apis';
-import { AuthField, type Eye, type Mask, flipEye, flipMask } from '../../ui/auth-field/auth-field';
+import { failureText, refusalText } from '../../core/feedback';
+import { SocialSignInScreen, isRecord } from '../../core/social-sign-in-flow';
+import { requiredText } from '../../ui/password-validators';
+import {
+  AuthField,
+  type Eye,
+  type Mask,
+  type PasswordMask,
+  flipEye,
+  flipMask,
+} from '../../ui/auth-field/auth-field';
 import { SocialButtons } from '../../ui/social-buttons/social-buttons';
 
 @Component({
@@ -17,35 +23,29 @@ import { SocialButtons } from '../../ui/social-buttons/social-buttons';
   styleUrl: '../../ui/auth-screen.scss',
   imports: [ReactiveFormsModule, IonContent, IonButton, AuthField, SocialButtons],
 })
-export class LoginPage {
-  private readonly apis = inject(ApisProvider);
-  private readonly tabFrame = inject(TabFrame);
-  private readonly feedback = inject(Feedback);
-  private readonly indicator = this.feedback.indicator();
-  /** The Google and Facebook flows, with this screen's toast time. */
-  readonly social = new SocialSignInFlow(3000, this.indicator);
-
-  async presentToast(text: string, duration = 3000): Promise<void> {
-    await this.feedback.toast(text, duration);
-  }
-
-  presentLoadingDefault(): Promise<HTMLIonLoadingElement | null> {
-    return this.indicator.present();
-  }
-
-  /** Each entry starts the Google flow, as a tap on the Google button does. */
-  ionViewWillEnter(): void {
-    this.social.onEntry();
+export class LoginPage extends SocialSignInScreen {
+  constructor() {
+    super(3000);
   }
 
   readonly authForm = new FormGroup({
-    email: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    password: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    email: requiredText(),
+    password: requiredText(),
   });
   readonly email = this.authForm.controls.email;
   readonly password = this.authForm.controls.password;
   readonly passwordtype = signal<Mask>('password');
   readonly passeye = signal<Eye>('eye');
+  protected readonly passwordMask: PasswordMask = {
+    type: this.passwordtype,
+    eye: this.passeye,
+    toggle: () => this.managePassword(),
+  };
+
+  managePassword(): void {
+    this.passwordtype.update(flipMask);
+    this.passeye.update(flipEye);
+  }
 
   /** The two inputs' texts, exactly as typed. */
   get loginData(): LoginRequest {
@@ -67,11 +67,6 @@ export class LoginPage {
         void this.presentToast(failureText(failure));
       },
     });
-  }
-
-  managePassword(): void {
-    this.passwordtype.update(flipMask);
-    this.passeye.update(flipEye);
   }
 
   forgetpassword(): void {

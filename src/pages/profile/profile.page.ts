@@ -7,13 +7,8 @@ import {
 } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { CurrentUser } from '../../core/current-user';
 import { CAMERA, type PictureSource } from '../../platform/camera';
@@ -31,6 +26,7 @@ import type {
 import { Feedback, FAILURE_TEXT, failureText, refusalText } from '../../core/feedback';
 import { isRecord } from '../../core/social-sign-in-flow';
 import { IonDatetimeControl } from '../../ui/form-controls/ion-datetime';
+import { BackBar } from '../../ui/back-bar';
 import { IonInputControl } from '../../ui/form-controls/ion-input';
 import { IonSelectControl } from '../../ui/form-controls/ion-select';
 
@@ -96,11 +92,7 @@ const asText = (value: unknown) =>
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
     ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
+    BackBar,
     IonContent,
     IonInputControl,
     IonSelectControl,
@@ -118,13 +110,8 @@ export class ProfilePage {
   private readonly feedback = inject(Feedback);
   private readonly indicator = this.feedback.indicator();
 
-  async presentToast(text: string, duration = 3000): Promise<void> {
-    await this.feedback.toast(text, duration);
-  }
-
-  presentLoadingDefault(): Promise<HTMLIonLoadingElement | null> {
-    return this.indicator.present();
-  }
+  readonly presentToast = (text: string, duration = 3000) => this.feedback.toast(text, duration);
+  readonly presentLoadingDefault = () => this.indicator.present();
 
   /** The signed-in user; only its `id` is used. */
   get loggedUser(): UserRecord | null {

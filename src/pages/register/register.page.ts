@@ -1,20 +1,19 @@
-import { ChangeDetectionStrategy, Component, inject, signal } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import type { RegistrationRequest } from '../../providers/apis/models';
-import { Feedback, failureText, refusalText } from '../../core/feedback';
-import { SocialSignInFlow } from '../../core/social-sign-in-flow';
-import { TabFrame } from '../../core/tab-frame';
-import { ApisProvider } from '../../providers/apis/apis';
+import { failureText, refusalText } from '../../core/feedback';
+import { SocialSignInScreen } from '../../core/social-sign-in-flow';
+import * as rules from '../../ui/password-validators';
 import {
-  CONFIRM_ERRORS,
-  MatchPassword,
-  PASSWORD_ERRORS,
-  errorLines,
-  strongPassword,
-} from '../../ui/password-validators';
-import { AuthField, type Eye, type Mask, flipEye, flipMask } from '../../ui/auth-field/auth-field';
+  AuthField,
+  type Eye,
+  type Mask,
+  type PasswordMask,
+  flipEye,
+  flipMask,
+} from '../../ui/auth-field/auth-field';
 import { SocialButtons } from '../../ui/social-buttons/social-buttons';
 
 @Component({
@@ -24,44 +23,17 @@ import { SocialButtons } from '../../ui/social-buttons/social-buttons';
   styleUrl: '../../ui/auth-screen.scss',
   imports: [ReactiveFormsModule, IonContent, IonButton, AuthField, SocialButtons],
 })
-export class RegisterPage {
-  private readonly apis = inject(ApisProvider);
-  private readonly tabFrame = inject(TabFrame);
-  private readonly feedback = inject(Feedback);
-  private readonly indicator = this.feedback.indicator();
-  /** The Google and Facebook flows, with this screen's toast time. */
-  readonly social = new SocialSignInFlow(6000, this.indicator);
-
-  async presentToast(text: string, duration = 6000): Promise<void> {
-    await this.feedback.toast(text, duration);
-  }
-
-  presentLoadingDefault(): Promise<HTMLIonLoadingElement | null> {
-    return this.indicator.present();
-  }
-
-  /** Each entry starts the Google flow, as a tap on the Google button does. */
-  ionViewWillEnter(): void {
-    this.social.onEntry();
+export class RegisterPage extends SocialSignInScreen {
+  constructor() {
+    super(6000);
   }
 
   readonly authForm = new FormGroup({
-    firstname: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    lastname: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    email: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    password: new FormControl('', {
-      nonNullable: true,
-      validators: [
-        Validators.required,
-        Validators.minLength(8),
-        Validators.maxLength(15),
-        strongPassword,
-      ],
-    }),
-    confirm_password: new FormControl('', {
-      nonNullable: true,
-      validators: [Validators.required, MatchPassword],
-    }),
+    firstname: rules.requiredText(),
+    lastname: rules.requiredText(),
+    email: rules.requiredText(),
+    password: rules.newPasswordControl(),
+    confirm_password: rules.confirmPasswordControl(),
   });
   readonly firstname = this.authForm.controls.firstname;
   readonly lastname = this.authForm.controls.lastname;
@@ -72,10 +44,20 @@ export class RegisterPage {
   readonly passeye = signal<Eye>('eye');
   readonly cnfpasswordtype = signal<Mask>('password');
   readonly cnfpasseye = signal<Eye>('eye');
+  protected readonly passwordMask: PasswordMask = {
+    type: this.passwordtype,
+    eye: this.passeye,
+    toggle: () => this.managePassword(),
+  };
+  protected readonly confirmMask: PasswordMask = {
+    type: this.cnfpasswordtype,
+    eye: this.cnfpasseye,
+    toggle: () => this.managecnfPassword(),
+  };
 
-  protected readonly errorLines = errorLines;
-  protected readonly passwordErrors = PASSWORD_ERRORS;
-  protected readonly confirmErrors = CONFIRM_ERRORS;
+  protected readonly errorLines = rules.errorLines;
+  protected readonly passwordErrors = rules.PASSWORD_ERRORS;
+  protected readonly confirmErrors = rules.CONFIRM_ERRORS;
 
   /** The record `doRegister` sends: the five texts as typed and `terms_of_service` true. */
   get regData(): RegistrationRequest {
@@ -125,6 +107,6 @@ export class RegisterPage {
   }
 
   /** Named for the rules they are: the templates and the change-password screen use them. */
-  readonly strongPassword = strongPassword;
-  readonly MatchPassword = MatchPassword;
+  readonly strongPassword = rules.strongPassword;
+  readonly MatchPassword = rules.MatchPassword;
 }

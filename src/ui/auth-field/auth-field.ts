@@ -2,8 +2,9 @@ import {
   CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
+  type Signal,
+  computed,
   input,
-  output,
 } from '@angular/core';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -12,14 +13,40 @@ import { addIcons } from 'ionicons';
 import { eye, eyeOff, lockClosedOutline, mailOutline, personOutline } from 'ionicons/icons';
 import { IonInputControl } from '../form-controls/ion-input';
 
-export type AuthFieldIcon = 'mail-outline' | 'person-outline' | 'lock-closed-outline';
 export type Mask = 'password' | 'text';
 export type Eye = 'eye' | 'eye-off';
 
-/**
- * A field of the log-in, registration and reset screens: an icon, the input (named by its
- * placeholder) and, for a password, the show/hide button. The screen keeps the mask's state.
- */
+/** A password field's show/hide state, kept by its screen. */
+export interface PasswordMask {
+  readonly type: Signal<Mask>;
+  readonly eye: Signal<Eye>;
+  toggle(): void;
+}
+
+/** The fields, by what they hold (named as their `autocomplete` tokens, but the confirmation). */
+const KINDS = {
+  email: { icon: 'mail-outline', placeholder: 'Email *', autocomplete: 'email' },
+  'given-name': { icon: 'person-outline', placeholder: 'Firstname *', autocomplete: 'given-name' },
+  'family-name': { icon: 'person-outline', placeholder: 'Lastname *', autocomplete: 'family-name' },
+  'current-password': {
+    icon: 'lock-closed-outline',
+    placeholder: 'Password *',
+    autocomplete: 'current-password',
+  },
+  'new-password': {
+    icon: 'lock-closed-outline',
+    placeholder: 'Password *',
+    autocomplete: 'new-password',
+  },
+  'confirm-password': {
+    icon: 'lock-closed-outline',
+    placeholder: 'Confirm Password *',
+    autocomplete: 'new-password',
+  },
+} as const;
+
+export type AuthFieldKind = keyof typeof KINDS;
+
 @Component({
   selector: 'app-auth-field',
   changeDetection: ChangeDetectionStrategy.OnPush,
@@ -27,24 +54,24 @@ export type Eye = 'eye' | 'eye-off';
     <ion-input
       class="field"
       [formControl]="control()"
-      [type]="type()"
-      [inputmode]="inputmode()"
+      [type]="mask()?.type() ?? 'text'"
+      [inputmode]="kind() === 'email' ? 'email' : 'text'"
       [clearOnEdit]="false"
-      [placeholder]="placeholder()"
-      [attr.aria-label]="placeholder()"
-      [autocomplete]="autocomplete()"
+      [placeholder]="look().placeholder"
+      [attr.aria-label]="look().placeholder"
+      [autocomplete]="look().autocomplete"
     >
-      <ion-icon slot="start" [name]="icon()" aria-hidden="true"></ion-icon>
-      @if (eye(); as eye) {
+      <ion-icon slot="start" [name]="look().icon" aria-hidden="true"></ion-icon>
+      @if (mask(); as mask) {
         <ion-button
           slot="end"
           class="toggle"
           fill="clear"
           type="button"
-          [attr.aria-label]="type() === 'password' ? 'Show password' : 'Hide password'"
-          (click)="eyeToggle.emit()"
+          [attr.aria-label]="mask.type() === 'password' ? 'Show password' : 'Hide password'"
+          (click)="mask.toggle()"
         >
-          <ion-icon slot="icon-only" [name]="eye" aria-hidden="true"></ion-icon>
+          <ion-icon slot="icon-only" [name]="mask.eye()" aria-hidden="true"></ion-icon>
         </ion-button>
       }
     </ion-input>
@@ -76,16 +103,11 @@ export type Eye = 'eye' | 'eye-off';
   imports: [ReactiveFormsModule, IonInputControl, IonIcon, IonButton],
 })
 export class AuthField {
+  readonly kind = input.required<AuthFieldKind>();
   readonly control = input.required<FormControl<string>>();
-  readonly placeholder = input.required<string>();
-  readonly icon = input.required<AuthFieldIcon>();
-  readonly autocomplete = input<string>('off');
-  readonly inputmode = input<'text' | 'email'>('text');
-  /** Masked (`password`) or clear (`text`). */
-  readonly type = input<Mask>('text');
-  /** The show/hide button's icon; none without it. */
-  readonly eye = input<Eye | null>(null);
-  readonly eyeToggle = output<void>();
+  /** Shows the input masked or clear, with the show/hide button; none: a plain text input. */
+  readonly mask = input<PasswordMask | null>(null);
+  protected readonly look = computed(() => KINDS[this.kind()]);
 
   constructor() {
     addIcons({ mailOutline, personOutline, lockClosedOutline, eye, eyeOff });
