@@ -63,4 +63,3 @@ export const settings = {
   facebookAppId: setting('FACEBOOK_APP_ID', ''),
 } as const;
 
-export type Settings = typeof settings;

@@ -14,9 +14,9 @@ import { Session } from '../providers/session/session';
 import { CurrentUser } from './current-user';
 import { TabFrame } from './tab-frame';
 
-export const SIGN_IN_AGAIN = 'Please sign in again.';
+const SIGN_IN_AGAIN = 'Please sign in again.';
 /** How long a log-out waits for the server to end its session before it goes on anyway. */
-export const LOGOUT_WAIT_MS = 3000;
+const LOGOUT_WAIT_MS = 3000;
 
 /** The account's session from the app's side: log-out, and the end the server decides. */
 @Injectable({ providedIn: 'root' })

@@ -13,7 +13,7 @@ import type { Id, UserRecord } from '../providers/apis/models';
 import { LocalStore, StoreKey, isEmptyValue } from '../providers/local-state/local-store';
 
 /** A record's `id` when it is one the server can be sent: a number or a non-empty text. */
-export function userIdOf(user: UserRecord | null): Id | null {
+function userIdOf(user: UserRecord | null): Id | null {
   const id: unknown = user?.id;
   if (typeof id === 'number' && Number.isFinite(id) && id !== 0) return id;
   return typeof id === 'string' && id !== '' ? id : null;

@@ -6,7 +6,7 @@ import { FAILURE_TEXT, Feedback, LoadingIndicator, failureText, refusalText } fr
 import { CurrentUser } from './current-user';
 import { TabFrame } from './tab-frame';
 
-export const FACEBOOK_PERMISSIONS = ['public_profile', 'user_friends', 'email'] as const;
+const FACEBOOK_PERMISSIONS = ['public_profile', 'user_friends', 'email'] as const;
 
 /**
  * The Google and Facebook flows shared by the log-in and registration screens. A flow ends

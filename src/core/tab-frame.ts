@@ -4,7 +4,7 @@ import { NavController } from '@ionic/angular/nav-controller';
 import { CurrentUser } from './current-user';
 
 /** Tab names by index: 0 events, 1 likes, 2 account, 3 notifications. */
-export const TABS = ['home', 'likes', 'account', 'notifications'] as const;
+const TABS = ['home', 'likes', 'account', 'notifications'] as const;
 export type TabName = (typeof TABS)[number];
 
 /** The screens that can be the account tab's root. */

@@ -19,7 +19,7 @@ import { BackBar } from '../../ui/back-bar';
 import { IonInputControl } from '../../ui/form-controls/ion-input';
 
 /** `oauth_set` 0, as a number or as a text: the account sets a password without the old one. */
-export function needsOldPassword(user: UserRecord): boolean {
+function needsOldPassword(user: UserRecord): boolean {
   const flag: unknown = user.oauth_set;
   return !(flag === 0 || (typeof flag === 'string' && flag.trim() !== '' && Number(flag) === 0));
 }
