@@ -11,8 +11,7 @@ import {
   type Eye,
   type Mask,
   type PasswordMask,
-  flipEye,
-  flipMask,
+  toggleMask,
 } from '../../ui/auth-field/auth-field';
 import { SocialButtons } from '../../ui/social-buttons/social-buttons';
 
@@ -43,8 +42,7 @@ export class LoginPage extends SocialSignInScreen {
   };
 
   managePassword(): void {
-    this.passwordtype.update(flipMask);
-    this.passeye.update(flipEye);
+    toggleMask(this.passwordtype, this.passeye);
   }
 
   /** The two inputs' texts, exactly as typed. */

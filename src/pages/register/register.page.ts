@@ -11,8 +11,7 @@ import {
   type Eye,
   type Mask,
   type PasswordMask,
-  flipEye,
-  flipMask,
+  toggleMask,
 } from '../../ui/auth-field/auth-field';
 import { SocialButtons } from '../../ui/social-buttons/social-buttons';
 
@@ -93,13 +92,11 @@ export class RegisterPage extends SocialSignInScreen {
   }
 
   managePassword(): void {
-    this.passwordtype.update(flipMask);
-    this.passeye.update(flipEye);
+    toggleMask(this.passwordtype, this.passeye);
   }
 
   managecnfPassword(): void {
-    this.cnfpasswordtype.update(flipMask);
-    this.cnfpasseye.update(flipEye);
+    toggleMask(this.cnfpasswordtype, this.cnfpasseye);
   }
 
   moveToLogin(): void {

@@ -3,6 +3,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   type Signal,
+  type WritableSignal,
   computed,
   input,
 } from '@angular/core';
@@ -114,6 +115,8 @@ export class AuthField {
   }
 }
 
-/** The mask and the eye of a password field, flipped together. */
-export const flipMask = (t: Mask): Mask => (t === 'password' ? 'text' : 'password');
-export const flipEye = (e: Eye): Eye => (e === 'eye' ? 'eye-off' : 'eye');
+/** Flips a password field between masked and clear, its eye with it. */
+export function toggleMask(type: WritableSignal<Mask>, eye: WritableSignal<Eye>): void {
+  type.update((t) => (t === 'password' ? 'text' : 'password'));
+  eye.update((e) => (e === 'eye' ? 'eye-off' : 'eye'));
+}
