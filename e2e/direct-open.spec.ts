@@ -81,8 +81,16 @@ function cases(slug: string, signedIn: boolean): Case[] {
           screen: (page) => page.getByLabel('NEW PASSWORD', { exact: true }),
         }
       : { path: '/tabs/account/change-password', ...login },
-    { path: '/tabs/account/login', ...login },
-    { path: '/tabs/account/register', url: /register$/, tab: 'account', screen: heading('SignUp') },
+    // Signed in, the log-in and registration addresses show the account screen.
+    { path: '/tabs/account/login', ...(signedIn ? account : login) },
+    signedIn
+      ? { path: '/tabs/account/register', ...account }
+      : {
+          path: '/tabs/account/register',
+          url: /register$/,
+          tab: 'account',
+          screen: heading('SignUp'),
+        },
     {
       path: '/tabs/account/forget',
       url: /forget$/,

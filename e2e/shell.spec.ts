@@ -146,9 +146,12 @@ test.describe('tab frame and inbox', () => {
     await expect(page).toHaveURL(/\/tabs\/account\/user$/);
     await expect(page.getByText('Ada Lovelace')).toBeVisible();
 
-    // Its entry step runs again on a tapped return to the tab...
+    // The stored user changes in another window of the app: this one follows it, on a tapped
+    // return to the tab...
+    const other = await page.context().newPage();
+    await other.goto('/tabs/notifications');
     const setUser = (user: unknown) =>
-      page.evaluate(
+      other.evaluate(
         (text) => {
           if (text === null) localStorage.removeItem('CapacitorStorage.user');
           else localStorage.setItem('CapacitorStorage.user', JSON.stringify(text));

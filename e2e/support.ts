@@ -106,7 +106,11 @@ export async function replyJson<T = any>(
     return (await response.json()) as T;
   } catch (failure) {
     if (response.request().method() !== 'GET') throw failure;
-    const again = await page.request.get(response.url());
+    // With the request's own headers: an account's list answers only to its session.
+    const { authorization } = await response.request().allHeaders();
+    const again = await page.request.get(response.url(), {
+      headers: authorization ? { authorization } : {},
+    });
     expect(again.ok(), `${response.url()} asked again`).toBe(true);
     return (await again.json()) as T;
   }

@@ -37,7 +37,9 @@ export function sourceFiles(root, dirs = ['src', 'common', 'server']) {
 }
 
 /** Test code may reach anything it tests; the rules are for what ships. */
-const isTest = (rel) => /\.(spec|test|fake)\.ts$/.test(rel) || rel === 'src/test-setup.ts';
+const isTest = (rel) => /\.(spec|test)\.ts$/.test(rel) || rel === 'src/test-setup.ts';
+/** Test worlds that span the layers: they stand outside them, and only tests import them. */
+const isTestWorld = (rel) => rel.startsWith('src/testing/');
 
 /** The specifiers a file imports: static, dynamic and `export … from`, plus component file links. */
 export function importsOf(text) {
@@ -75,7 +77,7 @@ export function check(root = ROOT, files = sourceFiles(root)) {
     const name = basename(rel);
     if (!names.has(name)) names.set(name, []);
     names.get(name).push(rel);
-    if (isTest(rel)) continue;
+    if (isTest(rel) || isTestWorld(rel)) continue;
     const from = placeOf(rel);
     for (const spec of importsOf(readFileSync(file, 'utf8'))) {
       if (from.area === 'common' && FRAMEWORKS.test(spec)) {
@@ -87,7 +89,9 @@ export function check(root = ROOT, files = sourceFiles(root)) {
         .split(sep)
         .join('/');
       const to = placeOf(target);
-      if (from.area === 'common' && to.area !== 'common')
+      if (isTestWorld(target))
+        problems.push(`${rel}: code that ships imports the test world ${target}`);
+      else if (from.area === 'common' && to.area !== 'common')
         problems.push(`${rel}: common code imports ${target}`);
       else if (from.area === 'server' && to.area === 'src')
         problems.push(`${rel}: the server imports the app's ${target}`);

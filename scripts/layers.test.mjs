@@ -24,6 +24,10 @@ test('each rule is caught: upward, sideways, across app and server, frameworks i
     'common/zones.ts': "import { Injectable } from '@angular/core';",
     'common/calendar.ts': "import { x } from '../src/settings';",
     'server/src/tab-frame.ts': '',
+    'src/platform/testing/camera.fake.ts': "import { LocalStore } from '../../providers/store';",
+    'src/testing/world.fake.ts': "import { TabFrame } from '../core/tab-frame';",
+    'src/core/feedback.ts': "import { World } from '../testing/world.fake';",
+    'src/core/feedback.spec.ts': "import { World } from '../testing/world.fake';",
   };
   try {
     for (const [path, text] of Object.entries(files)) {
@@ -34,9 +38,11 @@ test('each rule is caught: upward, sideways, across app and server, frameworks i
       'common/calendar.ts: common code imports src/settings',
       'common/zones.ts: common code imports @angular/core',
       "server/src/routes/public.ts: the server imports the app's src/providers/ics.ts",
+      'src/core/feedback.ts: code that ships imports the test world src/testing/world.fake',
       'src/core/tab-frame.ts, server/src/tab-frame.ts: two files named tab-frame.ts',
       'src/core/tab-frame.ts: core imports pages (src/pages/home/home.page)',
       'src/pages/home/home.page.ts: the home screen imports the likes screen (src/pages/likes/likes.page)',
+      'src/platform/testing/camera.fake.ts: platform imports providers (src/providers/store)',
       "src/providers/ics.ts: the app imports the server's server/src/dates.ts",
     ]);
   } finally {

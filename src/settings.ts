@@ -62,5 +62,3 @@ export const settings = {
   googleClientId: setting('GOOGLE_CLIENT_ID', ''),
   facebookAppId: setting('FACEBOOK_APP_ID', ''),
 } as const;
-
-export type Settings = typeof settings;

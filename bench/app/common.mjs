@@ -1,6 +1,8 @@
-// What the app bench's parts (start-up, Lighthouse, scroll) share: the phone they run on, the
-// browser, and what a trace records.
+// What the benches share: the phone they run on, the browser, the frame budget, what a trace
+// records, and how a run ends.
+import { rmSync } from 'node:fs';
 import { devices } from '@playwright/test';
+import { stopServers } from '../lib.mjs';
 
 export const AUSTIN = { latitude: 30.2672, longitude: -97.7431 };
 export const PHONE = devices['Pixel 7'];
@@ -36,4 +38,20 @@ export async function newPhonePage(browser, { cpu, geolocation = true, init, ini
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
   return { context, page, cdp };
+}
+
+/** Closes the browser and the servers, and removes the run's files unless asked to keep them. */
+export async function finishRun(browser, tmp, keep) {
+  await browser.close();
+  stopServers();
+  if (!keep) rmSync(tmp, { recursive: true, force: true });
+}
+
+/** Runs a bench's `main`; a failure is printed and fails the run, the servers stopped. */
+export function runBench(main) {
+  main().catch((failure) => {
+    console.error(failure);
+    stopServers();
+    process.exitCode = 1;
+  });
 }

@@ -9,28 +9,18 @@
 //
 //   node bench/event/run.mjs [--runs 7] [--gestures 6] [--www <dir>] [--cpu <rate>]
 //                            [--write-baseline] [--keep]
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, devices } from '@playwright/test';
-import {
-  buildApp,
-  logger,
-  median,
-  parseArgs,
-  printResult,
-  round,
-  startServer,
-  stopServers,
-} from '../lib.mjs';
+import { chromium } from '@playwright/test';
+import { buildApp, logger, median, parseArgs, printResult, round, startServer } from '../lib.mjs';
 import { calibrateCpu } from '../cpu.mjs';
+import { CHROME, FRAME_BUDGET_MS, PHONE, finishRun, runBench } from '../app/common.mjs';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const PORT = Number(process.env.BENCH_EVENT_PORT ?? 8260);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
-const PHONE = devices['Pixel 7'];
-const FRAME_BUDGET_MS = 1000 / 60;
 
 // A frame on time shows as one vsync interval give or take timer jitter: 5% allowance.
 const GOALS = { detailsAfterReplyMs: 300, scrollMedianMs: FRAME_BUDGET_MS * 1.05 };
@@ -40,7 +30,6 @@ const args = parseArgs(process.argv.slice(2));
 const log = logger();
 const RUNS = Number(args.runs ?? 7);
 const GESTURES = Number(args.gestures ?? 6);
-const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium';
 // This machine slowed to a mid-tier phone (`--cpu <rate>` fixes the rate instead).
 const CPU = await calibrateCpu({ chrome: CHROME, fixed: args.cpu, log });
 const CPU_SLOWDOWN = CPU.rate;
@@ -310,14 +299,8 @@ async function main() {
     if (args['write-baseline']) writeFileSync(baselinePath, text);
     if (results.goalsMissed.length || results.vsBaseline.startsWith('worse')) process.exitCode = 1;
   } finally {
-    await browser.close();
-    stopServers();
-    if (!args.keep) rmSync(TMP, { recursive: true, force: true });
+    await finishRun(browser, TMP, args.keep);
   }
 }
 
-main().catch((failure) => {
-  console.error(failure);
-  stopServers();
-  process.exitCode = 1;
-});
+runBench(main);

@@ -4,32 +4,21 @@
 // line; the exit code is 1 when a figure is worse than the baseline.
 //
 //   node bench/map/run.mjs [--runs 5] [--write-baseline] [--www <dir>] [--cpu <rate>] [--keep]
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, devices } from '@playwright/test';
+import { chromium } from '@playwright/test';
 import Database from 'better-sqlite3';
 import * as prettier from 'prettier';
-import {
-  buildApp,
-  logger,
-  median,
-  parseArgs,
-  printResult,
-  round,
-  startServer,
-  stopServers,
-} from '../lib.mjs';
+import { buildApp, logger, median, parseArgs, printResult, round, startServer } from '../lib.mjs';
 import { calibrateCpu } from '../cpu.mjs';
+import { AUSTIN, CHROME, FRAME_BUDGET_MS, PHONE, finishRun, runBench } from '../app/common.mjs';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 const PORT = Number(process.env.BENCH_MAP_PORT ?? 8240);
 const ORIGIN = `http://127.0.0.1:${PORT}`;
-const PHONE = devices['Pixel 7'];
 const LOCATION = 'Austin, TX';
-const AUSTIN = { lat: 30.2672, lng: -97.7431 };
-const FRAME_BUDGET_MS = 1000 / 60;
 const PAN_STEPS = 120;
 const PAN_STEP_PX = 6;
 
@@ -40,7 +29,6 @@ const TOLERANCE = { relative: 0.2, absoluteMs: 50 };
 const args = parseArgs(process.argv.slice(2));
 const log = logger('bench:map');
 const RUNS = Number(args.runs ?? 5);
-const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium';
 // This machine slowed to a mid-tier phone (`--cpu <rate>` fixes the rate instead).
 const CPU = await calibrateCpu({ chrome: CHROME, fixed: args.cpu, log });
 const CPU_SLOWDOWN = CPU.rate;
@@ -66,7 +54,11 @@ function gatherVenues(dbPath) {
       ids.forEach(({ id }, i) => {
         const angle = i * 2.399963;
         const radius = 0.35 * Math.sqrt((i + 0.5) / ids.length);
-        move.run(AUSTIN.lat + radius * Math.sin(angle), AUSTIN.lng + radius * Math.cos(angle), id);
+        move.run(
+          AUSTIN.latitude + radius * Math.sin(angle),
+          AUSTIN.longitude + radius * Math.cos(angle),
+          id,
+        );
       });
     })();
     // Events that have ended are moved on by whole days until they are upcoming again.
@@ -297,14 +289,8 @@ async function main() {
     if (args['write-baseline']) writeFileSync(baselinePath, text);
     if (results.vsBaseline.startsWith('worse')) process.exitCode = 1;
   } finally {
-    await browser.close();
-    stopServers();
-    if (!args.keep) rmSync(TMP, { recursive: true, force: true });
+    await finishRun(browser, TMP, args.keep);
   }
 }
 
-main().catch((failure) => {
-  console.error(failure);
-  stopServers();
-  process.exitCode = 1;
-});
+runBench(main);

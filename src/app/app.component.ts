@@ -26,9 +26,6 @@ export class MyApp {
   private readonly firstRows = inject(FirstRows);
   private readonly injector = inject(Injector);
 
-  /** The root stack's first screen; the router's root address shows it. */
-  readonly rootPage = 'tabs';
-
   constructor() {
     void this.platform.ready().then(() => this.startUp());
   }

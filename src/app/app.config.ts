@@ -16,6 +16,7 @@ import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
 import { provideAccountSession } from '../core/account-session';
 import { provideAppLinks } from '../core/app-links';
 import { provideAppUpdates } from '../core/app-update';
+import { provideCurrentUser } from '../core/current-user';
 import { AppErrorHandler } from './app-error-handler';
 import { IdlePreloading } from './idle-preloading';
 import { provideIonic } from './ionic-providers';
@@ -36,6 +37,7 @@ export const appConfig: ApplicationConfig = {
       withDisabledInitialNavigation(),
     ),
     provideHttpClient(withFetch()),
+    provideCurrentUser(),
     provideAppLinks(),
     provideAppUpdates(),
     provideAccountSession(),

@@ -2,6 +2,7 @@ import { inject } from '@angular/core';
 import { Routes } from '@angular/router';
 import { TabFrame } from '../core/tab-frame';
 import { eventLinkGuard } from '../core/app-links';
+import { signedInGuard, signedOutGuard } from '../core/current-user';
 
 const event = () => import('../pages/event/event.page').then((m) => m.EventPage);
 
@@ -57,10 +58,12 @@ export const routes: Routes = [
           { path: '', pathMatch: 'full', redirectTo: () => inject(TabFrame).accountRoot() },
           {
             path: 'login',
+            canActivate: [signedOutGuard],
             loadComponent: () => import('../pages/login/login.page').then((m) => m.LoginPage),
           },
           {
             path: 'register',
+            canActivate: [signedOutGuard],
             loadComponent: () =>
               import('../pages/register/register.page').then((m) => m.RegisterPage),
           },
@@ -70,14 +73,17 @@ export const routes: Routes = [
           },
           {
             path: 'user',
+            canActivate: [signedInGuard],
             loadComponent: () => import('../pages/user/user.page').then((m) => m.UserPage),
           },
           {
             path: 'profile',
+            canActivate: [signedInGuard],
             loadComponent: () => import('../pages/profile/profile.page').then((m) => m.ProfilePage),
           },
           {
             path: 'change-password',
+            canActivate: [signedInGuard],
             loadComponent: () =>
               import('../pages/change-password/change-password.page').then(
                 (m) => m.ChangePasswordPage,

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AccountScreenWorld, settle } from '../platform/testing/account-screens.fake';
+import { AccountScreenWorld, settle } from '../testing/account-screens.fake';
 import { Session } from '../providers/session/session';
 import { TabFrame } from './tab-frame';
 import { AccountSession, provideAccountSession } from './account-session';

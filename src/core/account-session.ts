@@ -10,20 +10,20 @@ import {
 import { firstValueFrom } from 'rxjs';
 import { LOG, describeFailure } from '../platform/log';
 import { ApisProvider } from '../providers/apis/apis';
-import { LocalStore, StoreKey } from '../providers/local-state/local-store';
 import { Session } from '../providers/session/session';
+import { CurrentUser } from './current-user';
 import { TabFrame } from './tab-frame';
 
-export const SIGN_IN_AGAIN = 'Please sign in again.';
+const SIGN_IN_AGAIN = 'Please sign in again.';
 /** How long a log-out waits for the server to end its session before it goes on anyway. */
-export const LOGOUT_WAIT_MS = 3000;
+const LOGOUT_WAIT_MS = 3000;
 
 /** The account's session from the app's side: log-out, and the end the server decides. */
 @Injectable({ providedIn: 'root' })
 export class AccountSession {
   private readonly session = inject(Session);
   private readonly apis = inject(ApisProvider);
-  private readonly store = inject(LocalStore);
+  private readonly currentUser = inject(CurrentUser);
   private readonly tabFrame = inject(TabFrame);
   private readonly injector = inject(Injector);
   private readonly log = inject(LOG);
@@ -34,10 +34,28 @@ export class AccountSession {
   }
 
   /**
+   * Log-out: ends the session (see `endSession`), then forgets the user. The caller then starts
+   * a new frame.
+   */
+  async logOut(): Promise<void> {
+    await this.endSession();
+    await this.currentUser.signOut();
+  }
+
+  /**
+   * The account is gone on the server (deleted): its session went with it, so the token is
+   * dropped without asking the server, and the user forgotten. The caller starts a new frame.
+   */
+  async accountDeleted(): Promise<void> {
+    this.session.clear();
+    await this.currentUser.signOut();
+  }
+
+  /**
    * Drops the token and tells the server, when a token is held; a failed or slow request does
    * not hold the log-out up for more than a few seconds.
    */
-  async logOut(): Promise<void> {
+  private async endSession(): Promise<void> {
     const token = await this.session.token();
     this.session.clear();
     if (token === null) return;
@@ -55,7 +73,7 @@ export class AccountSession {
   }
 
   private async signInAgain(): Promise<void> {
-    await this.store.remove(StoreKey.user);
+    await this.currentUser.signOut();
     void this.tabFrame.showLogin();
     await this.injector.get(Feedback).toast(SIGN_IN_AGAIN, 3000);
   }

@@ -1,6 +1,7 @@
 import { Injectable, inject } from '@angular/core';
 import { Observable, shareReplay } from 'rxjs';
 import { ApisProvider } from '../providers/apis/apis';
+import { CurrentUser } from './current-user';
 import type { EventsData, Id, ServerReply } from '../providers/apis/models';
 import {
   LocalStore,
@@ -35,17 +36,9 @@ export async function readListFilters(
   };
 }
 
-/** The stored user's `id`, or null when no user (or one without an id) is stored. */
-export async function readUserId(store: LocalStore): Promise<Id | null> {
-  const user = await store.getJson<{ id?: Id } | null>(StoreKey.user);
-  if (!user || typeof user !== 'object' || isEmptyValue(user.id ?? null)) return null;
-  return user.id as Id;
-}
-
 /** A first page asked for at start-up: the filters it was asked with and its reply. */
 export interface FirstPageLoad {
   readonly filters: ListFilters;
-  readonly userId: Id | null;
   readonly reply: Observable<ServerReply<EventsData>>;
 }
 
@@ -62,6 +55,7 @@ export const DEFAULT_MILES: Id = 50;
 export class FirstPage {
   private readonly store = inject(LocalStore);
   private readonly apis = inject(ApisProvider);
+  private readonly currentUser = inject(CurrentUser);
   private started: Promise<FirstPageLoad | null> | null = null;
 
   start(): void {
@@ -79,7 +73,7 @@ export class FirstPage {
     const location = await this.store.get(StoreKey.location);
     if (isEmptyValue(location)) return null;
     const filters = await readListFilters(this.store, { miles: DEFAULT_MILES, categories: null });
-    const userId = await readUserId(this.store);
+    await this.currentUser.ready();
     const reply = this.apis
       .getEvents(
         String(filters.zipcode ?? ''),
@@ -87,11 +81,11 @@ export class FirstPage {
         filters.miles,
         filters.date,
         1,
-        userId ?? '',
+        this.currentUser.id() ?? '',
       )
       .pipe(shareReplay(1));
     // Sent now; the event list reads the reply (or the failure) whenever it subscribes.
     reply.subscribe({ error: () => undefined });
-    return { filters, userId, reply };
+    return { filters, reply };
   }
 }

@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 
 /** At the latest this long after start-up, work held back for the first rows goes ahead anyway. */
-export const FIRST_ROWS_FALLBACK_MS = 10_000;
+const FIRST_ROWS_FALLBACK_MS = 10_000;
 
 /**
  * The moment the event list's first rows are on screen. Work the first rows do not need (the

@@ -1,38 +1,35 @@
 import { TestBed } from '@angular/core/testing';
-import { Type } from '@angular/core';
-import { LoginPage } from '../pages/login/login.page';
-import { RegisterPage } from '../pages/register/register.page';
 import { SOCIAL_SIGN_IN } from '../platform/social-sign-in';
-import { AccountScreenWorld, settle } from '../platform/testing/account-screens.fake';
+import { AccountScreenWorld, settle } from '../testing/account-screens.fake';
 import { FakeSocialSignIn } from '../platform/testing/social-sign-in.fake';
-import type { SocialSignInMembers } from './social-sign-in-flow';
+import { Feedback } from './feedback';
+import { SocialSignInFlow } from './social-sign-in-flow';
 
 const USER = { id: 7, first_name: 'Sam', last_name: 'Lee', oauth_set: 0 };
 const failure = 'Something went wrong, Please try again.';
 
-describe.each<[string, Type<SocialSignInMembers>, number]>([
-  ['LoginPage', LoginPage, 3000],
-  ['RegisterPage', RegisterPage, 6000],
-])('social sign-in on %s', (_name, screen, duration) => {
+// The log-in screen's toasts stay 3000 ms, the registration screen's 6000 ms.
+describe.each([3000, 6000])('SocialSignInFlow with %i ms toasts', (duration) => {
   let world: AccountScreenWorld;
   let providers: FakeSocialSignIn;
 
-  async function create(): Promise<SocialSignInMembers> {
+  async function create(): Promise<SocialSignInFlow> {
     world = new AccountScreenWorld();
     providers = new FakeSocialSignIn();
     TestBed.configureTestingModule({
       providers: [...world.providers(), { provide: SOCIAL_SIGN_IN, useValue: providers }],
     });
-    TestBed.overrideComponent(screen, { set: { template: '', imports: [] } });
-    const page = TestBed.createComponent(screen).componentInstance;
+    const flow = TestBed.runInInjectionContext(
+      () => new SocialSignInFlow(duration, TestBed.inject(Feedback).indicator()),
+    );
     await settle();
-    return page;
+    return flow;
   }
 
   it('starts the Google flow on every entry, as a start no tap asked for', async () => {
-    const page = await create();
-    page.ionViewWillEnter();
-    page.ionViewWillEnter();
+    const flow = await create();
+    flow.onEntry();
+    flow.onEntry();
     await settle();
     expect(providers.calls).toEqual([
       { kind: 'google', args: [false] },
@@ -45,8 +42,8 @@ describe.each<[string, Type<SocialSignInMembers>, number]>([
   });
 
   it('signs a Google account in: the request, then toast, refine, user and the account root', async () => {
-    const page = await create();
-    void page.socialLogin('google');
+    const flow = await create();
+    void flow.socialLogin('google');
     await settle();
     expect(providers.calls[0]).toEqual({ kind: 'google', args: [true] });
     providers.answer({
@@ -81,8 +78,8 @@ describe.each<[string, Type<SocialSignInMembers>, number]>([
   });
 
   it('asks Facebook for the three permissions and the Graph fields, then signs in', async () => {
-    const page = await create();
-    void page.socialLogin('facebook');
+    const flow = await create();
+    void flow.socialLogin('facebook');
     await settle();
     expect(providers.calls[0]).toEqual({
       kind: 'facebook',
@@ -109,8 +106,8 @@ describe.each<[string, Type<SocialSignInMembers>, number]>([
   });
 
   it("adds the provider's token, when it gives one, after the five keys", async () => {
-    const page = await create();
-    void page.socialLogin('google');
+    const flow = await create();
+    void flow.socialLogin('google');
     await settle();
     providers.answer({
       ok: true,
@@ -121,7 +118,7 @@ describe.each<[string, Type<SocialSignInMembers>, number]>([
       ['provider_token', 'eyJ.g.s'],
     ]);
 
-    void page.socialLogin('facebook');
+    void flow.socialLogin('facebook');
     await settle();
     providers.answer({
       ok: true,
@@ -166,8 +163,8 @@ describe.each<[string, Type<SocialSignInMembers>, number]>([
       [],
     ],
   ])('%s ends without a request or a stored value', async (name, answer, toasts) => {
-    const page = await create();
-    void page.socialLogin(name.startsWith('Google') ? 'google' : 'facebook');
+    const flow = await create();
+    void flow.socialLogin(name.startsWith('Google') ? 'google' : 'facebook');
     await settle();
     answer(providers);
     await settle();
@@ -191,8 +188,8 @@ describe.each<[string, Type<SocialSignInMembers>, number]>([
       'Invalid request: email.',
     ],
   ])('%s shows its text and stores nothing', async (_n, reply, text) => {
-    const page = await create();
-    page.getUserDataFromServer({ provider: 'google', uid: 'u', email: 'e', name: 'n', image: '' });
+    const flow = await create();
+    flow.getUserDataFromServer({ provider: 'google', uid: 'u', email: 'e', name: 'n', image: '' });
     reply(world.call('socialLogin').reply);
     await settle();
     expect(world.toasts).toEqual([{ message: text, duration, position: 'bottom' }]);

@@ -2,11 +2,11 @@ import { inject } from '@angular/core';
 import { SOCIAL_SIGN_IN } from '../platform/social-sign-in';
 import { ApisProvider } from '../providers/apis/apis';
 import type { SocialSignInRequest, UserRecord } from '../providers/apis/models';
-import { LocalStore, StoreKey } from '../providers/local-state/local-store';
 import { FAILURE_TEXT, Feedback, LoadingIndicator, failureText, refusalText } from './feedback';
+import { CurrentUser } from './current-user';
 import { TabFrame } from './tab-frame';
 
-export const FACEBOOK_PERMISSIONS = ['public_profile', 'user_friends', 'email'] as const;
+const FACEBOOK_PERMISSIONS = ['public_profile', 'user_friends', 'email'] as const;
 
 /**
  * The Google and Facebook flows shared by the log-in and registration screens. A flow ends
@@ -15,7 +15,7 @@ export const FACEBOOK_PERMISSIONS = ['public_profile', 'user_friends', 'email'] 
  */
 export class SocialSignInFlow {
   private readonly apis = inject(ApisProvider);
-  private readonly store = inject(LocalStore);
+  private readonly currentUser = inject(CurrentUser);
   private readonly tabFrame = inject(TabFrame);
   private readonly feedback = inject(Feedback);
   private readonly providers = inject(SOCIAL_SIGN_IN);
@@ -102,8 +102,7 @@ export class SocialSignInFlow {
 
   /** Writes `refine`, then `user`, without waiting, and shows the account screen. */
   signedIn(user: UserRecord): void {
-    void this.store.set(StoreKey.refine, true);
-    void this.store.setJson(StoreKey.user, user);
+    this.currentUser.signIn(user);
     void this.tabFrame.setRoot('user');
   }
 }
@@ -113,10 +112,28 @@ export function isRecord(value: unknown): value is UserRecord {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** What the log-in and registration screens offer of the flows, by the names their users know. */
-export interface SocialSignInMembers {
-  ionViewWillEnter(): void;
-  socialLogin(isLogin: string, interactive?: boolean): Promise<void>;
-  getUserDetailFromFacebook(userid: string): Promise<void>;
-  getUserDataFromServer(data: SocialSignInRequest): void;
+/**
+ * The log-in and registration screens: the same flows, feedback and start on entry, apart from
+ * how long their toasts stay.
+ */
+export abstract class SocialSignInScreen {
+  protected readonly apis = inject(ApisProvider);
+  protected readonly tabFrame = inject(TabFrame);
+  private readonly feedback = inject(Feedback);
+  protected readonly indicator = this.feedback.indicator();
+  /** The Google and Facebook flows, with this screen's toast time. */
+  readonly social: SocialSignInFlow;
+
+  constructor(private readonly toastDuration: number) {
+    this.social = new SocialSignInFlow(toastDuration, this.indicator);
+  }
+
+  readonly presentToast = (text: string, duration = this.toastDuration) =>
+    this.feedback.toast(text, duration);
+  readonly presentLoadingDefault = () => this.indicator.present();
+
+  /** Each entry starts the Google flow, as a tap on the Google button does. */
+  ionViewWillEnter(): void {
+    this.social.onEntry();
+  }
 }

@@ -1,18 +1,18 @@
 import { Injectable, inject } from '@angular/core';
 import { Router } from '@angular/router';
 import { NavController } from '@ionic/angular/nav-controller';
-import { LocalStore, StoreKey, isEmptyValue } from '../providers/local-state/local-store';
+import { CurrentUser } from './current-user';
 
 /** Tab names by index: 0 events, 1 likes, 2 account, 3 notifications. */
-export const TABS = ['home', 'likes', 'account', 'notifications'] as const;
+const TABS = ['home', 'likes', 'account', 'notifications'] as const;
 export type TabName = (typeof TABS)[number];
 
 /** The screens that can be the account tab's root. */
 export type AccountRoot = 'login' | 'user' | 'register' | 'forget';
 
-/** The account tab's first root, from the stored `user` (only its presence counts). */
-export async function readAccountRoot(store: LocalStore): Promise<AccountRoot> {
-  return isEmptyValue(await store.get(StoreKey.user)) ? 'login' : 'user';
+/** The account tab's first root: the account screen while someone is signed in. */
+export async function firstAccountRoot(currentUser: CurrentUser): Promise<AccountRoot> {
+  return (await currentUser.ready()) ? 'user' : 'login';
 }
 
 interface Frame {
@@ -28,7 +28,7 @@ interface Frame {
 export class TabFrame {
   private readonly nav = inject(NavController);
   private readonly router = inject(Router);
-  private readonly store = inject(LocalStore);
+  private readonly currentUser = inject(CurrentUser);
   private frame: Frame | null = null;
   private pendingTab: TabName | null = null;
   private accountRootChosen: Promise<AccountRoot>;
@@ -60,8 +60,8 @@ export class TabFrame {
   /** Where the account tab's root address leads; waits for the frame's choice. */
   accountRoot(): Promise<AccountRoot> {
     // Opened directly, the address is resolved before the frame exists, so it cannot wait for
-    // the frame: the same store read gives the choice the frame will make.
-    if (!this.frame) return readAccountRoot(this.store);
+    // the frame: the same user gives the choice the frame will make.
+    if (!this.frame) return firstAccountRoot(this.currentUser);
     return this.accountRootChosen;
   }
 

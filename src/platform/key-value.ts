@@ -10,6 +10,11 @@ export interface KeyValueBackend {
   get(key: string): Promise<string | null>;
   set(key: string, text: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /**
+   * Calls `listener` with the key another window of the app changed (null: all of them). Only
+   * where the storage is shared with other windows.
+   */
+  onOutsideChange?(listener: (key: string | null) => void): void;
 }
 
 @Injectable()
@@ -48,6 +53,15 @@ export class WebStorageBackend implements KeyValueBackend {
 
   async remove(key: string): Promise<void> {
     this.storage.removeItem(this.prefix + key);
+  }
+
+  onOutsideChange(listener: (key: string | null) => void): void {
+    // The browser tells a window only of the changes other windows made.
+    window.addEventListener('storage', (event) => {
+      if (event.storageArea !== this.storage) return;
+      if (event.key === null) listener(null);
+      else if (event.key.startsWith(this.prefix)) listener(event.key.slice(this.prefix.length));
+    });
   }
 }
 

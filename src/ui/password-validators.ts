@@ -1,4 +1,9 @@
-import type { AbstractControl, ValidationErrors } from '@angular/forms';
+import {
+  type AbstractControl,
+  FormControl,
+  type ValidationErrors,
+  Validators,
+} from '@angular/forms';
 import {
   CONFIRM_MISMATCH,
   CONFIRM_REQUIRED,
@@ -40,4 +45,30 @@ export function errorLines(
 ): string[] {
   if (!control.invalid || !(control.dirty || control.touched)) return [];
   return table.filter(([key]) => control.hasError(key)).map(([, text]) => text);
+}
+
+/** A text control whose one rule is required: any non-empty text, spaces alone included. */
+export function requiredText(): FormControl<string> {
+  return new FormControl('', { nonNullable: true, validators: Validators.required });
+}
+
+/** A new password's control: required, 8 to 15 characters, `strongPassword`. */
+export function newPasswordControl(): FormControl<string> {
+  return new FormControl('', {
+    nonNullable: true,
+    validators: [
+      Validators.required,
+      Validators.minLength(8),
+      Validators.maxLength(15),
+      strongPassword,
+    ],
+  });
+}
+
+/** Its confirmation's control: required, `MatchPassword`. */
+export function confirmPasswordControl(): FormControl<string> {
+  return new FormControl('', {
+    nonNullable: true,
+    validators: [Validators.required, MatchPassword],
+  });
 }

@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AccountScreenWorld, settle } from '../../platform/testing/account-screens.fake';
+import { AccountScreenWorld, settle } from '../../testing/account-screens.fake';
 import { ChangePasswordPage } from './change-password.page';
 
 describe('ChangePasswordPage', () => {
@@ -112,14 +112,17 @@ describe('ChangePasswordPage', () => {
   it.each<[string, Record<string, unknown>, number]>([
     ['an unreadable stored user', { user: 'not json' }, 1],
     ['no stored user', {}, 0],
-  ])('%s leads to the log-in screen', async (_name, stored, logged) => {
-    world = new AccountScreenWorld(stored);
-    TestBed.configureTestingModule({ providers: world.providers() });
-    TestBed.overrideComponent(ChangePasswordPage, { set: { template: '', imports: [] } });
-    const page = TestBed.createComponent(ChangePasswordPage).componentInstance;
-    await settle();
-    expect(page.loggedUser()).toBeNull();
-    expect(world.events).toEqual(['root login']);
-    expect(world.log.errors).toHaveLength(logged);
-  });
+  ])(
+    '%s shows no form (the route sends such a visit to the log-in)',
+    async (_name, stored, logged) => {
+      world = new AccountScreenWorld(stored);
+      TestBed.configureTestingModule({ providers: world.providers() });
+      TestBed.overrideComponent(ChangePasswordPage, { set: { template: '', imports: [] } });
+      const page = TestBed.createComponent(ChangePasswordPage).componentInstance;
+      await settle();
+      expect(page.loggedUser()).toBeNull();
+      expect(world.events).toEqual([]);
+      expect(world.log.errors).toHaveLength(logged);
+    },
+  );
 });

@@ -2,36 +2,24 @@ import {
   CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
+  computed,
   inject,
   signal,
 } from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
+import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
-import { TabFrame } from '../../core/tab-frame';
-import { LOG } from '../../platform/log';
+import { CurrentUser } from '../../core/current-user';
 import { ApisProvider } from '../../providers/apis/apis';
 import type { PasswordChangeRequest, UserRecord } from '../../providers/apis/models';
-import { LocalStore, StoreKey } from '../../providers/local-state/local-store';
 import { Feedback, failureText, refusalText } from '../../core/feedback';
 import { isRecord } from '../../core/social-sign-in-flow';
-import {
-  CONFIRM_ERRORS,
-  MatchPassword,
-  PASSWORD_ERRORS,
-  errorLines,
-  strongPassword,
-} from '../../ui/password-validators';
-import { readStoredUser } from '../../providers/local-state/stored-user';
+import * as rules from '../../ui/password-validators';
+import { BackBar } from '../../ui/back-bar';
 import { IonInputControl } from '../../ui/form-controls/ion-input';
 
 /** `oauth_set` 0, as a number or as a text: the account sets a password without the old one. */
-export function needsOldPassword(user: UserRecord): boolean {
+function needsOldPassword(user: UserRecord): boolean {
   const flag: unknown = user.oauth_set;
   return !(flag === 0 || (typeof flag === 'string' && flag.trim() !== '' && Number(flag) === 0));
 }
@@ -42,82 +30,46 @@ export function needsOldPassword(user: UserRecord): boolean {
   templateUrl: 'change-password.page.html',
   styleUrl: 'change-password.page.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [
-    ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonInputControl,
-    IonButton,
-  ],
+  imports: [ReactiveFormsModule, BackBar, IonContent, IonInputControl, IonButton],
 })
 export class ChangePasswordPage {
   private readonly apis = inject(ApisProvider);
-  private readonly store = inject(LocalStore);
-  private readonly log = inject(LOG);
-  private readonly tabFrame = inject(TabFrame);
+  private readonly currentUser = inject(CurrentUser);
   private readonly feedback = inject(Feedback);
   private readonly indicator = this.feedback.indicator();
 
-  /** The indicator presented last. */
-  get loading(): HTMLIonLoadingElement | null {
-    return this.indicator.loading;
-  }
+  readonly presentToast = (text: string, duration = 3000) => this.feedback.toast(text, duration);
+  readonly presentLoadingDefault = () => this.indicator.present();
 
-  async presentToast(text: string, duration = 3000): Promise<void> {
-    await this.feedback.toast(text, duration);
-  }
-
-  presentLoadingDefault(): Promise<HTMLIonLoadingElement | null> {
-    return this.indicator.present();
-  }
-
-  readonly loggedUser = signal<UserRecord | null>(null);
+  /** The signed-in user, once the form is built from it. */
+  readonly loggedUser = computed(() => (this.formBuilt() ? this.currentUser.user() : null));
+  private readonly formBuilt = signal(false);
   readonly oldPassword = signal(true);
-  readonly old_password = new FormControl('', {
-    nonNullable: true,
-    validators: Validators.required,
-  });
-  readonly password = new FormControl('', {
-    nonNullable: true,
-    validators: [
-      Validators.required,
-      Validators.minLength(8),
-      Validators.maxLength(15),
-      strongPassword,
-    ],
-  });
-  readonly confirm_password = new FormControl('', {
-    nonNullable: true,
-    validators: [Validators.required, MatchPassword],
-  });
+  readonly old_password = rules.requiredText();
+  readonly password = rules.newPasswordControl();
+  readonly confirm_password = rules.confirmPasswordControl();
   readonly changePasswordForm = new FormGroup<{
     old_password?: FormControl<string>;
     password: FormControl<string>;
     confirm_password: FormControl<string>;
   }>({ password: this.password, confirm_password: this.confirm_password });
 
-  protected readonly errorLines = errorLines;
-  protected readonly passwordErrors = PASSWORD_ERRORS;
-  protected readonly confirmErrors = CONFIRM_ERRORS;
+  protected readonly errorLines = rules.errorLines;
+  protected readonly passwordErrors = rules.PASSWORD_ERRORS;
+  protected readonly confirmErrors = rules.CONFIRM_ERRORS;
 
   constructor() {
     void this.buildForm();
   }
 
+  /** From the user signed in as the screen opens (the route lets no one else in). */
   private async buildForm(): Promise<void> {
-    const stored = await readStoredUser(this.store, this.log);
-    if (stored.state !== 'user') {
-      void this.tabFrame.setRoot('login');
-      return;
-    }
-    const needsOld = needsOldPassword(stored.user);
+    const user = await this.currentUser.ready();
+    if (!user) return;
+    const needsOld = needsOldPassword(user);
     if (needsOld) this.changePasswordForm.addControl('old_password', this.old_password);
     this.oldPassword.set(needsOld);
-    this.loggedUser.set(stored.user);
+    this.formBuilt.set(true);
   }
 
   changePassword(): void {
@@ -131,7 +83,7 @@ export class ChangePasswordPage {
         void this.presentToast(refusalText(reply));
         if (reply?.status !== true) return;
         this.changePasswordForm.reset();
-        if (isRecord(reply.data)) void this.store.setJson(StoreKey.user, reply.data);
+        if (isRecord(reply.data)) this.currentUser.replace(reply.data);
       },
       error: (failure: unknown) => {
         this.indicator.dismiss();
@@ -140,6 +92,6 @@ export class ChangePasswordPage {
     });
   }
 
-  readonly strongPassword = strongPassword;
-  readonly MatchPassword = MatchPassword;
+  readonly strongPassword = rules.strongPassword;
+  readonly MatchPassword = rules.MatchPassword;
 }

@@ -34,6 +34,7 @@ import {
   walk,
 } from 'ionicons/icons';
 import { Reminders } from '../../core/reminders';
+import { CurrentUser } from '../../core/current-user';
 import { TabFrame } from '../../core/tab-frame';
 import { FILE_EXPORT } from '../../platform/file-export';
 import { DEVICE_POSITION } from '../../platform/geolocation';
@@ -97,12 +98,16 @@ export class EventPage implements OnDestroy {
   private readonly offline = inject(OfflineCache);
   private readonly network = inject(NETWORK_STATUS);
   private readonly reminders = inject(Reminders);
+  private readonly currentUser = inject(CurrentUser);
 
   /** The event's slug: the screen's only parameter. */
   readonly slug = input.required<string>();
 
   eventSlug = '';
-  loggedUserId: Id = '';
+  /** The signed-in user's id, or the empty text. */
+  get loggedUserId(): Id {
+    return this.currentUser.id() ?? '';
+  }
   readonly eventDetails = signal<EventRecord | undefined>(undefined);
   readonly headerImage = signal('');
   readonly favorite = signal(false);
@@ -160,9 +165,7 @@ export class EventPage implements OnDestroy {
   /** The entry step: the parameter, the stored user, then the event. */
   async ionViewWillEnter(): Promise<void> {
     this.eventSlug = this.slug();
-    const user = await this.store.getJson<{ id?: Id } | null>(StoreKey.user);
-    const id = user && typeof user === 'object' ? user.id : undefined;
-    this.loggedUserId = isEmptyValue(id ?? null) ? '' : (id as Id);
+    await this.currentUser.ready();
     this.getEventDetails();
   }
 

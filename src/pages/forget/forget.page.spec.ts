@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AccountScreenWorld, settle } from '../../platform/testing/account-screens.fake';
+import { AccountScreenWorld, settle } from '../../testing/account-screens.fake';
 import { ForgetPage } from './forget.page';
 
 type Answer = (reply: { next(v: unknown): void; error(e: unknown): void }) => void;

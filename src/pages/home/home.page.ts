@@ -23,6 +23,7 @@ import type { EventRecord, Id, Pagination, ServerReply } from '../../providers/a
 import { LocalStore, StoreKey, isEmptyValue } from '../../providers/local-state/local-store';
 import { LocationResolver } from '../../providers/location/location';
 import { OfflineCache, isOffline, offlineBarText } from '../../providers/offline/offline-cache';
+import { CurrentUser } from '../../core/current-user';
 import { DEFAULT_MILES, FirstPage, FirstPageLoad, readListFilters } from '../../core/first-page';
 import { FirstRows } from '../../core/first-rows';
 import { remindAfterHeart } from '../../core/reminders-lazy';
@@ -56,6 +57,7 @@ export class HomePage implements OnDestroy {
   private readonly log = inject(LOG);
   private readonly firstRows = inject(FirstRows);
   private readonly firstPage = inject(FirstPage);
+  private readonly currentUser = inject(CurrentUser);
   private readonly injector = inject(Injector);
   private readonly network = inject(NETWORK_STATUS);
   private readonly offline = inject(OfflineCache);
@@ -104,7 +106,10 @@ export class HomePage implements OnDestroy {
   });
   date: string | null = null;
   categories: Id[] | null = null;
-  loggedUserId: Id | null = null;
+  /** The signed-in user's id, or null. */
+  get loggedUserId(): Id | null {
+    return this.currentUser.id();
+  }
 
   protected readonly rowIcons = ROW_ICONS;
   protected readonly icons = { map, search, location };
@@ -159,10 +164,9 @@ export class HomePage implements OnDestroy {
   }
 
   private async readUser(): Promise<void> {
-    const user = await this.store.getJson<{ id?: Id } | null>(StoreKey.user);
-    if (!user || typeof user !== 'object' || isEmptyValue(user.id ?? null)) return;
-    this.loggedUserId = user.id as Id;
-    void this.uploadToken(this.loggedUserId);
+    await this.currentUser.ready();
+    const id = this.loggedUserId;
+    if (id !== null) void this.uploadToken(id);
   }
 
   /** The upload is no use to the first rows: it waits until they are on screen. */

@@ -9,6 +9,7 @@ import { addIcons } from 'ionicons';
 import { home } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
 import { Reminders } from '../../core/reminders';
+import { CurrentUser } from '../../core/current-user';
 import { TabFrame } from '../../core/tab-frame';
 import { PullRefresh, PullRefreshEvent } from '../../ui/pull-refresh';
 import { EndlessScroll, EndlessScrollEvent } from '../../ui/endless-scroll';
@@ -54,6 +55,7 @@ export class LikesPage implements OnDestroy {
   private readonly apis = inject(ApisProvider);
   private readonly store = inject(LocalStore);
   private readonly tabFrame = inject(TabFrame);
+  private readonly currentUser = inject(CurrentUser);
   private readonly shareSheet = inject(SHARE_SHEET);
   private readonly log = inject(LOG);
   private readonly reminders = inject(Reminders);
@@ -78,7 +80,10 @@ export class LikesPage implements OnDestroy {
   get pagination(): Pagination | null {
     return this.list.pagination;
   }
-  loggedUserId: Id | null = null;
+  /** The signed-in user's id, or null. */
+  get loggedUserId(): Id | null {
+    return this.currentUser.id();
+  }
   loading: HTMLIonLoadingElement | null = null;
 
   protected readonly rowIcons = ROW_ICONS;
@@ -94,13 +99,11 @@ export class LikesPage implements OnDestroy {
 
   /** Every entry: the list needs an account, and is fetched afresh each time. */
   async ionViewWillEnter(): Promise<void> {
-    const user = await this.store.getJson<{ id?: Id } | null>(StoreKey.user);
-    const id = user && typeof user === 'object' ? user.id : undefined;
-    if (typeof id !== 'number' && (typeof id !== 'string' || id === '')) {
+    await this.currentUser.ready();
+    if (this.loggedUserId === null) {
       this.tabFrame.select(2);
       return;
     }
-    this.loggedUserId = id;
     this.getEvents();
   }
 

@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import { SOCIAL_SIGN_IN } from '../../platform/social-sign-in';
-import { AccountScreenWorld, settle } from '../../platform/testing/account-screens.fake';
+import { AccountScreenWorld, settle } from '../../testing/account-screens.fake';
 import { FakeSocialSignIn } from '../../platform/testing/social-sign-in.fake';
 import { LoginPage } from './login.page';
 
@@ -8,13 +8,14 @@ const USER = { id: 3, first_name: 'Alex', last_name: 'Rivera', oauth_set: 1 };
 
 describe('LoginPage', () => {
   let world: AccountScreenWorld;
+  let providers: FakeSocialSignIn;
 
   async function create(): Promise<LoginPage> {
     world = new AccountScreenWorld();
     TestBed.configureTestingModule({
       providers: [
         ...world.providers(),
-        { provide: SOCIAL_SIGN_IN, useValue: new FakeSocialSignIn() },
+        { provide: SOCIAL_SIGN_IN, useValue: (providers = new FakeSocialSignIn()) },
       ],
     });
     TestBed.overrideComponent(LoginPage, { set: { template: '', imports: [] } });
@@ -84,5 +85,21 @@ describe('LoginPage', () => {
     page.forgetpassword();
     page.moveToRegister();
     expect(world.events).toEqual(['root forget', 'root register']);
+  });
+  it('each entry starts the Google flow; its toasts stay 3000 ms', async () => {
+    const page = await create();
+    page.ionViewWillEnter();
+    await settle();
+    expect(providers.calls).toEqual([{ kind: 'google', args: [false] }]);
+    page.social.getUserDataFromServer({
+      provider: 'google',
+      uid: 'u',
+      email: 'e',
+      name: 'n',
+      image: '',
+    });
+    world.call('socialLogin').reply.next({ status: false, message: 'Not today.' });
+    await settle();
+    expect(world.toasts).toEqual([{ message: 'Not today.', duration: 3000, position: 'bottom' }]);
   });
 });

@@ -1,87 +1,48 @@
-import {
-  CUSTOM_ELEMENTS_SCHEMA,
-  ChangeDetectionStrategy,
-  Component,
-  inject,
-  signal,
-} from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
+import type { LoginRequest } from '../../providers/apis/models';
+import { failureText, refusalText } from '../../core/feedback';
+import { SocialSignInScreen, isRecord } from '../../core/social-sign-in-flow';
+import { requiredText } from '../../ui/password-validators';
 import {
-  eye,
-  eyeOff,
-  lockClosedOutline,
-  logoFacebook,
-  logoGoogle,
-  mailOutline,
-} from 'ionicons/icons';
-import type { LoginRequest, SocialSignInRequest } from '../../providers/apis/models';
-import { Feedback, failureText, refusalText } from '../../core/feedback';
-import { SocialSignInFlow, isRecord } from '../../core/social-sign-in-flow';
-import { TabFrame } from '../../core/tab-frame';
-import { ApisProvider } from '../../providers/apis/apis';
-import { IonInputControl } from '../../ui/form-controls/ion-input';
+  AuthField,
+  type Eye,
+  type Mask,
+  type PasswordMask,
+  toggleMask,
+} from '../../ui/auth-field/auth-field';
+import { SocialButtons } from '../../ui/social-buttons/social-buttons';
 
 @Component({
   selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: 'login.page.html',
   styleUrl: '../../ui/auth-screen.scss',
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [ReactiveFormsModule, IonContent, IonButton, IonIcon, IonInputControl],
+  imports: [ReactiveFormsModule, IonContent, IonButton, AuthField, SocialButtons],
 })
-export class LoginPage {
-  private readonly apis = inject(ApisProvider);
-  private readonly tabFrame = inject(TabFrame);
-  private readonly feedback = inject(Feedback);
-  private readonly indicator = this.feedback.indicator();
-  private readonly social = new SocialSignInFlow(3000, this.indicator);
-
-  /** The indicator presented last. */
-  get loading(): HTMLIonLoadingElement | null {
-    return this.indicator.loading;
-  }
-
-  async presentToast(text: string, duration = 3000): Promise<void> {
-    await this.feedback.toast(text, duration);
-  }
-
-  presentLoadingDefault(): Promise<HTMLIonLoadingElement | null> {
-    return this.indicator.present();
-  }
-
-  /** Each entry starts the Google flow, as a tap on the Google button does. */
-  ionViewWillEnter(): void {
-    this.social.onEntry();
-  }
-
-  /** `interactive` is false for the start on entry, which no tap asked for. */
-  socialLogin(isLogin: string, interactive = true): Promise<void> {
-    return this.social.socialLogin(isLogin, interactive);
-  }
-
-  getUserDetailFromFacebook(userid: string): Promise<void> {
-    return this.social.getUserDetailFromFacebook(userid);
-  }
-
-  getUserDataFromServer(data: SocialSignInRequest): void {
-    this.social.getUserDataFromServer(data);
+export class LoginPage extends SocialSignInScreen {
+  constructor() {
+    super(3000);
   }
 
   readonly authForm = new FormGroup({
-    email: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    password: new FormControl('', { nonNullable: true, validators: Validators.required }),
+    email: requiredText(),
+    password: requiredText(),
   });
   readonly email = this.authForm.controls.email;
   readonly password = this.authForm.controls.password;
-  readonly passwordtype = signal<'password' | 'text'>('password');
-  readonly passeye = signal<'eye' | 'eye-off'>('eye');
+  readonly passwordtype = signal<Mask>('password');
+  readonly passeye = signal<Eye>('eye');
+  protected readonly passwordMask: PasswordMask = {
+    type: this.passwordtype,
+    eye: this.passeye,
+    toggle: () => this.managePassword(),
+  };
 
-  constructor() {
-    addIcons({ logoGoogle, logoFacebook, mailOutline, lockClosedOutline, eye, eyeOff });
+  managePassword(): void {
+    toggleMask(this.passwordtype, this.passeye);
   }
 
   /** The two inputs' texts, exactly as typed. */
@@ -104,11 +65,6 @@ export class LoginPage {
         void this.presentToast(failureText(failure));
       },
     });
-  }
-
-  managePassword(): void {
-    this.passwordtype.update((t) => (t === 'password' ? 'text' : 'password'));
-    this.passeye.update((e) => (e === 'eye' ? 'eye-off' : 'eye'));
   }
 
   forgetpassword(): void {

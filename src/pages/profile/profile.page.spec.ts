@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { CAMERA } from '../../platform/camera';
 import { FILE_STORAGE } from '../../platform/file-storage';
 import { IMAGE_CROPPER } from '../../platform/image-cropper';
-import { AccountScreenWorld, settle } from '../../platform/testing/account-screens.fake';
+import { AccountScreenWorld, settle } from '../../testing/account-screens.fake';
 import { FakeCamera } from '../../platform/testing/camera.fake';
 import { FakeFileStorage } from '../../platform/testing/file-storage.fake';
 import { FakeImageCropper } from '../../platform/testing/image-cropper.fake';
@@ -132,17 +132,23 @@ describe('ProfilePage', () => {
   it.each<[string, Record<string, unknown>]>([
     ['no stored user', {}],
     ['an unreadable stored user', { user: '{"id":' }],
-  ])('with %s asks for nothing and leads to the log-in screen', async (_name, stored) => {
-    world = new AccountScreenWorld(stored);
-    TestBed.configureTestingModule({
-      providers: [...world.providers(), { provide: FILE_STORAGE, useValue: new FakeFileStorage() }],
-    });
-    TestBed.overrideComponent(ProfilePage, { set: { template: '', imports: [] } });
-    TestBed.createComponent(ProfilePage);
-    await settle();
-    expect(world.calls).toEqual([]);
-    expect(world.events).toEqual(['root login']);
-  });
+  ])(
+    'with %s asks for nothing (the route sends such a visit to the log-in)',
+    async (_name, stored) => {
+      world = new AccountScreenWorld(stored);
+      TestBed.configureTestingModule({
+        providers: [
+          ...world.providers(),
+          { provide: FILE_STORAGE, useValue: new FakeFileStorage() },
+        ],
+      });
+      TestBed.overrideComponent(ProfilePage, { set: { template: '', imports: [] } });
+      TestBed.createComponent(ProfilePage);
+      await settle();
+      expect(world.calls).toEqual([]);
+      expect(world.events).toEqual([]);
+    },
+  );
 
   it('a reply without the profile keeps the waiting animation and shows the failure text', async () => {
     const page = await create({ countries: [] });

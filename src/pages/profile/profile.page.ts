@@ -7,19 +7,13 @@ import {
 } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
-import { TabFrame } from '../../core/tab-frame';
+import { CurrentUser } from '../../core/current-user';
 import { CAMERA, type PictureSource } from '../../platform/camera';
 import { FILE_STORAGE } from '../../platform/file-storage';
 import { IMAGE_CROPPER } from '../../platform/image-cropper';
-import { LOG } from '../../platform/log';
 import { ApisProvider } from '../../providers/apis/apis';
 import type {
   CountryRecord,
@@ -29,11 +23,10 @@ import type {
   StateRecord,
   UserRecord,
 } from '../../providers/apis/models';
-import { LocalStore, StoreKey } from '../../providers/local-state/local-store';
 import { Feedback, FAILURE_TEXT, failureText, refusalText } from '../../core/feedback';
 import { isRecord } from '../../core/social-sign-in-flow';
-import { readStoredUser } from '../../providers/local-state/stored-user';
 import { IonDatetimeControl } from '../../ui/form-controls/ion-datetime';
+import { BackBar } from '../../ui/back-bar';
 import { IonInputControl } from '../../ui/form-controls/ion-input';
 import { IonSelectControl } from '../../ui/form-controls/ion-select';
 
@@ -99,11 +92,7 @@ const asText = (value: unknown) =>
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
     ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
+    BackBar,
     IonContent,
     IonInputControl,
     IonSelectControl,
@@ -113,9 +102,7 @@ const asText = (value: unknown) =>
 })
 export class ProfilePage {
   private readonly apis = inject(ApisProvider);
-  private readonly store = inject(LocalStore);
-  private readonly log = inject(LOG);
-  private readonly tabFrame = inject(TabFrame);
+  private readonly currentUser = inject(CurrentUser);
   private readonly actionSheets = inject(ActionSheetController);
   private readonly camera = inject(CAMERA);
   private readonly cropper = inject(IMAGE_CROPPER);
@@ -123,20 +110,13 @@ export class ProfilePage {
   private readonly feedback = inject(Feedback);
   private readonly indicator = this.feedback.indicator();
 
-  /** The indicator presented last. */
-  get loading(): HTMLIonLoadingElement | null {
-    return this.indicator.loading;
-  }
+  readonly presentToast = (text: string, duration = 3000) => this.feedback.toast(text, duration);
+  readonly presentLoadingDefault = () => this.indicator.present();
 
-  async presentToast(text: string, duration = 3000): Promise<void> {
-    await this.feedback.toast(text, duration);
+  /** The signed-in user; only its `id` is used. */
+  get loggedUser(): UserRecord | null {
+    return this.currentUser.user();
   }
-
-  presentLoadingDefault(): Promise<HTMLIonLoadingElement | null> {
-    return this.indicator.present();
-  }
-
-  loggedUser: UserRecord | null = null;
   readonly userData = signal<UserRecord | null>(null);
   readonly countries = signal<Choice[]>([]);
   readonly states = signal<Choice[]>([]);
@@ -157,13 +137,10 @@ export class ProfilePage {
 
   private async load(): Promise<void> {
     this.dataDirectory = await this.files.dataDirectory();
-    const stored = await readStoredUser(this.store, this.log);
-    if (stored.state !== 'user') {
-      void this.tabFrame.setRoot('login');
-      return;
-    }
-    this.loggedUser = stored.user;
-    this.apis.userData(stored.user.id).subscribe({
+    // The route lets only a signed-in user in.
+    const user = await this.currentUser.ready();
+    if (!user) return;
+    this.apis.userData(user.id).subscribe({
       next: (reply) => {
         if (reply?.status !== true) {
           void this.presentToast(refusalText(reply));
@@ -318,7 +295,7 @@ export class ProfilePage {
         this.indicator.dismiss();
         void this.presentToast(refusalText(reply));
         if (reply?.status === true && isRecord(reply.data)) {
-          void this.store.setJson(StoreKey.user, reply.data);
+          this.currentUser.replace(reply.data);
         }
       },
       error: (failure: unknown) => {

@@ -1,19 +1,20 @@
 import { TestBed } from '@angular/core/testing';
 import { SOCIAL_SIGN_IN } from '../../platform/social-sign-in';
-import { AccountScreenWorld, settle } from '../../platform/testing/account-screens.fake';
+import { AccountScreenWorld, settle } from '../../testing/account-screens.fake';
 import { FakeSocialSignIn } from '../../platform/testing/social-sign-in.fake';
 import { CONFIRM_ERRORS, PASSWORD_ERRORS, errorLines } from '../../ui/password-validators';
 import { RegisterPage } from './register.page';
 
 describe('RegisterPage', () => {
   let world: AccountScreenWorld;
+  let providers: FakeSocialSignIn;
 
   async function create(): Promise<RegisterPage> {
     world = new AccountScreenWorld();
     TestBed.configureTestingModule({
       providers: [
         ...world.providers(),
-        { provide: SOCIAL_SIGN_IN, useValue: new FakeSocialSignIn() },
+        { provide: SOCIAL_SIGN_IN, useValue: (providers = new FakeSocialSignIn()) },
       ],
     });
     TestBed.overrideComponent(RegisterPage, { set: { template: '', imports: [] } });
@@ -125,5 +126,21 @@ describe('RegisterPage', () => {
     await settle();
     expect(world.toasts.map((t) => t.message)).toEqual(['Taken.']);
     expect(page.authForm.getRawValue().email).toBe('taken@b.c');
+  });
+  it('each entry starts the Google flow; its toasts stay 6000 ms', async () => {
+    const page = await create();
+    page.ionViewWillEnter();
+    await settle();
+    expect(providers.calls).toEqual([{ kind: 'google', args: [false] }]);
+    page.social.getUserDataFromServer({
+      provider: 'google',
+      uid: 'u',
+      email: 'e',
+      name: 'n',
+      image: '',
+    });
+    world.call('socialLogin').reply.next({ status: false, message: 'Not today.' });
+    await settle();
+    expect(world.toasts).toEqual([{ message: 'Not today.', duration: 6000, position: 'bottom' }]);
   });
 });

@@ -1,104 +1,38 @@
-import {
-  CUSTOM_ELEMENTS_SCHEMA,
-  ChangeDetectionStrategy,
-  Component,
-  inject,
-  signal,
-} from '@angular/core';
-import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
+import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
+import { FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonIcon } from '@ionic/angular/ion-icon';
-import { addIcons } from 'ionicons';
+import type { RegistrationRequest } from '../../providers/apis/models';
+import { failureText, refusalText } from '../../core/feedback';
+import { SocialSignInScreen } from '../../core/social-sign-in-flow';
+import * as rules from '../../ui/password-validators';
 import {
-  eye,
-  eyeOff,
-  lockClosedOutline,
-  logoFacebook,
-  logoGoogle,
-  mailOutline,
-  personOutline,
-} from 'ionicons/icons';
-import type { RegistrationRequest, SocialSignInRequest } from '../../providers/apis/models';
-import { Feedback, failureText, refusalText } from '../../core/feedback';
-import { SocialSignInFlow } from '../../core/social-sign-in-flow';
-import { TabFrame } from '../../core/tab-frame';
-import { ApisProvider } from '../../providers/apis/apis';
-import {
-  CONFIRM_ERRORS,
-  MatchPassword,
-  PASSWORD_ERRORS,
-  errorLines,
-  strongPassword,
-} from '../../ui/password-validators';
-import { IonInputControl } from '../../ui/form-controls/ion-input';
-
-type Mask = 'password' | 'text';
-type Eye = 'eye' | 'eye-off';
+  AuthField,
+  type Eye,
+  type Mask,
+  type PasswordMask,
+  toggleMask,
+} from '../../ui/auth-field/auth-field';
+import { SocialButtons } from '../../ui/social-buttons/social-buttons';
 
 @Component({
   selector: 'app-register',
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: 'register.page.html',
   styleUrl: '../../ui/auth-screen.scss',
-  schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [ReactiveFormsModule, IonContent, IonButton, IonIcon, IonInputControl],
+  imports: [ReactiveFormsModule, IonContent, IonButton, AuthField, SocialButtons],
 })
-export class RegisterPage {
-  private readonly apis = inject(ApisProvider);
-  private readonly tabFrame = inject(TabFrame);
-  private readonly feedback = inject(Feedback);
-  private readonly indicator = this.feedback.indicator();
-  private readonly social = new SocialSignInFlow(6000, this.indicator);
-
-  /** The indicator presented last. */
-  get loading(): HTMLIonLoadingElement | null {
-    return this.indicator.loading;
-  }
-
-  async presentToast(text: string, duration = 6000): Promise<void> {
-    await this.feedback.toast(text, duration);
-  }
-
-  presentLoadingDefault(): Promise<HTMLIonLoadingElement | null> {
-    return this.indicator.present();
-  }
-
-  /** Each entry starts the Google flow, as a tap on the Google button does. */
-  ionViewWillEnter(): void {
-    this.social.onEntry();
-  }
-
-  /** `interactive` is false for the start on entry, which no tap asked for. */
-  socialLogin(isLogin: string, interactive = true): Promise<void> {
-    return this.social.socialLogin(isLogin, interactive);
-  }
-
-  getUserDetailFromFacebook(userid: string): Promise<void> {
-    return this.social.getUserDetailFromFacebook(userid);
-  }
-
-  getUserDataFromServer(data: SocialSignInRequest): void {
-    this.social.getUserDataFromServer(data);
+export class RegisterPage extends SocialSignInScreen {
+  constructor() {
+    super(6000);
   }
 
   readonly authForm = new FormGroup({
-    firstname: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    lastname: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    email: new FormControl('', { nonNullable: true, validators: Validators.required }),
-    password: new FormControl('', {
-      nonNullable: true,
-      validators: [
-        Validators.required,
-        Validators.minLength(8),
-        Validators.maxLength(15),
-        strongPassword,
-      ],
-    }),
-    confirm_password: new FormControl('', {
-      nonNullable: true,
-      validators: [Validators.required, MatchPassword],
-    }),
+    firstname: rules.requiredText(),
+    lastname: rules.requiredText(),
+    email: rules.requiredText(),
+    password: rules.newPasswordControl(),
+    confirm_password: rules.confirmPasswordControl(),
   });
   readonly firstname = this.authForm.controls.firstname;
   readonly lastname = this.authForm.controls.lastname;
@@ -109,22 +43,20 @@ export class RegisterPage {
   readonly passeye = signal<Eye>('eye');
   readonly cnfpasswordtype = signal<Mask>('password');
   readonly cnfpasseye = signal<Eye>('eye');
+  protected readonly passwordMask: PasswordMask = {
+    type: this.passwordtype,
+    eye: this.passeye,
+    toggle: () => this.managePassword(),
+  };
+  protected readonly confirmMask: PasswordMask = {
+    type: this.cnfpasswordtype,
+    eye: this.cnfpasseye,
+    toggle: () => this.managecnfPassword(),
+  };
 
-  protected readonly errorLines = errorLines;
-  protected readonly passwordErrors = PASSWORD_ERRORS;
-  protected readonly confirmErrors = CONFIRM_ERRORS;
-
-  constructor() {
-    addIcons({
-      logoGoogle,
-      logoFacebook,
-      personOutline,
-      mailOutline,
-      lockClosedOutline,
-      eye,
-      eyeOff,
-    });
-  }
+  protected readonly errorLines = rules.errorLines;
+  protected readonly passwordErrors = rules.PASSWORD_ERRORS;
+  protected readonly confirmErrors = rules.CONFIRM_ERRORS;
 
   /** The record `doRegister` sends: the five texts as typed and `terms_of_service` true. */
   get regData(): RegistrationRequest {
@@ -160,13 +92,11 @@ export class RegisterPage {
   }
 
   managePassword(): void {
-    this.passwordtype.update(flipMask);
-    this.passeye.update(flipEye);
+    toggleMask(this.passwordtype, this.passeye);
   }
 
   managecnfPassword(): void {
-    this.cnfpasswordtype.update(flipMask);
-    this.cnfpasseye.update(flipEye);
+    toggleMask(this.cnfpasswordtype, this.cnfpasseye);
   }
 
   moveToLogin(): void {
@@ -174,9 +104,6 @@ export class RegisterPage {
   }
 
   /** Named for the rules they are: the templates and the change-password screen use them. */
-  readonly strongPassword = strongPassword;
-  readonly MatchPassword = MatchPassword;
+  readonly strongPassword = rules.strongPassword;
+  readonly MatchPassword = rules.MatchPassword;
 }
-
-const flipMask = (t: Mask): Mask => (t === 'password' ? 'text' : 'password');
-const flipEye = (e: Eye): Eye => (e === 'eye' ? 'eye-off' : 'eye');

@@ -13,7 +13,8 @@ import { IonTabButton } from '@ionic/angular/ion-tab-button';
 import { IonTabs } from '../../ui/ion-tabs';
 import { heart, home, notifications, personCircle } from '../../ui/first-screen-icons';
 import { LocalStore, StoreKey, isEmptyValue } from '../../providers/local-state/local-store';
-import { AccountRoot, TabFrame, TabName, readAccountRoot } from '../../core/tab-frame';
+import { AccountRoot, TabFrame, TabName, firstAccountRoot } from '../../core/tab-frame';
+import { CurrentUser } from '../../core/current-user';
 import { InlineIcon } from '../../ui/inline-icon';
 
 @Component({
@@ -26,6 +27,7 @@ import { InlineIcon } from '../../ui/inline-icon';
 export class TabsPage implements OnDestroy {
   private readonly store = inject(LocalStore);
   private readonly tabFrame = inject(TabFrame);
+  private readonly currentUser = inject(CurrentUser);
   private readonly tabs = viewChild.required(IonTabs);
   private readonly document = inject(DOCUMENT);
 
@@ -43,7 +45,7 @@ export class TabsPage implements OnDestroy {
 
   constructor() {
     this.tabFrame.attach(this.frame);
-    void readAccountRoot(this.store).then((root) => {
+    void firstAccountRoot(this.currentUser).then((root) => {
       this.tab3Root.set(root);
       this.tabFrame.chooseAccountRoot(root);
     });

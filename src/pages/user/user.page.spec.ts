@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { AccountScreenWorld, settle } from '../../platform/testing/account-screens.fake';
+import { AccountScreenWorld, settle } from '../../testing/account-screens.fake';
 import { LOCAL_NOTIFICATIONS } from '../../platform/local-notifications';
 import { FakeLocalNotifications } from '../../platform/testing/local-notifications.fake';
 import { FRAME_RESTART } from '../../platform/frame-restart';

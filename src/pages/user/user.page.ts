@@ -21,13 +21,11 @@ import {
   personOutline,
 } from 'ionicons/icons';
 import { AccountSession } from '../../core/account-session';
+import { CurrentUser } from '../../core/current-user';
 import { Reminders } from '../../core/reminders';
 import { TabFrame } from '../../core/tab-frame';
-import { LOG } from '../../platform/log';
 import type { UserRecord } from '../../providers/apis/models';
-import { LocalStore, StoreKey } from '../../providers/local-state/local-store';
 import { FRAME_RESTART } from '../../platform/frame-restart';
-import { readStoredUser } from '../../providers/local-state/stored-user';
 
 @Component({
   selector: 'app-user',
@@ -76,15 +74,15 @@ import { readStoredUser } from '../../providers/local-state/stored-user';
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class UserPage {
-  private readonly store = inject(LocalStore);
-  private readonly log = inject(LOG);
+  private readonly currentUser = inject(CurrentUser);
   private readonly tabFrame = inject(TabFrame);
   private readonly alerts = inject(AlertController);
   private readonly frame = inject(FRAME_RESTART);
   private readonly session = inject(AccountSession);
   private readonly reminders = inject(Reminders);
 
-  readonly user = signal<UserRecord | null>(null);
+  /** The signed-in user, as stored. */
+  readonly user = this.currentUser.user;
   /** The switch "Remind me of liked events". */
   readonly remind = signal(true);
 
@@ -93,12 +91,9 @@ export class UserPage {
     addIcons({ personOutline, createOutline, lockClosedOutline, logOutOutline, alarmOutline });
   }
 
-  /** Each entry, also back from the profile or the password screen, shows the last stored name. */
+  /** The name row follows `user`; an entry after a log-out in another window shows the log-in. */
   async ionViewWillEnter(): Promise<void> {
-    const stored = await readStoredUser(this.store, this.log);
-    this.user.set(stored.state === 'user' ? stored.user : null);
-    // Signed out (an address opened directly, a log-out in another window): the log-in screen.
-    if (stored.state !== 'user') void this.tabFrame.setRoot('login');
+    if (!(await this.currentUser.ready())) void this.tabFrame.setRoot('login');
     this.remind.set(await this.reminders.enabled());
   }
 
@@ -135,7 +130,6 @@ export class UserPage {
   /** Ends the session and forgets the user, then starts a new frame once both are done. */
   private async logOut(): Promise<void> {
     await this.session.logOut();
-    await this.store.remove(StoreKey.user);
     this.frame.restart();
   }
 }

@@ -8,6 +8,7 @@ import type { StatusBar } from '../status-bar';
 export class MemoryBackend implements KeyValueBackend {
   readonly data = new Map<string, string>();
   failing = false;
+  private readonly outside: ((key: string | null) => void)[] = [];
 
   constructor(initial: Record<string, string> = {}) {
     for (const [key, text] of Object.entries(initial)) this.data.set(key, text);
@@ -29,6 +30,17 @@ export class MemoryBackend implements KeyValueBackend {
     await tick();
     this.fail();
     this.data.delete(key);
+  }
+
+  onOutsideChange(listener: (key: string | null) => void): void {
+    this.outside.push(listener);
+  }
+
+  /** Another window of the app writes `text` under `key` (null: removes it). */
+  changeOutside(key: string, text: string | null): void {
+    if (text === null) this.data.delete(key);
+    else this.data.set(key, text);
+    for (const listener of this.outside) listener(key);
   }
 
   private fail(): void {

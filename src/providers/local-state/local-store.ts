@@ -92,6 +92,11 @@ export class LocalStore {
     return this.set(key, JSON.stringify(record));
   }
 
+  /** Calls `listener` with each key another window of the app changed (null: all of them). */
+  onOutsideChange(listener: (key: StoreKey | null) => void): void {
+    this.backend.onOutsideChange?.((key) => listener(key as StoreKey | null));
+  }
+
   private decode(key: StoreKey, text: string): StoredValue | null {
     try {
       const value: unknown = JSON.parse(text);

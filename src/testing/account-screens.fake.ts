@@ -4,13 +4,13 @@ import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
-import { TabFrame } from '../../core/tab-frame';
-import { ApisProvider } from '../../providers/apis/apis';
-import { KEY_VALUE_BACKEND } from '../key-value';
-import { LOG } from '../log';
-import { SECRET_STORE } from '../secret-store';
-import { FakeLog, MemoryBackend } from './fakes';
-import { FakeSecretStore } from './secret-store.fake';
+import { TabFrame } from '../core/tab-frame';
+import { ApisProvider } from '../providers/apis/apis';
+import { KEY_VALUE_BACKEND } from '../platform/key-value';
+import { LOG } from '../platform/log';
+import { SECRET_STORE } from '../platform/secret-store';
+import { FakeLog, MemoryBackend } from '../platform/testing/fakes';
+import { FakeSecretStore } from '../platform/testing/secret-store.fake';
 
 /** One call of a server operation; the test answers through `reply`. */
 export interface ApiCall {
