@@ -8,6 +8,7 @@ import {
   provideEnvironmentInitializer,
 } from '@angular/core';
 import { firstValueFrom } from 'rxjs';
+import { FRAME_RESTART } from '../platform/frame-restart';
 import { LOG, describeFailure } from '../platform/log';
 import { ApisProvider } from '../providers/apis/apis';
 import { LocalStore, StoreKey } from '../providers/local-state/local-store';
@@ -15,6 +16,12 @@ import { Session } from '../providers/session/session';
 import { TabFrame } from './tab-frame';
 
 export const SIGN_IN_AGAIN = 'Please sign in again.';
+
+/** What the new frame after a sign-out may have to say, by the code kept for it. */
+export const FRAME_NOTICES = {
+  accountDeleted: 'Your account has been deleted.',
+} as const;
+export type FrameNotice = keyof typeof FRAME_NOTICES;
 /** How long a log-out waits for the server to end its session before it goes on anyway. */
 export const LOGOUT_WAIT_MS = 3000;
 
@@ -28,9 +35,21 @@ export class AccountSession {
   private readonly injector = inject(Injector);
   private readonly log = inject(LOG);
 
-  /** Listens for the server's end of the session. */
+  /** Listens for the server's end of the session; shows what the last frame left to say. */
   start(): void {
     this.session.ended.subscribe(() => void this.signInAgain());
+    void this.showFrameNotice();
+  }
+
+  /**
+   * Log-out: ends the session, forgets the user and starts a new frame, which shows `notice`
+   * once it is there.
+   */
+  async signOut(notice?: FrameNotice): Promise<void> {
+    await this.logOut();
+    await this.store.remove(StoreKey.user);
+    if (notice) await this.store.set(StoreKey.frameNotice, notice);
+    this.injector.get(FRAME_RESTART).restart();
   }
 
   /**
@@ -52,6 +71,20 @@ export class AccountSession {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  private async showFrameNotice(): Promise<void> {
+    const code = await this.store.get(StoreKey.frameNotice);
+    if (code === null) return;
+    await this.store.remove(StoreKey.frameNotice);
+    const text = Object.hasOwn(FRAME_NOTICES, String(code))
+      ? FRAME_NOTICES[String(code) as FrameNotice]
+      : undefined;
+    if (text === undefined) {
+      this.log.error('account: the stored frame notice is unknown; not shown');
+      return;
+    }
+    await this.injector.get(Feedback).toast(text, 3000);
   }
 
   private async signInAgain(): Promise<void> {

@@ -27,14 +27,11 @@ import {
   errorLines,
   strongPassword,
 } from '../../ui/password-validators';
-import { readStoredUser } from '../../providers/local-state/stored-user';
+import { hasPassword, readStoredUser } from '../../providers/local-state/stored-user';
 import { IonInputControl } from '../../ui/form-controls/ion-input';
 
-/** `oauth_set` 0, as a number or as a text: the account sets a password without the old one. */
-export function needsOldPassword(user: UserRecord): boolean {
-  const flag: unknown = user.oauth_set;
-  return !(flag === 0 || (typeof flag === 'string' && flag.trim() !== '' && Number(flag) === 0));
-}
+/** An account without a password yet sets one without the old one. */
+export const needsOldPassword = hasPassword;
 
 @Component({
   selector: 'app-change-password',

@@ -24,6 +24,7 @@ import { SocialSignInFlow, isRecord } from '../../core/social-sign-in-flow';
 import { TabFrame } from '../../core/tab-frame';
 import { ApisProvider } from '../../providers/apis/apis';
 import { IonInputControl } from '../../ui/form-controls/ion-input';
+import { SiteLinks } from '../../ui/site-links';
 
 @Component({
   selector: 'app-login',
@@ -31,7 +32,7 @@ import { IonInputControl } from '../../ui/form-controls/ion-input';
   templateUrl: 'login.page.html',
   styleUrl: '../../ui/auth-screen.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [ReactiveFormsModule, IonContent, IonButton, IonIcon, IonInputControl],
+  imports: [ReactiveFormsModule, IonContent, IonButton, IonIcon, IonInputControl, SiteLinks],
 })
 export class LoginPage {
   private readonly apis = inject(ApisProvider);

@@ -32,6 +32,7 @@ import {
   strongPassword,
 } from '../../ui/password-validators';
 import { IonInputControl } from '../../ui/form-controls/ion-input';
+import { SiteLinks } from '../../ui/site-links';
 
 type Mask = 'password' | 'text';
 type Eye = 'eye' | 'eye-off';
@@ -42,7 +43,7 @@ type Eye = 'eye' | 'eye-off';
   templateUrl: 'register.page.html',
   styleUrl: '../../ui/auth-screen.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
-  imports: [ReactiveFormsModule, IonContent, IonButton, IonIcon, IonInputControl],
+  imports: [ReactiveFormsModule, IonContent, IonButton, IonIcon, IonInputControl, SiteLinks],
 })
 export class RegisterPage {
   private readonly apis = inject(ApisProvider);

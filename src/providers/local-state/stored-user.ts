@@ -23,3 +23,12 @@ export async function readStoredUser(store: LocalStore, log: Log): Promise<Store
   log.error('account: the stored user is not a readable record; showing the log-in screen');
   return { state: 'unreadable' };
 }
+
+/**
+ * Whether the account has a password: `oauth_set` 0, as a number or as a text, marks one made by
+ * social sign-in that has none yet.
+ */
+export function hasPassword(user: UserRecord): boolean {
+  const flag: unknown = user.oauth_set;
+  return !(flag === 0 || (typeof flag === 'string' && flag.trim() !== '' && Number(flag) === 0));
+}
