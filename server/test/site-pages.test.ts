@@ -46,7 +46,12 @@ describe('the contact form', () => {
     const token = sessionFor(t.db, demo);
     const text = `Line one\nLine two\twith a tab\r\n${'x'.repeat(1970)}`;
     assert.equal(text.length <= 2000, true);
-    const signedIn = await apiPost(t.app, CONTACT, message({ user_id: demo, message: text }), token);
+    const signedIn = await apiPost(
+      t.app,
+      CONTACT,
+      message({ user_id: demo, message: text }),
+      token,
+    );
     assert.equal(signedIn.body.status, true, signedIn.body.message);
     assert.deepEqual(stored(), [
       { name: 'Pat Doe', email: 'pat@example.com', message: 'Can I list my venue?', user_id: null },
@@ -67,7 +72,13 @@ describe('the contact form', () => {
       ['a hidden mark in the name', message({ name: 'Pat\u202Egnp' }), undefined, 200, /invisible/],
       ['no e-mail', message({ email: '' }), undefined, 200, /e-mail address/],
       ['an e-mail of the wrong form', message({ email: 'pat@' }), undefined, 200, /valid e-mail/],
-      ['a hidden mark in the e-mail', message({ email: 'pa\u200Bt@example.com' }), undefined, 200, /valid/],
+      [
+        'a hidden mark in the e-mail',
+        message({ email: 'pa\u200Bt@example.com' }),
+        undefined,
+        200,
+        /valid/,
+      ],
       ['an empty message', message({ message: ' \n ' }), undefined, 200, /a message/],
       ['a message too long', message({ message: 'x'.repeat(2001) }), undefined, 200, /2000/],
       ['a control character', message({ message: 'Hi\u0007' }), undefined, 200, /invisible/],
@@ -105,7 +116,10 @@ describe('the contact form', () => {
     // Another network address, but an e-mail address that has sent five already.
     for (let i = 0; i < 5; i++) {
       const ip = `203.0.113.${i + 1}`;
-      assert.equal((await contactFrom(t, ip, message({ email: 'Same@example.com' }))).json().status, true);
+      assert.equal(
+        (await contactFrom(t, ip, message({ email: 'Same@example.com' }))).json().status,
+        true,
+      );
     }
     const again = await contactFrom(t, '203.0.113.99', message({ email: 'same@EXAMPLE.com' }));
     assert.equal(again.json().status, false);

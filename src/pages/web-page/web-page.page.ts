@@ -94,7 +94,8 @@ export class WebPagePage {
         const page = reply?.status === true ? pageOf(reply) : null;
         this.loading.set(false);
         if (page) this.page.set(page);
-        else void this.presentToast(reply?.status === true ? refusalText(null) : refusalText(reply));
+        else
+          void this.presentToast(reply?.status === true ? refusalText(null) : refusalText(reply));
       },
       error: (failure: unknown) => {
         this.loading.set(false);

@@ -421,11 +421,7 @@ describe('ApisProvider', () => {
       () => apis.changePassword({ password: 'p', confirm_password: 'c' }, 7),
       '{"user_id":7,"password":"p","confirm_password":"c"}',
     ],
-    [
-      'deleteAccount without a password',
-      () => apis.deleteAccount(7),
-      '{"user_id":7}',
-    ],
+    ['deleteAccount without a password', () => apis.deleteAccount(7), '{"user_id":7}'],
     [
       'venueEventData without a venue',
       () => apis.venueEventData(7),
