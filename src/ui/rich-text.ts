@@ -1,6 +1,6 @@
 import { Directive, computed, inject, input } from '@angular/core';
 import { SYSTEM_BROWSER } from '../platform/system-browser';
-import { ApisProvider } from '../providers/apis/apis';
+import { API_CONFIG } from '../providers/apis/api-config';
 
 /**
  * Rich text from the server: its HTML shown as formatted text, through Angular's sanitiser,
@@ -18,7 +18,7 @@ import { ApisProvider } from '../providers/apis/apis';
 export class RichText {
   readonly appRichText = input<unknown>();
   private readonly browser = inject(SYSTEM_BROWSER);
-  private readonly websiteUrl = inject(ApisProvider).websiteUrl;
+  private readonly websiteUrl = inject(API_CONFIG).websiteUrl;
 
   protected readonly fragment = computed(() => {
     const value = this.appRichText();
