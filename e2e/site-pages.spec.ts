@@ -33,7 +33,10 @@ test.describe("the website's pages", () => {
     await storeBeforeStart(page, { location: 'Austin, TX' });
     await openApp(page);
     await openLogin(page);
-    await page.getByRole('navigation', { name: 'About Palisto' }).getByText('Privacy Policy').click();
+    await page
+      .getByRole('navigation', { name: 'About Palisto' })
+      .getByText('Privacy Policy')
+      .click();
     const screen = page.locator('app-web-page');
     await expect(screen.getByRole('heading', { level: 1, name: 'Privacy Policy' })).toBeVisible();
     await expect(screen.getByText(/push token/).first()).toBeVisible();
@@ -42,10 +45,11 @@ test.describe("the website's pages", () => {
     await expect(page.locator('ion-loading')).toHaveCount(0, { timeout: 9_000 });
     await button(page, 'Sign up').click();
     await expect(page.locator('app-login')).toHaveCount(0);
-    await page.getByRole('navigation', { name: 'About Palisto' }).getByText('Terms of Service').click();
-    await expect(
-      page.getByRole('heading', { level: 1, name: 'Terms of Service' }),
-    ).toBeVisible();
+    await page
+      .getByRole('navigation', { name: 'About Palisto' })
+      .getByText('Terms of Service')
+      .click();
+    await expect(page.getByRole('heading', { level: 1, name: 'Terms of Service' })).toBeVisible();
   });
 
   test('open from the account screen, signed in, and a missing page says so', async ({
