@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject } from '@angular/core';
-import { SITE_PAGES } from '../core/site-pages';
+import { SITE_PAGES } from '../core/website-pages';
 import { TabFrame } from '../core/tab-frame';
 
 /** The foot of the signed-out screens: the website's pages and the contact form. */

@@ -28,7 +28,7 @@ import {
 import { AccountDeletion } from '../../core/account-deletion';
 import { AccountSession } from '../../core/account-session';
 import { Feedback, failureText, refusalText } from '../../core/feedback';
-import { SITE_PAGES } from '../../core/site-pages';
+import { SITE_PAGES } from '../../core/website-pages';
 import { ApisProvider } from '../../providers/apis/apis';
 import { Reminders } from '../../core/reminders';
 import { TabFrame } from '../../core/tab-frame';

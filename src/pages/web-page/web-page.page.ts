@@ -6,7 +6,7 @@ import { IonHeader } from '@ionic/angular/ion-header';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Feedback, refusalText } from '../../core/feedback';
-import { SITE_PAGES } from '../../core/site-pages';
+import { SITE_PAGES } from '../../core/website-pages';
 import { ApisProvider } from '../../providers/apis/apis';
 import type { ServerReply } from '../../providers/apis/models';
 import { RichText } from '../../ui/rich-text';
