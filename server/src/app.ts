@@ -24,6 +24,7 @@ import { eventRoutes } from './routes/events.ts';
 import { geoRoutes } from './routes/geo.ts';
 import { appLinkRoutes, type AppLinkSettings } from './routes/link-verification.ts';
 import { publicRoutes } from './routes/public.ts';
+import { sitePageRoutes } from './routes/site-pages.ts';
 import { pushRoutes } from './routes/push.ts';
 import { staticRoutes } from './routes/static.ts';
 import { organiserEventRoutes } from './routes/organiser-events.ts';
@@ -93,6 +94,8 @@ export interface AppOptions {
   social?: SocialSettings;
   /** New accounts one address may open an hour (10 by default). */
   accountsPerHour?: number;
+  /** Contact messages one address (network or e-mail) may send an hour (5 by default). */
+  contactsPerHour?: number;
 }
 
 // A 2 MB profile photo travels as base64 inside JSON: about 2.7 MB of text.
@@ -141,7 +144,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       publicBase ??
       appBase(request, allowed, app.server.address()) ??
       listeningBase(app.server.address()),
-    throttles: newThrottles({ accountsPerHour: opts.accountsPerHour }),
+    throttles: newThrottles({
+      accountsPerHour: opts.accountsPerHour,
+      contactsPerHour: opts.contactsPerHour,
+    }),
     sessions: sessionStore(db, now),
     social: socialChecks(opts, now),
   };
@@ -319,6 +325,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.register(organiserEventRoutes, { ctx });
   await app.register(geoRoutes, { ctx });
   await app.register(publicRoutes, { ctx });
+  await app.register(sitePageRoutes, { ctx });
   await app.register(appLinkRoutes, { settings: opts.appLinks ?? {} });
   // Not encapsulated: its not-found handler serves the whole server.
   await staticRoutes(app, { wwwDir });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { SITE_PAGES } from './site-texts.ts';
 
 export type Db = Database.Database;
 
@@ -254,7 +255,28 @@ const migrations: string[] = [
   );
   CREATE INDEX sessions_user ON sessions (user_id);
   `,
+  `
+  -- The events of deleted accounts: their public pages say "gone" rather than "never was".
+  CREATE TABLE gone_events (
+    slug TEXT PRIMARY KEY,
+    gone_at TEXT NOT NULL
+  );
+
+  -- The account a contact message was sent from, while it exists.
+  ALTER TABLE contact_messages ADD COLUMN user_id INTEGER REFERENCES users (id) ON DELETE SET NULL;
+
+  -- The website's pages as they now read (a database seeded before keeps older texts).
+  ${SITE_PAGES.map(
+    (p) =>
+      `UPDATE pages SET title = ${sqlText(p.title)}, body = ${sqlText(p.body)} WHERE slug = ${sqlText(p.slug)};`,
+  ).join('\n  ')}
+  `,
 ];
+
+/** A text as an SQL literal, for the fixed texts a migration writes. */
+function sqlText(value: string): string {
+  return `'${value.replace(/'/g, "''")}'`;
+}
 
 export function openDatabase(dbPath: string): Db {
   if (dbPath !== ':memory:') fs.mkdirSync(path.dirname(path.resolve(dbPath)), { recursive: true });

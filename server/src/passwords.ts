@@ -279,7 +279,7 @@ export const HASH_PRIORITY = { knownClient: 0, signIn: 1, other: 2, busyCaller: 
 export const BUSY_ATTEMPTS = 10;
 
 /** The limits on guessing and on costly requests, one throttle each. */
-export function newThrottles({ accountsPerHour = 10 } = {}) {
+export function newThrottles({ accountsPerHour = 10, contactsPerHour = 5 } = {}) {
   return {
     /**
      * Failed log-ins of one account from one address, or from one known client of it: the owner
@@ -296,6 +296,8 @@ export function newThrottles({ accountsPerHour = 10 } = {}) {
     passwordChange: new LoginThrottle(5),
     /** New accounts per caller. */
     registration: new RateLimit(accountsPerHour, 60 * 60_000),
+    /** Contact messages per caller, and per e-mail address they give. */
+    contacts: new RateLimit(contactsPerHour, 60 * 60_000),
     /** Forgotten-password requests per caller, whatever address they name. */
     resetRequests: new RateLimit(20, 60 * 60_000),
     /**

@@ -14,6 +14,7 @@ import {
   VENUE_SECOND,
   type City,
 } from './seed-data.ts';
+import { SITE_PAGES } from './site-texts.ts';
 
 const SEED_VERSION = '1';
 const DAY = 86_400_000;
@@ -304,24 +305,7 @@ function seedContent(db: Db, rand: () => number, now: Date): void {
   const insertPage = db.prepare(
     'INSERT INTO pages (slug, title, body, updated_at) VALUES (?, ?, ?, ?)',
   );
-  insertPage.run(
-    'about-us',
-    'About us',
-    '<p>Palisto lists the events that local venues publish, so that you can find something to do tonight.</p>',
-    stamp,
-  );
-  insertPage.run(
-    'privacy-policy',
-    'Privacy policy',
-    '<p>We keep only what the service needs: your account details, your marked events and the device token for messages.</p>',
-    stamp,
-  );
-  insertPage.run(
-    'terms-of-service',
-    'Terms of service',
-    '<p>Use Palisto fairly: publish real events and respect other people.</p>',
-    stamp,
-  );
+  for (const { slug, title, body } of SITE_PAGES) insertPage.run(slug, title, body, stamp);
   insertPage.run(
     'faq',
     'Frequently asked questions',

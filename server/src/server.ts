@@ -64,6 +64,15 @@ if (accountsPerHour !== undefined && !(Number.isInteger(accountsPerHour) && acco
   process.exit(1);
 }
 
+const contactsSetting = process.env.PALISTO_CONTACTS_PER_HOUR;
+const contactsPerHour = contactsSetting ? Number(contactsSetting) : undefined;
+if (contactsPerHour !== undefined && !(Number.isInteger(contactsPerHour) && contactsPerHour > 0)) {
+  console.error(
+    `PALISTO_CONTACTS_PER_HOUR must be a whole number above 0, not "${contactsSetting}".`,
+  );
+  process.exit(1);
+}
+
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error(`PALISTO_PORT must be a port number, not "${process.env.PALISTO_PORT}".`);
   process.exit(1);
@@ -81,6 +90,7 @@ async function main(): Promise<void> {
     appLinks,
     social,
     accountsPerHour,
+    contactsPerHour,
     logger: process.env.PALISTO_LOG === '1',
   });
 

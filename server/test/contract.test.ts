@@ -596,6 +596,38 @@ describe('ApisProvider against the server', { concurrency: true }, () => {
     );
     assert.equal(first.data.oauth_set, 1);
   });
+
+  it("the website's pages, the contact form and deleting an account", async () => {
+    const { data: page } = await granted(apis.getPage('privacy-policy'));
+    const { title, body } = page as { title: unknown; body: unknown };
+    assert.equal(title, 'Privacy Policy');
+    assert.equal(typeof body, 'string');
+    assert.match(await refused(apis.getPage('no-such-page')), /could not find/);
+
+    const { apis: own, user, email, password } = await signUp();
+    const thanks = await granted(
+      own.contact({ name: 'Ada', email, message: 'Hello.', user_id: user.id }),
+    );
+    assert.equal(thanks.message, 'Thank you, we will get back to you.');
+    await granted(apis.contact({ name: 'Ada', email: 'ada.anon@example.com', message: 'Hi.' }));
+
+    assert.match(await refused(own.deleteAccount(user.id, 'Wrong2025x')), /not correct/);
+    const gone = await granted(own.deleteAccount(user.id, password));
+    assert.equal(gone.message, 'Your account has been deleted.');
+    assert.match(await refused(apis.loginUser({ email, password })), /not correct/);
+
+    const social = device();
+    const signedIn = await granted(
+      social.socialLogin({
+        provider: 'facebook',
+        uid: `contract-leaver-${process.pid}`,
+        email: `leaver.${process.pid}@example.com`,
+        name: 'Lee Leaver',
+        image: '',
+      }),
+    );
+    await granted(social.deleteAccount(signedIn.data.id));
+  });
 });
 
 /** The wall clock of an instant in a zone, "YYYY-MM-DDTHH:MM:SS". */

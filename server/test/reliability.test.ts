@@ -31,6 +31,8 @@ function spawnServer(dir: string): ChildProcess {
       PALISTO_WWW: path.join(dir, 'no-www'),
       PALISTO_PORT: '0',
       PALISTO_HOST: '127.0.0.1',
+      // The burst sends hundreds of contact messages from one address.
+      PALISTO_CONTACTS_PER_HOUR: '1000000',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

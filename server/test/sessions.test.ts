@@ -316,6 +316,16 @@ const ROUTES: Row[] = [
       body: { password: 'Secret123', confirm_password: 'Secret123' },
     }),
   ],
+  [
+    'visitor',
+    'POST',
+    'contact-us/index',
+    (f) => ({
+      body: { name: 'Alex', email: 'alex@example.com', message: 'Hello.', user_id: f.visitor },
+    }),
+  ],
+  // Last: the newcomer (no password) leaves for good.
+  ['newcomer', 'POST', `${USERS}/delete_account`, (f) => ({ body: { user_id: f.newcomer } })],
 ];
 const REFUSED_WITHOUT_TOKEN = new Set(['verifyaccount/:token', 'passwordreset/:token']);
 

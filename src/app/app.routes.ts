@@ -89,6 +89,16 @@ export const routes: Routes = [
                 (m) => m.ChangePasswordPage,
               ),
           },
+          // The website's pages and the contact form: signed in or not.
+          {
+            path: 'page/:slug',
+            loadComponent: () =>
+              import('../pages/web-page/web-page.page').then((m) => m.WebPagePage),
+          },
+          {
+            path: 'contact',
+            loadComponent: () => import('../pages/contact/contact.page').then((m) => m.ContactPage),
+          },
           ...pushed,
         ],
       },

@@ -46,4 +46,17 @@ describe('AccountSession', () => {
     expect(world.events).toEqual([]);
     expect(world.secrets.data.get('session')).toBe('tok_newer0123456789abcdefghij');
   });
+
+  it.each<[string, unknown, string[], number]>([
+    ['a known notice', 'accountDeleted', ['toast Your account has been deleted.'], 0],
+    ['an unknown one', 'toString', [], 1],
+  ])('a new frame shows %s its sign-out left, once', async (_n, code, toasts, errors) => {
+    world = new AccountScreenWorld({ frameNotice: code });
+    TestBed.configureTestingModule({ providers: [...world.providers(), provideAccountSession()] });
+    TestBed.inject(AccountSession);
+    await settle();
+    expect(world.events.filter((e) => e.startsWith('toast'))).toEqual(toasts);
+    expect(world.stored('frameNotice')).toBeUndefined();
+    expect(world.log.errors).toHaveLength(errors);
+  });
 });

@@ -10,11 +10,19 @@ import {
 import { firstValueFrom } from 'rxjs';
 import { LOG, describeFailure } from '../platform/log';
 import { ApisProvider } from '../providers/apis/apis';
+import { LocalStore, StoreKey } from '../providers/local-state/local-store';
 import { Session } from '../providers/session/session';
 import { CurrentUser } from './current-user';
 import { TabFrame } from './tab-frame';
 
-const SIGN_IN_AGAIN = 'Please sign in again.';
+export const SIGN_IN_AGAIN = 'Please sign in again.';
+
+/** What the new frame after a sign-out may have to say, by the code kept for it. */
+export const FRAME_NOTICES = {
+  accountDeleted: 'Your account has been deleted.',
+} as const;
+export type FrameNotice = keyof typeof FRAME_NOTICES;
+
 /** How long a log-out waits for the server to end its session before it goes on anyway. */
 const LOGOUT_WAIT_MS = 3000;
 
@@ -24,13 +32,15 @@ export class AccountSession {
   private readonly session = inject(Session);
   private readonly apis = inject(ApisProvider);
   private readonly currentUser = inject(CurrentUser);
+  private readonly store = inject(LocalStore);
   private readonly tabFrame = inject(TabFrame);
   private readonly injector = inject(Injector);
   private readonly log = inject(LOG);
 
-  /** Listens for the server's end of the session. */
+  /** Listens for the server's end of the session; shows what the last frame left to say. */
   start(): void {
     this.session.ended.subscribe(() => void this.signInAgain());
+    void this.showFrameNotice();
   }
 
   /**
@@ -44,11 +54,13 @@ export class AccountSession {
 
   /**
    * The account is gone on the server (deleted): its session went with it, so the token is
-   * dropped without asking the server, and the user forgotten. The caller starts a new frame.
+   * dropped without asking the server, and the user forgotten. The caller starts a new frame,
+   * which says so.
    */
   async accountDeleted(): Promise<void> {
     this.session.clear();
     await this.currentUser.signOut();
+    await this.store.set(StoreKey.frameNotice, 'accountDeleted' satisfies FrameNotice);
   }
 
   /**
@@ -70,6 +82,20 @@ export class AccountSession {
     } finally {
       clearTimeout(timer);
     }
+  }
+
+  private async showFrameNotice(): Promise<void> {
+    const code = await this.store.get(StoreKey.frameNotice);
+    if (code === null) return;
+    await this.store.remove(StoreKey.frameNotice);
+    const text = Object.hasOwn(FRAME_NOTICES, String(code))
+      ? FRAME_NOTICES[String(code) as FrameNotice]
+      : undefined;
+    if (text === undefined) {
+      this.log.error('account: the stored frame notice is unknown; not shown');
+      return;
+    }
+    await this.injector.get(Feedback).toast(text, 3000);
   }
 
   private async signInAgain(): Promise<void> {

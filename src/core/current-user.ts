@@ -120,3 +120,12 @@ export const signedOutGuard: CanActivateFn = () => {
     .ready()
     .then((user) => (user ? router.createUrlTree(['/tabs/account/user']) : true));
 };
+
+/**
+ * Whether the account has a password: `oauth_set` 0, as a number or as a text, marks one made by
+ * social sign-in that has none yet.
+ */
+export function hasPassword(user: UserRecord): boolean {
+  const flag: unknown = user.oauth_set;
+  return !(flag === 0 || (typeof flag === 'string' && flag.trim() !== '' && Number(flag) === 0));
+}

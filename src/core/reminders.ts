@@ -103,6 +103,16 @@ export class Reminders {
     });
   }
 
+  /** Cancels every reminder and forgets them: the account whose likes they were is gone. */
+  forget(): Promise<void> {
+    return this.serial(async () => {
+      const entries = await this.entries();
+      const scheduled = entries.filter((e) => e.scheduled).map((e) => e.id);
+      if (scheduled.length > 0) await this.notifications.cancel(scheduled);
+      await this.store.remove(StoreKey.reminders);
+    });
+  }
+
   /** A tapped reminder opens its event above the tab frame, as a tapped push message does. */
   listenForTaps(): ListenerHandle {
     return this.notifications.onTap((slug) => void this.tabFrame.pushAboveFrame('event', slug));

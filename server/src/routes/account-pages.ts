@@ -87,7 +87,7 @@ const RESET_SCRIPT = `
 const RESET_SCRIPT_HASH = crypto.createHash('sha256').update(RESET_SCRIPT).digest('base64');
 
 // As strict as the public event page's: the reset page adds its one script and its calls home.
-const MESSAGE_POLICY =
+export const MESSAGE_POLICY =
   "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 const RESET_POLICY =
   `default-src 'none'; script-src 'sha256-${RESET_SCRIPT_HASH}'; connect-src 'self'; ` +
@@ -111,7 +111,7 @@ async function ask(app: FastifyInstance, url: string): Promise<Envelope> {
   }
 }
 
-function send(reply: FastifyReply, status: number, policy: string, html: string) {
+export function send(reply: FastifyReply, status: number, policy: string, html: string) {
   return (
     reply
       .code(status)
@@ -198,7 +198,7 @@ ${verified ? '<p><a href="../">Open Palisto</a></p>' : ''}`,
   });
 };
 
-function page(title: string, body: string): string {
+export function page(title: string, body: string): string {
   return `<!doctype html>
 <html lang="en">
 <head>

@@ -2,15 +2,21 @@ import { Type } from '../schema.ts';
 import {
   hasHiddenCharacters,
   idParam,
+  idSchema,
   noFields,
   ok,
   refuse,
   text,
+  toId,
   type RoutePlugin,
 } from '../http.ts';
 import { validEmail } from './accounts.ts';
 
 const API = '/beta/api';
+export const CONTACT_THANKS = 'Thank you, we will get back to you.';
+/** The longest message, in UTF-16 code units as the app's form counts them. */
+export const MAX_MESSAGE = 2000;
+const OPERATOR_ADDRESS = 'team@palisto.test';
 const slugParams = Type.Object({ slug: Type.String({ pattern: '^[A-Za-z0-9_-]{1,200}$' }) });
 
 interface PostRow {
@@ -47,8 +53,9 @@ export const contentRoutes: RoutePlugin = async (app, { ctx }) => {
   const insertComment = db.prepare<[number, string, string, string, string]>(
     'INSERT INTO comments (post_id, name, email, comment, created_at) VALUES (?, ?, ?, ?, ?)',
   );
-  const insertContact = db.prepare<[string, string, string, string, string]>(
-    'INSERT INTO contact_messages (name, email, subject, message, created_at) VALUES (?, ?, ?, ?, ?)',
+  const insertContact = db.prepare<[string, string, string, string, string, number | null]>(
+    `INSERT INTO contact_messages (name, email, subject, message, created_at, user_id)
+     VALUES (?, ?, ?, ?, ?, ?)`,
   );
   const insertMail = db.prepare<[string, string, string, string]>(
     'INSERT INTO outbox (to_address, subject, body, created_at) VALUES (?, ?, ?, ?)',
@@ -159,8 +166,10 @@ export const contentRoutes: RoutePlugin = async (app, { ctx }) => {
             name: text(100),
             email: text(254),
             subject: Type.Optional(text(200)),
-            message: text(5000),
+            // Checked below, so that a long message gets a sentence rather than a schema error.
+            message: text(20_000),
             phone: Type.Optional(text(30)),
+            user_id: Type.Optional(idSchema),
           },
           { additionalProperties: false },
         ),
@@ -168,27 +177,49 @@ export const contentRoutes: RoutePlugin = async (app, { ctx }) => {
     },
     async (request) => {
       const body = request.body;
+      // A message from an account must come from that account.
+      const userId = body.user_id === undefined ? null : toId(body.user_id);
+      ctx.sessions.requireUserIfNamed(request, userId);
       const name = body.name.trim();
       const email = body.email.trim();
       const message = body.message.trim();
+      const subject = body.subject?.trim() || 'Contact form';
       if (name === '') return refuse('Please enter your name.');
       if (hasHiddenCharacters(name)) {
         return refuse('Your name must not contain control or invisible characters.');
       }
+      if (email === '') return refuse('Please enter your e-mail address.');
       if (!validEmail(email)) return refuse('Please enter a valid e-mail address.');
+      if (hasHiddenCharacters(subject)) {
+        return refuse('The subject must not contain control or invisible characters.');
+      }
       if (message === '') return refuse('Please enter a message.');
-      const createdAt = ctx.now().toISOString();
-      const subject = body.subject?.trim() || 'Contact form';
+      if (message.length > MAX_MESSAGE) {
+        return refuse('Your message is too long. The limit is 2000 characters.');
+      }
+      // Line breaks and tabs are the message's own; anything else hidden is refused.
+      if (hasHiddenCharacters(message.replace(/\r\n|[\n\t]/g, ''))) {
+        return refuse('Your message must not contain control or invisible characters.');
+      }
+      const nowMs = ctx.now().getTime();
+      const { contacts } = ctx.throttles;
+      if (
+        !contacts.take(`ip:${request.ip}`, nowMs) ||
+        !contacts.take(`email:${email.toLowerCase()}`, nowMs)
+      ) {
+        return refuse('You have sent too many messages. Please try again in an hour.');
+      }
+      const createdAt = new Date(nowMs).toISOString();
       db.transaction(() => {
-        insertContact.run(name, email, subject, message, createdAt);
+        insertContact.run(name, email, subject, message, createdAt, userId);
         insertMail.run(
-          'team@palisto.test',
+          OPERATOR_ADDRESS,
           `Contact: ${subject}`,
-          `From ${name} <${email}>:\n\n${message}\n`,
+          `From ${name} <${email}>${userId === null ? '' : ` (account ${userId})`}:\n\n${message}\n`,
           createdAt,
         );
       }).immediate();
-      return ok('Thank you for your message. We will get back to you soon.', null);
+      return ok(CONTACT_THANKS, null);
     },
   );
 };

@@ -119,6 +119,7 @@ export const publicRoutes: RoutePlugin = async (app, { ctx }) => {
     `SELECT ${EVENT_COLUMNS} FROM events e JOIN venues v ON v.id = e.venue_id
      WHERE e.slug = ? AND e.status = 1`,
   );
+  const goneEvent = db.prepare<[string]>('SELECT 1 FROM gone_events WHERE slug = ?');
   // The event as an iCalendar file, written as the app writes it from the record the API sends.
   const calendarFile = (request: FastifyRequest, reply: FastifyReply, fileName: string) => {
     const slug = fileName.slice(0, -'.ics'.length);
@@ -163,6 +164,17 @@ export const publicRoutes: RoutePlugin = async (app, { ctx }) => {
         .header('content-security-policy', PAGE_POLICY)
         .header('cache-control', 'no-cache');
       if (!row) {
+        if (goneEvent.get(request.params.slug)) {
+          return reply
+            .code(410)
+            .send(
+              page(
+                'Event removed',
+                '<h1>Event removed</h1><p>This event has been removed by its organiser.</p>',
+                '',
+              ),
+            );
+        }
         return reply
           .code(404)
           .send(

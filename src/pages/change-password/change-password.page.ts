@@ -9,20 +9,14 @@ import {
 import { FormControl, FormGroup, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
-import { CurrentUser } from '../../core/current-user';
+import { CurrentUser, hasPassword } from '../../core/current-user';
 import { ApisProvider } from '../../providers/apis/apis';
-import type { PasswordChangeRequest, UserRecord } from '../../providers/apis/models';
+import type { PasswordChangeRequest } from '../../providers/apis/models';
 import { Feedback, failureText, refusalText } from '../../core/feedback';
 import { isRecord } from '../../core/social-sign-in-flow';
 import * as rules from '../../ui/password-validators';
 import { BackBar } from '../../ui/back-bar';
 import { IonInputControl } from '../../ui/form-controls/ion-input';
-
-/** `oauth_set` 0, as a number or as a text: the account sets a password without the old one. */
-function needsOldPassword(user: UserRecord): boolean {
-  const flag: unknown = user.oauth_set;
-  return !(flag === 0 || (typeof flag === 'string' && flag.trim() !== '' && Number(flag) === 0));
-}
 
 @Component({
   selector: 'app-change-password',
@@ -66,7 +60,7 @@ export class ChangePasswordPage {
   private async buildForm(): Promise<void> {
     const user = await this.currentUser.ready();
     if (!user) return;
-    const needsOld = needsOldPassword(user);
+    const needsOld = hasPassword(user);
     if (needsOld) this.changePasswordForm.addControl('old_password', this.old_password);
     this.oldPassword.set(needsOld);
     this.formBuilt.set(true);

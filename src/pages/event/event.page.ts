@@ -61,6 +61,7 @@ import {
 import { NETWORK_STATUS } from '../../platform/network';
 import { settings } from '../../settings';
 import { ElasticHeader } from '../../ui/elastic-header/elastic-header';
+import { RichText } from '../../ui/rich-text';
 
 const calendarFailureText = 'The calendar file could not be made. Please try again.';
 const defaultBanner = 'assets/images/event/event_banner.jpg';
@@ -82,6 +83,7 @@ const opaqueFrom = 200;
     IonIcon,
     IonContent,
     ElasticHeader,
+    RichText,
   ],
 })
 export class EventPage implements OnDestroy {
@@ -313,11 +315,6 @@ export class EventPage implements OnDestroy {
   protected onLink(event: MouseEvent, url: string): void {
     event.preventDefault();
     void this.browser.open(url);
-  }
-
-  /** An HTML fragment for the sanitised rich text; anything that is not text shows nothing. */
-  protected richText(value: unknown): string {
-    return typeof value === 'string' ? value : '';
   }
 
   isClassActive(): boolean {

@@ -13,6 +13,7 @@ import {
   type PasswordMask,
   toggleMask,
 } from '../../ui/auth-field/auth-field';
+import { SiteLinks } from '../../ui/site-links';
 import { SocialButtons } from '../../ui/social-buttons/social-buttons';
 
 @Component({
@@ -20,7 +21,7 @@ import { SocialButtons } from '../../ui/social-buttons/social-buttons';
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: 'register.page.html',
   styleUrl: '../../ui/auth-screen.scss',
-  imports: [ReactiveFormsModule, IonContent, IonButton, AuthField, SocialButtons],
+  imports: [ReactiveFormsModule, IonContent, IonButton, AuthField, SocialButtons, SiteLinks],
 })
 export class RegisterPage extends SocialSignInScreen {
   constructor() {

@@ -136,4 +136,116 @@ describe('UserPage', () => {
     page.changePassword();
     expect(world.events).toEqual(['push profile', 'push change-password']);
   });
+
+  describe('Delete account', () => {
+    const entry = { event: '7', id: 7, slug: 'gig', body: 'Gig', at: 9e15, scheduled: true };
+    const kept = {
+      location: 'Austin, TX',
+      fcmToken: 't',
+      notifications: '[{}]',
+      reminders: JSON.stringify([entry]),
+      offlineList: JSON.stringify({ savedAt: '2026-01-01T00:00:00Z', value: [] }),
+      offlineEvents: '[]',
+    };
+
+    async function confirm(user: object, values: Record<string, string>) {
+      const page = await enter({ ...kept, user: JSON.stringify(user) });
+      await page.deleteAccount();
+      const dialog = world.alerts[0] as (typeof world.alerts)[number] & {
+        message: string;
+        inputs: { name: string; type: string }[];
+      };
+      world.events.length = 0;
+      const closes = dialog.buttons[1].handler?.(values);
+      await settle();
+      return { dialog, closes };
+    }
+
+    it.each<[string, object, string, string, string]>([
+      [
+        'an e-mail account',
+        { id: 1, oauth_set: 1 },
+        'password',
+        'password',
+        'Password is required.',
+      ],
+      [
+        'a social sign-in account',
+        { id: 1, oauth_set: 0 },
+        'word',
+        'text',
+        'Please type DELETE to confirm.',
+      ],
+    ])(
+      '%s: without its confirmation the dialog stays and nothing is sent',
+      async (_n, user, input, type, toast) => {
+        const { dialog, closes } = await confirm(user, {
+          [input]: input === 'word' ? 'delete' : '',
+        });
+        expect(dialog.header).toBe('Delete account');
+        expect(dialog.message).toContain(
+          'your profile and photo, your likes, your reminders, your push token and your sessions, and for an organiser your venue and its events',
+        );
+        expect(dialog.inputs.map((i) => [i.name, i.type])).toEqual([[input, type]]);
+        expect(dialog.buttons.map((b) => b.text)).toEqual(['CANCEL', 'DELETE']);
+        expect(closes).toBe(false);
+        expect(world.calls).toEqual([]);
+        expect(world.toasts.map((t) => t.message)).toEqual([toast]);
+      },
+    );
+
+    it('sends the password; a refusal keeps the account and everything on the device', async () => {
+      await confirm({ id: 1, oauth_set: 1 }, { password: 'Secret123' });
+      expect(world.call('deleteAccount').args).toEqual([1, 'Secret123']);
+      world
+        .call('deleteAccount')
+        .reply.next({ status: false, message: 'The password is not correct.' });
+      await settle();
+      expect(world.toasts.map((t) => t.message)).toEqual(['The password is not correct.']);
+      expect(world.stored('user')).toBe('{"id":1,"oauth_set":1}');
+      expect(world.stored('reminders')).toBe(kept.reminders);
+      expect(notifications.cancelled).toEqual([]);
+      expect(world.events).not.toContain('new frame');
+    });
+
+    it('a failed request shows the failure text and changes nothing', async () => {
+      await confirm({ id: 1, oauth_set: 0 }, { word: 'DELETE' });
+      expect(world.call('deleteAccount').args).toEqual([1, undefined]);
+      world.call('deleteAccount').reply.error({ status: 0, statusText: 'Unknown Error' });
+      await settle();
+      expect(world.toasts.map((t) => t.message)).toEqual([
+        'Something went wrong, Please try again.',
+      ]);
+      expect(world.stored('user')).toBe('{"id":1,"oauth_set":0}');
+    });
+
+    it('once deleted: reminders cancelled, offline records and the user forgotten, then a new frame with its notice', async () => {
+      await confirm({ id: 1, oauth_set: 1 }, { password: 'Secret123' });
+      world
+        .call('deleteAccount')
+        .reply.next({ status: true, message: 'Your account has been deleted.' });
+      await vi.waitFor(() => expect(world.events).toContain('new frame'));
+      expect(notifications.cancelled).toEqual([7]);
+      expect(world.events.filter((e) => !e.startsWith('api') && !e.startsWith('loading'))).toEqual([
+        'remove reminders',
+        'remove offlineList',
+        'remove offlineEvents',
+        'remove user',
+        'store frameNotice',
+        'new frame',
+      ]);
+      expect(world.stored('frameNotice')).toBe('accountDeleted');
+      // What is the device's, not the account's, stays.
+      expect(world.stored('location')).toBe('Austin, TX');
+      expect(world.stored('fcmToken')).toBe('t');
+      expect(world.stored('notifications')).toBe('[{}]');
+    });
+  });
+
+  it('the website pages and the contact form open from the account screen', async () => {
+    const page = await enter({ user: '{"id":1}' });
+    page.openPage('privacy-policy');
+    page.contactUs();
+    expect(world.events).toEqual(['push page/privacy-policy', 'push contact']);
+  });
 });

@@ -291,6 +291,13 @@ describe('ApisProvider', () => {
       `${API}user-manager/users/update_profile/7`,
       '{"timezone_offset":-300,"token":"fcm-token"}',
     ],
+    [
+      'deleteAccount',
+      () => apis.deleteAccount(7, 's3cret!'),
+      'POST',
+      `${API}user-manager/users/delete_account`,
+      '{"user_id":7,"password":"s3cret!"}',
+    ],
     ['getPage', () => apis.getPage('about-us'), 'GET', `${API}pages/view/about-us`, null],
     ['getPosts', () => apis.getPosts(), 'GET', `${API}posts`, null],
     ['getPost', () => apis.getPost('first-post'), 'GET', `${API}posts/view/first-post`, null],
@@ -349,7 +356,7 @@ describe('ApisProvider', () => {
     ['getIpAddress', () => apis.getIpAddress(), 'GET', 'https://ip.example/json/?callback', null],
   ];
 
-  it('covers all 36 operations, in the order the class declares them', () => {
+  it('covers all 37 operations, in the order the class declares them', () => {
     const helpers = ['constructor', 'api', 'server', 'signIn', 'outside', 'send'];
     // Log-out came with sessions: it has tests of its own below.
     helpers.push('logout');
@@ -357,7 +364,7 @@ describe('ApisProvider', () => {
       (name) => !helpers.includes(name),
     );
     expect(operations.map(([name]) => name)).toEqual(declared);
-    expect(declared).toHaveLength(36);
+    expect(declared).toHaveLength(37);
   });
 
   it.each(operations)(
@@ -414,6 +421,7 @@ describe('ApisProvider', () => {
       () => apis.changePassword({ password: 'p', confirm_password: 'c' }, 7),
       '{"user_id":7,"password":"p","confirm_password":"c"}',
     ],
+    ['deleteAccount without a password', () => apis.deleteAccount(7), '{"user_id":7}'],
     [
       'venueEventData without a venue',
       () => apis.venueEventData(7),
@@ -778,6 +786,23 @@ describe('ApisProvider with a session', () => {
     const open = http.expectOne(() => true);
     expect(open.request.headers.keys()).toEqual(['accept']);
     open.flush('{"status":true}');
+  });
+
+  it('a contact message from an account goes with its session; one from nobody without', async () => {
+    await signIn({ status: true, message: 'Hi.', data: { id: 7 }, token: TOKEN });
+    await settled();
+    run(apis.contact({ name: 'Ada', email: 'ada@example.com', message: 'Hi', user_id: 7 }));
+    const mine = await next();
+    expect(mine.request.headers.get('authorization')).toBe(`Bearer ${TOKEN}`);
+    mine.flush('{"status":true}');
+    run(apis.contact({ name: 'Ada', email: 'ada@example.com', message: 'Hi' }));
+    const open = await next();
+    expect(open.request.headers.keys()).toEqual(['accept']);
+    open.flush('{"status":true}');
+    run(apis.deleteAccount(7));
+    const leaving = await next();
+    expect(leaving.request.headers.get('authorization')).toBe(`Bearer ${TOKEN}`);
+    leaving.flush('{"status":true}');
   });
 
   it('stores nothing for a sign-in reply without a token, nor for a refusal that carries one', async () => {

@@ -301,6 +301,18 @@ export class ApisProvider {
     }));
   }
 
+  /**
+   * Deletes the signed-in account for good; `password` is left out for an account made by
+   * social sign-in, which has none.
+   */
+  deleteAccount(user_id: Id, password?: string): Observable<ServerReply> {
+    return this.server('POST', () => ({
+      url: this.api('user-manager/users/delete_account'),
+      body: jsonBody({ user_id, password }),
+      credential: 'session',
+    }));
+  }
+
   // Content and venues
 
   getPage(slug: string): Observable<ServerReply> {
@@ -335,10 +347,12 @@ export class ApisProvider {
     }));
   }
 
+  /** A message from an account (`user_id` given) goes with the account's session. */
   contact(data: JsonObject): Observable<ServerReply> {
     return this.server('POST', () => ({
       url: this.api('contact-us/index/'),
       body: jsonBody(data),
+      credential: forAccount(data['user_id'] as Id | undefined),
     }));
   }
 

@@ -21,6 +21,8 @@ export const StoreKey = {
   reminders: 'reminders',
   /** The switch "Remind me of liked events"; absent means on. */
   remindLikedEvents: 'remindLikedEvents',
+  /** A notice for the next frame to show once (a code of `FRAME_NOTICES`), kept across its start. */
+  frameNotice: 'frameNotice',
 } as const;
 
 export type StoreKey = (typeof StoreKey)[keyof typeof StoreKey];

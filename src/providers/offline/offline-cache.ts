@@ -72,6 +72,12 @@ export class OfflineCache {
     return (await this.events()).find((e) => e.value.slug === slug) ?? null;
   }
 
+  /** Forgets everything kept: the records came with an account's marks. */
+  async forget(): Promise<void> {
+    await this.store.remove(StoreKey.offlineList);
+    await this.store.remove(StoreKey.offlineEvents);
+  }
+
   private async events(): Promise<Kept<EventRecord>[]> {
     const list = await this.store.getJson<unknown>(StoreKey.offlineEvents);
     if (!Array.isArray(list)) return [];

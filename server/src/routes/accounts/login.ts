@@ -9,6 +9,7 @@ import {
   verifyAgainstDummy,
   verifyPassword,
 } from '../../passwords.ts';
+import type { AppContext } from '../../context.ts';
 import { userRecord, type UserRow } from '../../records.ts';
 import { Refusal } from '../../sessions.ts';
 import {
@@ -18,6 +19,7 @@ import {
   USERS,
   validEmail,
   type AccountPlugin,
+  type AccountStore,
 } from './store.ts';
 
 const GENERIC_LOGIN_REFUSAL = 'The e-mail address or the password is not correct.';
@@ -55,78 +57,19 @@ export const loginRoutes: AccountPlugin = async (app, { ctx, store }) => {
     async (request) => {
       const { password } = request.body;
       const email = request.body.email.trim().toLowerCase();
-      const emailKey = `email:${email}`;
-      const addressKey = store.callerKey(request);
-      const { emailAndAddress, email: perEmail, address: perAddress, hashing } = ctx.throttles;
-      const { attempts: perCaller } = ctx.throttles;
-      const user = store.userByEmail(email);
-      // A client that once signed in to this account is never locked out by guesses from
-      // elsewhere: its failures count on their own, and it comes first in the hashing queue.
-      const known = user ? ctx.sessions.knownClientOf(request, user.id) : undefined;
-      const pairKey =
-        known === undefined ? `${emailKey}|${addressKey}` : `${emailKey}|session:${known}`;
-      const nowMs = ctx.now().getTime();
-      // Counted whatever the answer, so that a caller that floods waits behind everyone else.
-      const busy =
-        perAddress.count(addressKey, nowMs) > 0 ||
-        perCaller.count(addressKey, nowMs) >= BUSY_ATTEMPTS;
-      perCaller.fail(addressKey, nowMs);
-      const wait = Math.max(
-        emailAndAddress.retryAfter(pairKey, nowMs),
-        known === undefined ? perAddress.retryAfter(addressKey, nowMs) : 0,
-      );
-      if (wait > 0) {
-        const minutes = Math.ceil(wait / 60_000);
-        return refuse(
-          `Too many failed attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-        );
+      const check = await countedPasswordCheck(ctx, store, request, email, password);
+      if (check.kind === 'wait') return refuse(check.message);
+      if (check.kind === 'wrong') return refuse(GENERIC_LOGIN_REFUSAL);
+      const { user } = check;
+      if (user.password_hash && needsRehash(user.password_hash)) {
+        // After the reply: the next log-in checks the hash with today's parameters.
+        const old = user.password_hash;
+        void ctx.throttles.hashing
+          .run(() => hashPassword(password), HASH_PRIORITY.other)
+          .then((fresh) => fresh && store.upgradeHash(user.id, old, fresh))
+          .catch(() => undefined);
       }
-      // Counted before the check, so that parallel guesses cannot all pass the limit.
-      const attempts = [
-        emailAndAddress.begin(pairKey),
-        perEmail.begin(emailKey, false),
-        ...(known === undefined ? [perAddress.begin(addressKey, false)] : []),
-      ];
-      const settle = (good: boolean | null) => {
-        for (const attempt of attempts) attempt.settle(good, ctx.now().getTime());
-      };
-      try {
-        // An unknown client of an account under attack waits a little; nobody is locked out.
-        if (known === undefined && perEmail.count(emailKey, nowMs) >= UNDER_ATTACK) {
-          await new Promise((resolve) => setTimeout(resolve, ATTACK_DELAY_MS));
-        }
-        const priority =
-          known !== undefined
-            ? HASH_PRIORITY.knownClient
-            : busy
-              ? HASH_PRIORITY.busyCaller
-              : HASH_PRIORITY.signIn;
-        const good = await hashing.run(
-          async () =>
-            user?.password_hash
-              ? verifyPassword(password, user.password_hash)
-              : verifyAgainstDummy(password).then(() => false),
-          priority,
-        );
-        if (good === undefined) {
-          settle(null);
-          throw new Refusal(503, BUSY, BUSY_RETRY_SECONDS);
-        }
-        settle(Boolean(user) && good);
-        if (!user || !good) return refuse(GENERIC_LOGIN_REFUSAL);
-        if (user.password_hash && needsRehash(user.password_hash)) {
-          // After the reply: the next log-in checks the hash with today's parameters.
-          const old = user.password_hash;
-          void hashing
-            .run(() => hashPassword(password), HASH_PRIORITY.other)
-            .then((fresh) => fresh && store.upgradeHash(user.id, old, fresh))
-            .catch(() => undefined);
-        }
-        return signedIn(request, user);
-      } catch (error) {
-        settle(false);
-        throw error;
-      }
+      return signedIn(request, user);
     },
   );
 
@@ -204,3 +147,87 @@ export const loginRoutes: AccountPlugin = async (app, { ctx, store }) => {
     },
   );
 };
+
+/** The outcome of a password check that counts as a log-in attempt. */
+export type PasswordCheck =
+  | { kind: 'right'; user: UserRow }
+  | { kind: 'wrong' }
+  /** Too many failures: the caller waits; `message` says how long. */
+  | { kind: 'wait'; message: string };
+
+/**
+ * Checks the password of the account with this e-mail address (trimmed, lower case) under the
+ * log-in limits: a failure counts as a failed log-in wherever the check is made, and a caller
+ * locked out of log-in is locked out here too.
+ */
+export async function countedPasswordCheck(
+  ctx: AppContext,
+  store: AccountStore,
+  request: FastifyRequest,
+  email: string,
+  password: string,
+): Promise<PasswordCheck> {
+  const emailKey = `email:${email}`;
+  const addressKey = store.callerKey(request);
+  const { emailAndAddress, email: perEmail, address: perAddress, hashing } = ctx.throttles;
+  const { attempts: perCaller } = ctx.throttles;
+  const user = store.userByEmail(email);
+  // A client that once signed in to this account is never locked out by guesses from
+  // elsewhere: its failures count on their own, and it comes first in the hashing queue.
+  const known = user ? ctx.sessions.knownClientOf(request, user.id) : undefined;
+  const pairKey =
+    known === undefined ? `${emailKey}|${addressKey}` : `${emailKey}|session:${known}`;
+  const nowMs = ctx.now().getTime();
+  // Counted whatever the answer, so that a caller that floods waits behind everyone else.
+  const busy =
+    perAddress.count(addressKey, nowMs) > 0 || perCaller.count(addressKey, nowMs) >= BUSY_ATTEMPTS;
+  perCaller.fail(addressKey, nowMs);
+  const wait = Math.max(
+    emailAndAddress.retryAfter(pairKey, nowMs),
+    known === undefined ? perAddress.retryAfter(addressKey, nowMs) : 0,
+  );
+  if (wait > 0) {
+    const minutes = Math.ceil(wait / 60_000);
+    return {
+      kind: 'wait',
+      message: `Too many failed attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+    };
+  }
+  // Counted before the check, so that parallel guesses cannot all pass the limit.
+  const attempts = [
+    emailAndAddress.begin(pairKey),
+    perEmail.begin(emailKey, false),
+    ...(known === undefined ? [perAddress.begin(addressKey, false)] : []),
+  ];
+  const settle = (good: boolean | null) => {
+    for (const attempt of attempts) attempt.settle(good, ctx.now().getTime());
+  };
+  try {
+    // An unknown client of an account under attack waits a little; nobody is locked out.
+    if (known === undefined && perEmail.count(emailKey, nowMs) >= UNDER_ATTACK) {
+      await new Promise((resolve) => setTimeout(resolve, ATTACK_DELAY_MS));
+    }
+    const priority =
+      known !== undefined
+        ? HASH_PRIORITY.knownClient
+        : busy
+          ? HASH_PRIORITY.busyCaller
+          : HASH_PRIORITY.signIn;
+    const good = await hashing.run(
+      async () =>
+        user?.password_hash
+          ? verifyPassword(password, user.password_hash)
+          : verifyAgainstDummy(password).then(() => false),
+      priority,
+    );
+    if (good === undefined) {
+      settle(null);
+      throw new Refusal(503, BUSY, BUSY_RETRY_SECONDS);
+    }
+    settle(Boolean(user) && good);
+    return user && good ? { kind: 'right', user } : { kind: 'wrong' };
+  } catch (error) {
+    settle(false);
+    throw error;
+  }
+}

@@ -211,7 +211,8 @@ async function saveProfile(
   });
 }
 
-async function removePhotosBut(dir: string, userId: number, keep: string): Promise<void> {
+/** Removes the photo files of the account but `keep` (none: every one of them). */
+export async function removePhotosBut(dir: string, userId: number, keep = ''): Promise<void> {
   const own = new RegExp(`^\\.?${userId}-[0-9a-f]{32}\\.(png|jpg)(\\.tmp)?$`);
   const names = await fs.promises.readdir(dir);
   await Promise.all(
