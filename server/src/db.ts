@@ -254,6 +254,10 @@ const migrations: string[] = [
   );
   CREATE INDEX sessions_user ON sessions (user_id);
   `,
+  `
+  -- A comment written from an account is shown with the account's first name.
+  ALTER TABLE comments ADD COLUMN user_id INTEGER REFERENCES users (id) ON DELETE SET NULL;
+  `,
 ];
 
 export function openDatabase(dbPath: string): Db {

@@ -178,7 +178,10 @@ export const eventRoutes: RoutePlugin = async (app, { ctx }) => {
       const userId = request.query.user_id ? Number(request.query.user_id) : null;
       ctx.sessions.requireUserIfNamed(request, userId);
       const row = eventBySlug.get(slug);
-      if (!row) return refuse('We could not find that event.');
+      // A hidden event is seen by its organiser alone, as a preview.
+      if (!row || (row.status !== 1 && (userId === null || row.v_user_id !== userId))) {
+        return refuse('We could not find that event.');
+      }
       const [event] = eventRecords(db, [row], ctx.base(request), userId);
       return ok('Event.', event);
     },
