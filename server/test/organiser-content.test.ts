@@ -266,4 +266,27 @@ describe('pictures of venues and events, and hidden events', () => {
     await apiPost(t.app, 'events/update_status/', { event_id: id, status: 1 }, token);
     assert.equal((await publicView()).body.status, true);
   });
+
+  it("counts each event's views in the organiser's lists", async () => {
+    const list = async () =>
+      (
+        await apiGet<{ events: { id: number; views: number }[] }>(
+          t.app,
+          `events/all/${organiser}`,
+          token,
+        )
+      ).body.data.events;
+    const [first] = await list();
+    const before = first.views;
+    for (let i = 0; i < 2; i++) {
+      await apiPost(t.app, 'events/update_event_views/', { event_id: first.id, user_id: '' });
+    }
+    assert.equal((await list())[0].views, before + 2);
+    const paged = await apiGet<{ events: { views: number }[] }>(
+      t.app,
+      `events/user_events/${organiser}?page=1`,
+      token,
+    );
+    assert.equal(paged.body.data.events[0].views, before + 2);
+  });
 });

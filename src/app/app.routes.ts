@@ -5,6 +5,10 @@ import { eventLinkGuard } from '../core/app-links';
 
 const event = () => import('../pages/event/event.page').then((m) => m.EventPage);
 
+const eventEditor = () =>
+  import('../pages/event-editor/event-editor.page').then((m) => m.EventEditorPage);
+const news = () => import('../pages/news/news.page').then((m) => m.NewsPage);
+
 /** The screens a tab's stack can hold above its root. */
 const pushed: Routes = [{ path: 'event/:slug', loadComponent: event }];
 
@@ -82,6 +86,24 @@ export const routes: Routes = [
               import('../pages/change-password/change-password.page').then(
                 (m) => m.ChangePasswordPage,
               ),
+          },
+          {
+            path: 'my-venue',
+            loadComponent: () =>
+              import('../pages/my-venue/my-venue.page').then((m) => m.MyVenuePage),
+          },
+          {
+            path: 'my-events',
+            loadComponent: () =>
+              import('../pages/my-events/my-events.page').then((m) => m.MyEventsPage),
+          },
+          { path: 'event-editor', loadComponent: eventEditor },
+          { path: 'event-editor/:id', loadComponent: eventEditor },
+          { path: 'news', loadComponent: news },
+          { path: 'news/all', loadComponent: news, data: { all: true } },
+          {
+            path: 'post/:slug',
+            loadComponent: () => import('../pages/post/post.page').then((m) => m.PostPage),
           },
           ...pushed,
         ],

@@ -1,4 +1,5 @@
 import { Type } from '../schema.ts';
+import { hasHiddenCharactersInLines } from '../../../common/hidden-characters.ts';
 import { RateLimit } from '../passwords.ts';
 import {
   BadRequest,
@@ -155,7 +156,7 @@ export const contentRoutes: RoutePlugin = async (app, { ctx }) => {
       if (!postExists.get(Number(post))) return refuse('We could not find that post.');
       const comment = (body.comment ?? '').trim();
       // Line breaks and tabs are how a comment is laid out; every other hidden mark is refused.
-      if (hasHiddenCharacters(comment.replace(/\r\n|[\n\t]/g, ' '))) {
+      if (hasHiddenCharactersInLines(comment)) {
         return refuse('Your comment must not contain control or invisible characters.');
       }
       let name: string;

@@ -141,6 +141,20 @@ export const organiserEventRoutes: RoutePlugin = async (app, { ctx }) => {
   const allOfUser = db.prepare<{ user: number }, EventRow>(
     `SELECT ${EVENT_COLUMNS} ${eventsOfUser} ORDER BY e.start_at, e.id`,
   );
+  const viewCounts = db.prepare<[string], { event_id: number; n: number }>(
+    `SELECT event_id, COUNT(*) AS n FROM event_views
+     WHERE event_id IN (SELECT value FROM json_each(?)) GROUP BY event_id`,
+  );
+  /** The owner's records: each with the number of views it has had. */
+  const ownRecords = (request: FastifyRequest, rows: EventRow[], userId: number) => {
+    const counts = new Map(
+      viewCounts.all(JSON.stringify(rows.map((r) => r.id))).map((c) => [c.event_id, c.n]),
+    );
+    return eventRecords(db, rows, ctx.base(request), userId).map((event) => ({
+      ...event,
+      views: counts.get(event.id) ?? 0,
+    }));
+  };
 
   const saveEvent = async (
     request: FastifyRequest,
@@ -298,7 +312,7 @@ export const organiserEventRoutes: RoutePlugin = async (app, { ctx }) => {
       });
       return ok(
         'Your events.',
-        { events: eventRecords(db, rows, ctx.base(request), userId) },
+        { events: ownRecords(request, rows, userId) },
         paginate(total, page, PAGE_SIZE),
       );
     },
@@ -309,6 +323,6 @@ export const organiserEventRoutes: RoutePlugin = async (app, { ctx }) => {
     ctx.sessions.requireUser(request, userId);
     if (!userExists.get(userId)) return refuse('We could not find that user.');
     const rows = allOfUser.all({ user: userId });
-    return ok('Your events.', { events: eventRecords(db, rows, ctx.base(request), userId) });
+    return ok('Your events.', { events: ownRecords(request, rows, userId) });
   });
 };

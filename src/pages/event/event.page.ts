@@ -41,6 +41,7 @@ import { LOG, describeFailure } from '../../platform/log';
 import { MAP_WIDGET, type MapHandle } from '../../platform/map-widget';
 import { LINK_COPIED, SHARE_SHEET } from '../../platform/share';
 import { SYSTEM_BROWSER } from '../../platform/system-browser';
+import { RichText } from '../../ui/rich-text';
 import { Feedback, FAILURE_TEXT, LOADING_SPINNER, refusalText } from '../../core/feedback';
 import { ApisProvider } from '../../providers/apis/apis';
 import { dateBlock } from '../../providers/event-texts/event-dates';
@@ -81,6 +82,7 @@ const opaqueFrom = 200;
     IonIcon,
     IonContent,
     ElasticHeader,
+    RichText,
   ],
 })
 export class EventPage implements OnDestroy {
@@ -310,11 +312,6 @@ export class EventPage implements OnDestroy {
   protected onLink(event: MouseEvent, url: string): void {
     event.preventDefault();
     void this.browser.open(url);
-  }
-
-  /** An HTML fragment for the sanitised rich text; anything that is not text shows nothing. */
-  protected richText(value: unknown): string {
-    return typeof value === 'string' ? value : '';
   }
 
   isClassActive(): boolean {

@@ -118,4 +118,9 @@ export class LoginPage {
   moveToRegister(): void {
     void this.tabFrame.setRoot('register');
   }
+
+  /** The website's news, readable signed out. */
+  openNews(): void {
+    void this.tabFrame.push('news');
+  }
 }

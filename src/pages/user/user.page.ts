@@ -14,8 +14,12 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from 'ionicons';
 import {
+  addCircleOutline,
   alarmOutline,
+  businessOutline,
+  calendarOutline,
   createOutline,
+  newspaperOutline,
   lockClosedOutline,
   logOutOutline,
   personOutline,
@@ -23,6 +27,7 @@ import {
 import { AccountSession } from '../../core/account-session';
 import { Reminders } from '../../core/reminders';
 import { TabFrame } from '../../core/tab-frame';
+import { ApisProvider } from '../../providers/apis/apis';
 import { LOG } from '../../platform/log';
 import type { UserRecord } from '../../providers/apis/models';
 import { LocalStore, StoreKey } from '../../providers/local-state/local-store';
@@ -59,6 +64,24 @@ import { readStoredUser } from '../../providers/local-state/stored-user';
             <ion-icon slot="start" name="log-out-outline" aria-hidden="true"></ion-icon>
             <ion-label>Log out</ion-label>
           </ion-item>
+          <ion-item button detail="false" (click)="openScreen('my-venue')">
+            <ion-icon slot="start" name="business-outline" aria-hidden="true"></ion-icon>
+            <ion-label>My venue</ion-label>
+          </ion-item>
+          @if (hasVenue()) {
+            <ion-item button detail="false" (click)="openScreen('my-events')">
+              <ion-icon slot="start" name="calendar-outline" aria-hidden="true"></ion-icon>
+              <ion-label>My events</ion-label>
+            </ion-item>
+            <ion-item button detail="false" (click)="openScreen('event-editor')">
+              <ion-icon slot="start" name="add-circle-outline" aria-hidden="true"></ion-icon>
+              <ion-label>Add event</ion-label>
+            </ion-item>
+          }
+          <ion-item button detail="false" (click)="openScreen('news')">
+            <ion-icon slot="start" name="newspaper-outline" aria-hidden="true"></ion-icon>
+            <ion-label>News</ion-label>
+          </ion-item>
         </ion-list>
       }
     </ion-content>
@@ -83,14 +106,17 @@ export class UserPage {
   private readonly frame = inject(FRAME_RESTART);
   private readonly session = inject(AccountSession);
   private readonly reminders = inject(Reminders);
+  private readonly apis = inject(ApisProvider);
 
   readonly user = signal<UserRecord | null>(null);
   /** The switch "Remind me of liked events". */
   readonly remind = signal(true);
+  readonly hasVenue = signal(false);
 
   constructor() {
     defineToggle();
     addIcons({ personOutline, createOutline, lockClosedOutline, logOutOutline, alarmOutline });
+    addIcons({ businessOutline, calendarOutline, addCircleOutline, newspaperOutline });
   }
 
   /** Each entry, also back from the profile or the password screen, shows the last stored name. */
@@ -100,6 +126,20 @@ export class UserPage {
     // Signed out (an address opened directly, a log-out in another window): the log-in screen.
     if (stored.state !== 'user') void this.tabFrame.setRoot('login');
     this.remind.set(await this.reminders.enabled());
+    if (stored.state === 'user') this.checkVenue(stored.user.id);
+  }
+
+  /** "My events" and "Add event" show once the account has a venue. */
+  private checkVenue(userId: UserRecord['id']): void {
+    this.apis.venueData(userId).subscribe({
+      next: (reply) => this.hasVenue.set(reply?.status === true && !!reply.data),
+      error: () => undefined,
+    });
+  }
+
+  /** The organiser's screens and the news, pushed onto the account tab. */
+  openScreen(screen: 'my-venue' | 'my-events' | 'event-editor' | 'news'): void {
+    void this.tabFrame.push(screen);
   }
 
   /** Cancels every reminder of a liked event, or schedules them again. */

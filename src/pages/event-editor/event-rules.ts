@@ -1,0 +1,164 @@
+import type { AbstractControl, ValidationErrors, ValidatorFn } from '@angular/forms';
+import { hasHiddenCharacters, hasHiddenCharactersInLines } from '../../../common/hidden-characters';
+import { wallTimeToUtc, zoneOffsetMs } from '../../../common/zones';
+import { dataUrlBytes } from '../../core/picture-picker';
+import { webLink } from '../../providers/event-texts/venue-texts';
+
+export const MAX_TITLE = 200;
+/** The server's limits: an event lasts at most 31 days; a picture is at most 2 MB. */
+export const MAX_EVENT_DAYS = 31;
+export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
+/** The banner's shape, the event screen's banner on most phones. */
+export const BANNER_WIDTH = 412;
+export const BANNER_HEIGHT = 250;
+
+const DAY_MS = 86_400_000;
+
+/** A text's characters that go with `(char) => '&...;'` into HTML. */
+function escapeHtml(text: string): string {
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
+  );
+}
+
+/**
+ * Plain paragraphs as HTML: a blank line ends a paragraph, a single line break stays one, and
+ * every character of the text is text (nothing the user types can become markup).
+ */
+export function paragraphsHtml(text: string): string {
+  return text
+    .replace(/\r\n?/g, '\n')
+    .split(/\n[ \t]*\n/)
+    .map((p) => p.trim())
+    .filter((p) => p !== '')
+    .map((p) => `<p>${p.split('\n').map(escapeHtml).join('<br>')}</p>`)
+    .join('');
+}
+
+/** A wall-clock time "YYYY-MM-DDTHH:mm[:ss]" as its parts, or null. */
+export function wallParts(value: unknown): number[] | null {
+  if (typeof value !== 'string') return null;
+  const m = /^(\d{4,6})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(value.trim());
+  if (!m) return null;
+  const [year, month, day, hour, minute] = m.slice(1, 6).map(Number);
+  const probe = new Date(Date.UTC(2000, month - 1, day));
+  if (month < 1 || month > 12 || probe.getUTCDate() !== day || hour > 23 || minute > 59) {
+    return null;
+  }
+  return [year, month, day, hour, minute];
+}
+
+/** The instant of a wall-clock time at the venue, or null when it is not one. */
+export function venueInstant(value: unknown, timeZone: string): number | null {
+  const parts = wallParts(value);
+  if (!parts) return null;
+  const [year, month, day, hour, minute] = parts;
+  const wall = new Date(Date.UTC(2000, month - 1, day, hour, minute));
+  wall.setUTCFullYear(year);
+  return wallTimeToUtc(wall.getTime(), timeZone);
+}
+
+/** A record's date-time (an ISO instant) as wall-clock time at the venue, for the inputs. */
+export function venueWallTime(iso: unknown, timeZone: string): string {
+  const ms = typeof iso === 'string' ? Date.parse(iso) : Number.NaN;
+  if (!Number.isFinite(ms)) return '';
+  return new Date(ms + zoneOffsetMs(ms, timeZone)).toISOString().slice(0, 16);
+}
+
+/** A one-line text: at most `max` characters, and no hidden characters. */
+export function lineRules(max: number): ValidatorFn {
+  return (control: AbstractControl): ValidationErrors | null => {
+    const value = typeof control.value === 'string' ? control.value : '';
+    if (value.length > max) return { tooLong: true };
+    if (hasHiddenCharacters(value)) return { hidden: true };
+    return null;
+  };
+}
+
+/** A text of paragraphs: line breaks are fine, other hidden characters are not. */
+export const paragraphRules: ValidatorFn = (control) =>
+  typeof control.value === 'string' && hasHiddenCharactersInLines(control.value)
+    ? { hidden: true }
+    : null;
+
+/** One date and time: required, a real day and time, up to the year 9999. */
+export const dateTimeRules: ValidatorFn = (control) => {
+  const value: unknown = control.value;
+  if (typeof value !== 'string' || value.trim() === '') return { required: true };
+  const parts = wallParts(value);
+  if (!parts) return { dateTime: true };
+  if (parts[0] > 9999) return { pastYear9999: true };
+  if (parts[0] < 1900) return { dateTime: true };
+  return null;
+};
+
+/** The pair: the end after the start and within the longest event, at the venue. */
+export function eventSpanRules(timeZone: () => string): ValidatorFn {
+  return (group) => {
+    const start = venueInstant(group.get('start_date')?.value, timeZone());
+    const end = venueInstant(group.get('end_date')?.value, timeZone());
+    if (start === null || end === null) return null;
+    if (end <= start) return { endBeforeStart: true };
+    if (end - start > MAX_EVENT_DAYS * DAY_MS) return { tooLong: true };
+    return null;
+  };
+}
+
+/** A banner link: empty, or an http or https address without hidden characters. */
+export const bannerLinkRules: ValidatorFn = (control) => {
+  const value = typeof control.value === 'string' ? control.value.trim() : '';
+  if (value === '') return null;
+  if (hasHiddenCharacters(value)) return { hidden: true };
+  return webLink(value) && value.length <= 500 ? null : { link: true };
+};
+
+/** A picked picture's data text: at most the server's size. */
+export function pictureTooBig(dataUrl: string): boolean {
+  return dataUrlBytes(dataUrl) > MAX_PICTURE_BYTES;
+}
+
+/** The error line of each control, in the order the keys are checked. */
+export const EVENT_ERRORS: Record<string, Record<string, string>> = {
+  title: {
+    required: 'The title is required.',
+    tooLong: `The title may have at most ${MAX_TITLE} characters.`,
+    hidden: 'The title must not contain control or invisible characters.',
+  },
+  description: {
+    hidden: 'The description must not contain control or invisible characters.',
+  },
+  start_date: {
+    required: 'The start date and time are required.',
+    dateTime: 'The start must be a date and time.',
+    pastYear9999: 'The start must be in the year 9999 or before.',
+  },
+  end_date: {
+    required: 'The end date and time are required.',
+    dateTime: 'The end must be a date and time.',
+    pastYear9999: 'The end must be in the year 9999 or before.',
+  },
+  span: {
+    endBeforeStart: 'The event must end after it starts.',
+    tooLong: `An event may last at most ${MAX_EVENT_DAYS} days.`,
+  },
+  event_banner: {
+    hidden: 'The banner address must not contain control or invisible characters.',
+    link: 'The banner must be a web address (http or https).',
+    tooBig: 'The banner is larger than 2 MB.',
+  },
+};
+
+/** The first error line of a set of errors. */
+export function errorLine(
+  lines: Record<string, string>,
+  errors: ValidationErrors | null,
+): string | null {
+  if (!errors) return null;
+  const key = Object.keys(lines).find((k) => errors[k]);
+  return key ? lines[key] : null;
+}
+
+/** Required, where white space alone counts as empty. */
+export const requiredText: ValidatorFn = (control) =>
+  typeof control.value === 'string' && control.value.trim() !== '' ? null : { required: true };
