@@ -52,11 +52,14 @@ export function wallParts(value: unknown): number[] | null {
 /** The instant of a wall-clock time at the venue, or null when it is not one. */
 export function venueInstant(value: unknown, timeZone: string): number | null {
   const parts = wallParts(value);
-  if (!parts) return null;
+  // Outside the years the server keeps, the date's own line says so: no span to check.
+  if (!parts || parts[0] < 1900 || parts[0] > 9999) return null;
   const [year, month, day, hour, minute] = parts;
-  const wall = new Date(Date.UTC(2000, month - 1, day, hour, minute));
-  wall.setUTCFullYear(year);
-  return wallTimeToUtc(wall.getTime(), timeZone);
+  try {
+    return wallTimeToUtc(Date.UTC(year, month - 1, day, hour, minute), timeZone);
+  } catch {
+    return null;
+  }
 }
 
 /** A record's date-time (an ISO instant) as wall-clock time at the venue, for the inputs. */

@@ -1,5 +1,5 @@
 import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
-import { FormControl, ReactiveFormsModule, type ValidatorFn } from '@angular/forms';
+import { FormControl, FormGroup, ReactiveFormsModule, type ValidatorFn } from '@angular/forms';
 import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonButtons } from '@ionic/angular/ion-buttons';
@@ -66,6 +66,7 @@ export class PostPage {
   readonly user = signal<UserRecord | null>(null);
   readonly sending = signal(false);
   readonly comment = new FormControl('', { nonNullable: true, validators: commentRules });
+  readonly commentForm = new FormGroup({ comment: this.comment });
 
   constructor() {
     void this.load();

@@ -51,7 +51,8 @@ describe('UserPage', () => {
       'a stored record',
       { user: '{"id":1,"first_name":"Ada","last_name":"King"}' },
       { id: 1, first_name: 'Ada', last_name: 'King' },
-      [],
+      // Whether the account has a venue decides the organiser's rows.
+      ['api venueData'],
       0,
     ],
     ['no stored user', {}, null, ['root login'], 0],
@@ -134,6 +135,6 @@ describe('UserPage', () => {
     const page = await enter({ user: '{"id":1}' });
     page.editProfile();
     page.changePassword();
-    expect(world.events).toEqual(['push profile', 'push change-password']);
+    expect(world.events).toEqual(['api venueData', 'push profile', 'push change-password']);
   });
 });

@@ -188,10 +188,7 @@ export class ApisProvider {
     }));
   }
 
-  updateEventStatus(
-    event_id: Id,
-    status: Id | boolean,
-  ): Observable<ServerReply<EventStatusData>> {
+  updateEventStatus(event_id: Id, status: Id | boolean): Observable<ServerReply<EventStatusData>> {
     return this.server('POST', () => ({
       url: this.api('events/update_status/'),
       body: jsonBody({ event_id, status }),
