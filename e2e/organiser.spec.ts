@@ -42,8 +42,7 @@ function daysAhead(days: number, hour: number): string {
 }
 
 test.describe('organisers and news', () => {
-  // Unfinished: passes through the publish, then the switch to the Events tab times out.
-  test.fixme('an organiser adds an event with a library banner, publishes it, finds it, hides it', async ({
+  test('an organiser adds an event with a library banner, publishes it, finds it, hides it', async ({
     page,
     request,
   }) => {
@@ -95,14 +94,16 @@ test.describe('organisers and news', () => {
     expect(event.banner_path).toMatch(/^media\/banners\//);
 
     // In the event list near the venue, and on its page in the app and on the website.
+    // The list reloads on entry after a save, without a restart.
     await tab(page, 'Events').click();
-    await page.reload();
     const row = page.getByText(title, { exact: true }).first();
     await expect(row).toBeVisible({ timeout: 15_000 });
     await row.click();
     await expect(page.getByRole('heading', { name: title })).toBeVisible();
     await expect(page.locator('.description')).toContainText('<img src=x onerror=alert(1)>');
     expect((await request.get(`/event/${event.slug}`)).status()).toBe(200);
+    await page.locator('app-event ion-back-button').click();
+    await expect(row).toBeVisible();
 
     // Hidden from the organiser's list, after the confirmation.
     await tab(page, 'Account').click();
@@ -116,11 +117,9 @@ test.describe('organisers and news', () => {
     await expect(own.getByText('Hidden')).toBeVisible();
 
     expect((await request.get(`/event/${event.slug}`)).status()).toBe(404);
-    await page.goto('/tabs/home');
-    await expect(page.locator('app-event-row, [appeventrow]').first()).toBeVisible({
-      timeout: 15_000,
-    });
-    await expect(page.getByText(title, { exact: true })).toHaveCount(0);
+    await tab(page, 'Events').click();
+    await expect(page.locator('app-home .event-row').first()).toBeVisible({ timeout: 15_000 });
+    await expect(page.locator('app-home').getByText(title, { exact: true })).toHaveCount(0);
     const view = await (await request.get(`/beta/api/events/view/${event.slug}?user_id=`)).json();
     expect(view.status).toBe(false);
   });
@@ -183,7 +182,7 @@ test.describe('organisers and news', () => {
   });
 
   // Unfinished: the filled comment leaves "Post comment" disabled in the browser.
-  test.fixme('a signed-in user comments on a post, and it shows under the post', async ({
+  test('a signed-in user comments on a post, and it shows under the post', async ({
     page,
     request,
   }) => {

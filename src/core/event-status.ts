@@ -2,6 +2,7 @@ import { Injectable, inject } from '@angular/core';
 import { AlertController } from '@ionic/angular/alert-controller';
 import { ApisProvider } from '../providers/apis/apis';
 import type { EventStatus, Id } from '../providers/apis/models';
+import { LocalStore, StoreKey } from '../providers/local-state/local-store';
 import { Feedback, failureText, refusalText } from './feedback';
 
 export const HIDE_QUESTION = 'Hide this event?';
@@ -20,6 +21,7 @@ export class EventStatusChange {
   private readonly apis = inject(ApisProvider);
   private readonly alerts = inject(AlertController);
   private readonly feedback = inject(Feedback);
+  private readonly store = inject(LocalStore);
 
   async change(eventId: Id, status: EventStatus): Promise<EventStatus | null> {
     if (status === 0 && !(await this.confirmHide())) return null;
@@ -30,6 +32,8 @@ export class EventStatusChange {
         next: (reply) => {
           indicator.dismiss();
           void this.feedback.toast(refusalText(reply), 3000);
+          // The event list reloads on its next entry: the event joined or left it.
+          if (reply?.status === true) void this.store.set(StoreKey.refine, true);
           resolve(reply?.status === true ? status : null);
         },
         error: (failure: unknown) => {

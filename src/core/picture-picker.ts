@@ -1,4 +1,5 @@
 import { Injectable, inject } from '@angular/core';
+import type { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 import { CAMERA, type PictureSource } from '../platform/camera';
 import { FILE_STORAGE } from '../platform/file-storage';
 import { IMAGE_CROPPER } from '../platform/image-cropper';
@@ -81,4 +82,25 @@ export class PicturePicker {
     if (text === null) return null;
     return { name: file, type: 'image/png', size: 5000, value: preparePhotoText(text) };
   }
+}
+
+/**
+ * Asks where the picture comes from. It resolves once the sheet is gone, so that the picker and
+ * whatever follows it never overlap the sheet's closing (overlays opened meanwhile would leave the
+ * screen hidden from assistive technology).
+ */
+export async function askPictureSource(
+  sheets: ActionSheetController,
+): Promise<PictureSource | null> {
+  const sheet = await sheets.create({
+    header: 'Select Image Source',
+    buttons: [
+      { text: 'Load from Library', data: 'library' },
+      { text: 'Use Camera', data: 'camera' },
+      { text: 'Cancel', role: 'cancel' },
+    ],
+  });
+  await sheet.present();
+  const { data, role } = await sheet.onDidDismiss<PictureSource>();
+  return role !== 'cancel' && (data === 'library' || data === 'camera') ? data : null;
 }

@@ -17,7 +17,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { EventStatusChange, isPublished } from '../../core/event-status';
 import { FAILURE_TEXT, Feedback, failureText, refusalText } from '../../core/feedback';
-import { PicturePicker } from '../../core/picture-picker';
+import { PicturePicker, askPictureSource } from '../../core/picture-picker';
 import { signedInUser } from '../../core/signed-in';
 import { TabFrame } from '../../core/tab-frame';
 import type { PictureSource } from '../../platform/camera';
@@ -33,7 +33,7 @@ import type {
   UserRecord,
 } from '../../providers/apis/models';
 import { htmlToText } from '../../providers/calendar/calendar-file';
-import { LocalStore } from '../../providers/local-state/local-store';
+import { LocalStore, StoreKey } from '../../providers/local-state/local-store';
 import { IonInputControl } from '../../ui/form-controls/ion-input';
 import { IonSelectControl } from '../../ui/form-controls/ion-select';
 import {
@@ -177,15 +177,8 @@ export class EventEditorPage {
   }
 
   async presentActionSheet(): Promise<void> {
-    const sheet = await this.actionSheets.create({
-      header: 'Select Image Source',
-      buttons: [
-        { text: 'Load from Library', handler: () => void this.takePicture('library') },
-        { text: 'Use Camera', handler: () => void this.takePicture('camera') },
-        { text: 'Cancel', role: 'cancel' },
-      ],
-    });
-    await sheet.present();
+    const source = await askPictureSource(this.actionSheets);
+    if (source) await this.takePicture(source);
   }
 
   /** A banner from the camera or the library, cropped to the banner's shape. */
@@ -253,7 +246,11 @@ export class EventEditorPage {
         this.saving.set(false);
         this.indicator.dismiss();
         void this.presentToast(refusalText(reply));
-        if (reply?.status === true) this.tabFrame.pop();
+        if (reply?.status === true) {
+          // The event list reloads on its next entry, with the event as saved.
+          void this.store.set(StoreKey.refine, true);
+          this.tabFrame.pop();
+        }
       },
       error: (failure: unknown) => {
         this.saving.set(false);

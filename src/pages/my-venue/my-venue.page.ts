@@ -16,7 +16,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ADDRESS_NOT_FOUND, AddressCheck } from '../../core/address-check';
 import { FAILURE_TEXT, Feedback, failureText, refusalText } from '../../core/feedback';
-import { PicturePicker } from '../../core/picture-picker';
+import { PicturePicker, askPictureSource } from '../../core/picture-picker';
 import { signedInUser } from '../../core/signed-in';
 import { TabFrame } from '../../core/tab-frame';
 import type { PictureSource } from '../../platform/camera';
@@ -135,15 +135,8 @@ export class MyVenuePage {
   }
 
   async presentActionSheet(field: LogoField): Promise<void> {
-    const sheet = await this.actionSheets.create({
-      header: 'Select Image Source',
-      buttons: [
-        { text: 'Load from Library', handler: () => void this.takePicture(field, 'library') },
-        { text: 'Use Camera', handler: () => void this.takePicture(field, 'camera') },
-        { text: 'Cancel', role: 'cancel' },
-      ],
-    });
-    await sheet.present();
+    const source = await askPictureSource(this.actionSheets);
+    if (source) await this.takePicture(field, source);
   }
 
   async takePicture(field: LogoField, source: PictureSource): Promise<void> {
