@@ -181,7 +181,6 @@ test.describe('organisers and news', () => {
     await expect(page.locator('app-user').getByText('Add event', { exact: true })).toBeVisible();
   });
 
-  // Unfinished: the filled comment leaves "Post comment" disabled in the browser.
   test('a signed-in user comments on a post, and it shows under the post', async ({
     page,
     request,

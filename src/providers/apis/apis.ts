@@ -343,9 +343,12 @@ export class ApisProvider {
     comment: CommentForm | JsonObject,
     post_id: Id | null = null,
   ): Observable<ServerReply<CommentRecord>> {
+    // A comment in an account's name needs that account's session; an anonymous one none.
+    const named = comment.user_id !== undefined && comment.user_id !== null;
     return this.server('POST', () => ({
       url: this.api('comments/add/', post_id ?? 'null'),
       body: jsonBody(comment),
+      ...(named ? { credential: 'session' as const } : {}),
     }));
   }
 
