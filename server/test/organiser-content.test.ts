@@ -267,6 +267,42 @@ describe('pictures of venues and events, and hidden events', () => {
     assert.equal((await publicView()).body.status, true);
   });
 
+  it("leaves a hidden event out of other accounts' likes, not out of its organiser's", async () => {
+    const created = await apiPost<{ id: number }>(
+      t.app,
+      'events/add/',
+      eventBody({ title: 'Liked Then Hidden', status: 1 }),
+      token,
+    );
+    const { id } = created.body.data;
+    const demo = demoUserId(t.db);
+    const mark = t.db.prepare(
+      'INSERT INTO event_interests (event_id, user_id, created_at) VALUES (?, ?, ?)',
+    );
+    for (const user of [demo, organiser]) mark.run(id, user, NOW.toISOString());
+    const likes = async (user: number, session: string) => {
+      const reply = await apiGet<{ event_id: number }[]>(
+        t.app,
+        `event-interests/index/${user}/0?page=1`,
+        session,
+      );
+      return {
+        ids: reply.body.data.map((entry) => entry.event_id),
+        total: (reply.body as { pagination?: { total?: number } }).pagination?.total,
+      };
+    };
+    const demoSession = sessionFor(t.db, demo);
+    const shown = await likes(demo, demoSession);
+    assert.ok(shown.ids.includes(id));
+    await apiPost(t.app, 'events/update_status/', { event_id: id, status: 0 }, token);
+    const hidden = await likes(demo, demoSession);
+    assert.ok(!hidden.ids.includes(id));
+    assert.equal(hidden.total, (shown.total ?? 0) - 1);
+    assert.ok((await likes(organiser, token)).ids.includes(id));
+    await apiPost(t.app, 'events/update_status/', { event_id: id, status: 1 }, token);
+    assert.ok((await likes(demo, demoSession)).ids.includes(id));
+  });
+
   it("counts each event's views in the organiser's lists", async () => {
     const list = async () =>
       (
