@@ -1,40 +1,34 @@
-import type { AbstractControl, ValidationErrors, ValidatorFn } from '@angular/forms';
-import { hasHiddenCharacters, hasHiddenCharactersInLines } from '../../../common/hidden-characters';
+import type { ValidatorFn } from '@angular/forms';
+import { hasHiddenCharacters } from '../../../common/hidden-characters';
 import { wallTimeToUtc, zoneOffsetMs } from '../../../common/zones';
-import { dataUrlBytes } from '../../core/picture-picker';
+import {
+  MAX_PICTURE_BYTES,
+  errorLine,
+  lineRules,
+  paragraphRules,
+  paragraphsHtml,
+  pictureTooBig,
+  requiredText,
+} from '../../ui/form-rules';
+export {
+  MAX_PICTURE_BYTES,
+  errorLine,
+  lineRules,
+  paragraphRules,
+  paragraphsHtml,
+  pictureTooBig,
+  requiredText,
+};
 import { webLink } from '../../providers/event-texts/venue-texts';
 
 export const MAX_TITLE = 200;
 /** The server's limits: an event lasts at most 31 days; a picture is at most 2 MB. */
 export const MAX_EVENT_DAYS = 31;
-export const MAX_PICTURE_BYTES = 2 * 1024 * 1024;
 /** The banner's shape, the event screen's banner on most phones. */
 export const BANNER_WIDTH = 412;
 export const BANNER_HEIGHT = 250;
 
 const DAY_MS = 86_400_000;
-
-/** A text's characters that go with `(char) => '&...;'` into HTML. */
-function escapeHtml(text: string): string {
-  return text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] ?? c,
-  );
-}
-
-/**
- * Plain paragraphs as HTML: a blank line ends a paragraph, a single line break stays one, and
- * every character of the text is text (nothing the user types can become markup).
- */
-export function paragraphsHtml(text: string): string {
-  return text
-    .replace(/\r\n?/g, '\n')
-    .split(/\n[ \t]*\n/)
-    .map((p) => p.trim())
-    .filter((p) => p !== '')
-    .map((p) => `<p>${p.split('\n').map(escapeHtml).join('<br>')}</p>`)
-    .join('');
-}
 
 /** A wall-clock time "YYYY-MM-DDTHH:mm[:ss]" as its parts, or null. */
 export function wallParts(value: unknown): number[] | null {
@@ -69,22 +63,6 @@ export function venueWallTime(iso: unknown, timeZone: string): string {
   return new Date(ms + zoneOffsetMs(ms, timeZone)).toISOString().slice(0, 16);
 }
 
-/** A one-line text: at most `max` characters, and no hidden characters. */
-export function lineRules(max: number): ValidatorFn {
-  return (control: AbstractControl): ValidationErrors | null => {
-    const value = typeof control.value === 'string' ? control.value : '';
-    if (value.length > max) return { tooLong: true };
-    if (hasHiddenCharacters(value)) return { hidden: true };
-    return null;
-  };
-}
-
-/** A text of paragraphs: line breaks are fine, other hidden characters are not. */
-export const paragraphRules: ValidatorFn = (control) =>
-  typeof control.value === 'string' && hasHiddenCharactersInLines(control.value)
-    ? { hidden: true }
-    : null;
-
 /** One date and time: required, a real day and time, up to the year 9999. */
 export const dateTimeRules: ValidatorFn = (control) => {
   const value: unknown = control.value;
@@ -116,11 +94,6 @@ export const bannerLinkRules: ValidatorFn = (control) => {
   return webLink(value) && value.length <= 500 ? null : { link: true };
 };
 
-/** A picked picture's data text: at most the server's size. */
-export function pictureTooBig(dataUrl: string): boolean {
-  return dataUrlBytes(dataUrl) > MAX_PICTURE_BYTES;
-}
-
 /** The error line of each control, in the order the keys are checked. */
 export const EVENT_ERRORS: Record<string, Record<string, string>> = {
   title: {
@@ -151,17 +124,3 @@ export const EVENT_ERRORS: Record<string, Record<string, string>> = {
     tooBig: 'The banner is larger than 2 MB.',
   },
 };
-
-/** The first error line of a set of errors. */
-export function errorLine(
-  lines: Record<string, string>,
-  errors: ValidationErrors | null,
-): string | null {
-  if (!errors) return null;
-  const key = Object.keys(lines).find((k) => errors[k]);
-  return key ? lines[key] : null;
-}
-
-/** Required, where white space alone counts as empty. */
-export const requiredText: ValidatorFn = (control) =>
-  typeof control.value === 'string' && control.value.trim() !== '' ? null : { required: true };

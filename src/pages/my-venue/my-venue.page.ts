@@ -33,7 +33,7 @@ import {
   paragraphsHtml,
   pictureTooBig,
   requiredText,
-} from '../event-editor/event-rules';
+} from '../../ui/form-rules';
 import { VENUE_ERRORS, countryRules, stateRules, webAddressRules, zipRules } from './venue-rules';
 
 /** The two pictures of a venue: the organiser's logo and the list rows' thumbnail. */
