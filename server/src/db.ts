@@ -271,6 +271,10 @@ const migrations: string[] = [
       `UPDATE pages SET title = ${sqlText(p.title)}, body = ${sqlText(p.body)} WHERE slug = ${sqlText(p.slug)};`,
   ).join('\n  ')}
   `,
+  `
+  -- A comment written from an account is shown with the account's first name.
+  ALTER TABLE comments ADD COLUMN user_id INTEGER REFERENCES users (id) ON DELETE SET NULL;
+  `,
 ];
 
 /** A text as an SQL literal, for the fixed texts a migration writes. */

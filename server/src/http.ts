@@ -61,16 +61,7 @@ export function listeningBase(address: AddressInfo | string | null | undefined):
   return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}/`;
 }
 
-// Controls (NUL, CR, LF, ESC, DEL, NEL), line and paragraph separators, and the marks that
-// reorder or hide text (bidirectional overrides and isolates, invisible spaces, soft hyphens,
-// fillers). Joiners stay: emoji sequences and some scripts need them in names.
-const HIDDEN =
-  /[\p{Cc}\u00AD\u061C\u180E\u200B\u200E\u200F\u2028-\u202E\u2060-\u206F\u3164\uFEFF\uFFA0\uFFF9-\uFFFB]/u;
-
-/** Whether a name holds characters that are invisible or turn the text around. */
-export function hasHiddenCharacters(value: string): boolean {
-  return HIDDEN.test(value);
-}
+export { hasHiddenCharacters } from '../../common/hidden-characters.ts';
 
 /** An id in a path as the number it writes: no leading zeros, no more digits than it can hold. */
 export function canonicalId(raw: string): number | undefined {

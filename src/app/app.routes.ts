@@ -6,6 +6,10 @@ import { signedInGuard, signedOutGuard } from '../core/current-user';
 
 const event = () => import('../pages/event/event.page').then((m) => m.EventPage);
 
+const eventEditor = () =>
+  import('../pages/event-editor/event-editor.page').then((m) => m.EventEditorPage);
+const news = () => import('../pages/news/news.page').then((m) => m.NewsPage);
+
 /** The screens a tab's stack can hold above its root. */
 const pushed: Routes = [{ path: 'event/:slug', loadComponent: event }];
 
@@ -98,6 +102,26 @@ export const routes: Routes = [
           {
             path: 'contact',
             loadComponent: () => import('../pages/contact/contact.page').then((m) => m.ContactPage),
+          },
+          {
+            path: 'my-venue',
+            canActivate: [signedInGuard],
+            loadComponent: () =>
+              import('../pages/my-venue/my-venue.page').then((m) => m.MyVenuePage),
+          },
+          {
+            path: 'my-events',
+            canActivate: [signedInGuard],
+            loadComponent: () =>
+              import('../pages/my-events/my-events.page').then((m) => m.MyEventsPage),
+          },
+          { path: 'event-editor', canActivate: [signedInGuard], loadComponent: eventEditor },
+          { path: 'event-editor/:id', canActivate: [signedInGuard], loadComponent: eventEditor },
+          { path: 'news', loadComponent: news },
+          { path: 'news/all', loadComponent: news, data: { all: true } },
+          {
+            path: 'post/:slug',
+            loadComponent: () => import('../pages/post/post.page').then((m) => m.PostPage),
           },
           ...pushed,
         ],

@@ -1,5 +1,9 @@
 import { Type } from '../schema.ts';
+import { hasHiddenCharactersInLines } from '../../../common/hidden-characters.ts';
+import { RateLimit } from '../passwords.ts';
 import {
+  BadRequest,
+  canonicalId,
   hasHiddenCharacters,
   idParam,
   idSchema,
@@ -17,6 +21,9 @@ export const CONTACT_THANKS = 'Thank you, we will get back to you.';
 /** The longest message, in UTF-16 code units as the app's form counts them. */
 export const MAX_MESSAGE = 2000;
 const OPERATOR_ADDRESS = 'team@palisto.test';
+const HOUR_MS = 60 * 60_000;
+export const COMMENTS_PER_ACCOUNT_HOUR = 10;
+export const COMMENTS_PER_ADDRESS_HOUR = 5;
 const slugParams = Type.Object({ slug: Type.String({ pattern: '^[A-Za-z0-9_-]{1,200}$' }) });
 
 interface PostRow {
@@ -45,13 +52,21 @@ export const contentRoutes: RoutePlugin = async (app, { ctx }) => {
   );
   const postBySlug = db.prepare<[string], PostRow>('SELECT * FROM posts WHERE slug = ?');
   const postExists = db.prepare<[number]>('SELECT 1 FROM posts WHERE id = ?');
+  // An account's comment shows the account's first name as it is now.
   const commentsOf = db.prepare<[number]>(
-    'SELECT id, name, comment, created_at FROM comments WHERE post_id = ? ORDER BY id',
+    `SELECT c.id, COALESCE(u.first_name, c.name) AS name, c.comment, c.created_at
+     FROM comments c LEFT JOIN users u ON u.id = c.user_id WHERE c.post_id = ? ORDER BY c.id`,
   );
+  const accountOf = db.prepare<[number], { first_name: string; email: string }>(
+    'SELECT first_name, email FROM users WHERE id = ?',
+  );
+  const commentsPerAccount = new RateLimit(COMMENTS_PER_ACCOUNT_HOUR, HOUR_MS);
+  const commentsPerAddress = new RateLimit(COMMENTS_PER_ADDRESS_HOUR, HOUR_MS);
   const countView = db.prepare<[number]>('UPDATE posts SET views = views + 1 WHERE id = ?');
   const viewsOf = db.prepare<[number], { views: number }>('SELECT views FROM posts WHERE id = ?');
-  const insertComment = db.prepare<[number, string, string, string, string]>(
-    'INSERT INTO comments (post_id, name, email, comment, created_at) VALUES (?, ?, ?, ?, ?)',
+  const insertComment = db.prepare<[number, string, string, string, string, number | null]>(
+    `INSERT INTO comments (post_id, name, email, comment, created_at, user_id)
+     VALUES (?, ?, ?, ?, ?, ?)`,
   );
   const insertContact = db.prepare<[string, string, string, string, string, number | null]>(
     `INSERT INTO contact_messages (name, email, subject, message, created_at, user_id)
@@ -121,8 +136,10 @@ export const contentRoutes: RoutePlugin = async (app, { ctx }) => {
         params: Type.Object({ post: Type.String({ pattern: '^([1-9][0-9]{0,15}|null)$' }) }),
         body: Type.Object(
           {
-            name: text(100),
-            email: text(254),
+            // The website's form sends a name and an e-mail address; an account's comment
+            // takes both from the account.
+            name: Type.Optional(text(100)),
+            email: Type.Optional(text(254)),
             comment: text(5000),
             user_id: Type.Optional(
               Type.Union([Type.Integer(), Type.String({ maxLength: 16 }), Type.Null()]),
@@ -136,17 +153,46 @@ export const contentRoutes: RoutePlugin = async (app, { ctx }) => {
       const { post } = request.params;
       if (post === 'null') return refuse('Please choose the post to comment on.');
       const body = request.body;
-      if (!postExists.get(Number(post))) return refuse('We could not find that post.');
-      const name = body.name.trim();
-      const comment = body.comment.trim();
-      if (name === '') return refuse('Please enter your name.');
-      if (hasHiddenCharacters(name)) {
-        return refuse('Your name must not contain control or invisible characters.');
+      const named = body.user_id === undefined || body.user_id === null || body.user_id === '';
+      const userId = named ? null : canonicalId(String(body.user_id));
+      if (!named && userId === undefined) {
+        throw new BadRequest('The user_id must be an account id without leading zeros.');
       }
-      if (!validEmail(body.email.trim())) return refuse('Please enter a valid e-mail address.');
+      // A comment in an account's name needs that account's session.
+      if (userId) ctx.sessions.requireUser(request, userId);
+      if (!postExists.get(Number(post))) return refuse('We could not find that post.');
+      const comment = (body.comment ?? '').trim();
+      // Line breaks and tabs are how a comment is laid out; every other hidden mark is refused.
+      if (hasHiddenCharactersInLines(comment)) {
+        return refuse('Your comment must not contain control or invisible characters.');
+      }
+      let name: string;
+      let email: string;
+      if (userId) {
+        const account = accountOf.get(userId);
+        if (!account) return refuse('We could not find that user.');
+        name = account.first_name;
+        email = account.email;
+      } else {
+        name = (body.name ?? '').trim();
+        email = (body.email ?? '').trim();
+        if (name === '') return refuse('Please enter your name.');
+        if (hasHiddenCharacters(name)) {
+          return refuse('Your name must not contain control or invisible characters.');
+        }
+        if (hasHiddenCharacters(email)) {
+          return refuse('Your e-mail address must not contain control or invisible characters.');
+        }
+        if (!validEmail(email)) return refuse('Please enter a valid e-mail address.');
+      }
       if (comment === '') return refuse('Please enter a comment.');
+      const nowMs = ctx.now().getTime();
+      const allowed = userId
+        ? commentsPerAccount.take(`user:${userId}`, nowMs)
+        : commentsPerAddress.take(`ip:${request.ip}`, nowMs);
+      if (!allowed) return refuse('You have posted many comments lately. Please try again later.');
       const createdAt = ctx.now().toISOString();
-      const info = insertComment.run(Number(post), name, body.email.trim(), comment, createdAt);
+      const info = insertComment.run(Number(post), name, email, comment, createdAt, userId ?? null);
       return ok('Thank you for your comment.', {
         id: Number(info.lastInsertRowid),
         post_id: Number(post),

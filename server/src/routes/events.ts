@@ -178,7 +178,10 @@ export const eventRoutes: RoutePlugin = async (app, { ctx }) => {
       const userId = request.query.user_id ? Number(request.query.user_id) : null;
       ctx.sessions.requireUserIfNamed(request, userId);
       const row = eventBySlug.get(slug);
-      if (!row) return refuse('We could not find that event.');
+      // A hidden event is seen by its organiser alone, as a preview.
+      if (!row || (row.status !== 1 && (userId === null || row.v_user_id !== userId))) {
+        return refuse('We could not find that event.');
+      }
       const [event] = eventRecords(db, [row], ctx.base(request), userId);
       return ok('Event.', event);
     },
@@ -295,7 +298,8 @@ export const eventRoutes: RoutePlugin = async (app, { ctx }) => {
 
   const favouritesCount = db.prepare<{ user: number; since: number }, { n: number }>(
     `SELECT COUNT(*) AS n FROM event_interests i JOIN events e ON e.id = i.event_id
-     WHERE i.user_id = @user AND e.end_at > @since`,
+     JOIN venues v ON v.id = e.venue_id
+     WHERE i.user_id = @user AND e.end_at > @since AND (e.status = 1 OR v.user_id = @user)`,
   );
   const favouritesPage = db.prepare<
     { user: number; since: number; limit: number; offset: number },
@@ -305,7 +309,7 @@ export const eventRoutes: RoutePlugin = async (app, { ctx }) => {
      FROM event_interests i
      JOIN events e ON e.id = i.event_id
      JOIN venues v ON v.id = e.venue_id
-     WHERE i.user_id = @user AND e.end_at > @since
+     WHERE i.user_id = @user AND e.end_at > @since AND (e.status = 1 OR v.user_id = @user)
      ORDER BY e.start_at, e.id
      LIMIT @limit OFFSET @offset`,
   );
@@ -330,7 +334,8 @@ export const eventRoutes: RoutePlugin = async (app, { ctx }) => {
       if (!userExists.get(userId))
         return refuse('Please sign in again: we could not find your account.');
       const page = request.query.page ? Number(request.query.page) : 1;
-      // Marked events stay listed until the end of their last day in the user's local time.
+      // Marked events stay listed until the end of their last day in the user's local time; a
+      // hidden one only in its organiser's own likes, as its page is theirs alone too.
       const since = dateRange('today', ctx.now().getTime(), offset).to - 86_400_000;
       const total = favouritesCount.get({ user: userId, since })?.n ?? 0;
       const rows = favouritesPage.all({

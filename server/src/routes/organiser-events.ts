@@ -24,10 +24,14 @@ import {
   link,
   linkProblem,
   newOrId,
+  pictureRecord,
   recordId,
+  savePicture,
+  servePictures,
   userParams,
   type VenueRow,
 } from './organiser.ts';
+import { decodePhoto } from './accounts/profile.ts';
 
 const MAX_EVENT_LENGTH_MS = 31 * 86_400_000;
 // The last instant an ISO date-time writes with a four-digit year.
@@ -72,7 +76,8 @@ const eventBody = Type.Object(
     start_date: text(40),
     end_date: text(40),
     categories: Type.Optional(Type.Array(idSchema, { maxItems: 10 })),
-    event_banner: Type.Optional(link),
+    // A web address, or a picture sent inline as the profile photo is.
+    event_banner: Type.Optional(Type.Union([link, pictureRecord])),
     status: Type.Optional(eventStatus),
     venue_id: idSchema,
     user_id: idSchema,
@@ -103,8 +108,8 @@ export const organiserEventRoutes: RoutePlugin = async (app, { ctx }) => {
   );
   const categoryExists = db.prepare<[number]>('SELECT 1 FROM categories WHERE id = ?');
   const eventSlugTaken = db.prepare<[string]>('SELECT 1 FROM events WHERE slug = ?');
-  const venueOfEvent = db.prepare<[number], { venue_id: number }>(
-    'SELECT venue_id FROM events WHERE id = ?',
+  const venueOfEvent = db.prepare<[number], { venue_id: number; banner_path: string }>(
+    'SELECT venue_id, banner_path FROM events WHERE id = ?',
   );
   const insertEvent = db.prepare<EventFields & { venue_id: number; user_id: number; slug: string }>(
     `INSERT INTO events (venue_id, user_id, title, slug, description, start_at, end_at, status,
@@ -136,6 +141,20 @@ export const organiserEventRoutes: RoutePlugin = async (app, { ctx }) => {
   const allOfUser = db.prepare<{ user: number }, EventRow>(
     `SELECT ${EVENT_COLUMNS} ${eventsOfUser} ORDER BY e.start_at, e.id`,
   );
+  const viewCounts = db.prepare<[string], { event_id: number; n: number }>(
+    `SELECT event_id, COUNT(*) AS n FROM event_views
+     WHERE event_id IN (SELECT value FROM json_each(?)) GROUP BY event_id`,
+  );
+  /** The owner's records: each with the number of views it has had. */
+  const ownRecords = (request: FastifyRequest, rows: EventRow[], userId: number) => {
+    const counts = new Map(
+      viewCounts.all(JSON.stringify(rows.map((r) => r.id))).map((c) => [c.event_id, c.n]),
+    );
+    return eventRecords(db, rows, ctx.base(request), userId).map((event) => ({
+      ...event,
+      views: counts.get(event.id) ?? 0,
+    }));
+  };
 
   const saveEvent = async (
     request: FastifyRequest,
@@ -164,8 +183,16 @@ export const organiserEventRoutes: RoutePlugin = async (app, { ctx }) => {
     if (end === null) return refuse('The end date must be a date and time like 2030-05-17T22:00.');
     if (end < start) return refuse('The event must end after it starts.');
     if (end - start > MAX_EVENT_LENGTH_MS) return refuse('An event may last at most 31 days.');
-    const bannerProblem = linkProblem(body.event_banner, 'banner address');
-    if (bannerProblem) return refuse(bannerProblem);
+    const banner = body.event_banner;
+    let picture: { bytes: Buffer; kind: 'png' | 'jpg' } | undefined;
+    if (typeof banner === 'string') {
+      const bannerProblem = linkProblem(banner, 'banner address');
+      if (bannerProblem) return refuse(bannerProblem);
+    } else if (banner !== undefined) {
+      const decoded = decodePhoto(banner.value);
+      if ('error' in decoded) return refuse(decoded.error.replace('photo', 'banner'));
+      picture = decoded;
+    }
     const categoryIds = [...new Set((body.categories ?? []).map(toId))];
     for (const id of categoryIds) {
       if (!categoryExists.get(id)) {
@@ -178,7 +205,15 @@ export const organiserEventRoutes: RoutePlugin = async (app, { ctx }) => {
       start_at: start,
       end_at: end,
       status: body.status === undefined ? 1 : Number(body.status),
-      banner_path: body.event_banner ?? '',
+      // Without a banner in the body an update keeps the one it has.
+      banner_path:
+        typeof banner === 'string'
+          ? banner
+          : picture
+            ? await savePicture(ctx.mediaDir, 'banners', userId, picture)
+            : eventId === null
+              ? ''
+              : (venueOfEvent.get(eventId)?.banner_path ?? ''),
       updated_at: stamp(),
     };
 
@@ -216,6 +251,8 @@ export const organiserEventRoutes: RoutePlugin = async (app, { ctx }) => {
       event,
     );
   };
+
+  servePictures(app, ctx.mediaDir, 'banners');
 
   app.post(`${API}/events/add`, { schema: { body: eventBody } }, (request) =>
     saveEvent(request, undefined, request.body),
@@ -275,7 +312,7 @@ export const organiserEventRoutes: RoutePlugin = async (app, { ctx }) => {
       });
       return ok(
         'Your events.',
-        { events: eventRecords(db, rows, ctx.base(request), userId) },
+        { events: ownRecords(request, rows, userId) },
         paginate(total, page, PAGE_SIZE),
       );
     },
@@ -286,6 +323,6 @@ export const organiserEventRoutes: RoutePlugin = async (app, { ctx }) => {
     ctx.sessions.requireUser(request, userId);
     if (!userExists.get(userId)) return refuse('We could not find that user.');
     const rows = allOfUser.all({ user: userId });
-    return ok('Your events.', { events: eventRecords(db, rows, ctx.base(request), userId) });
+    return ok('Your events.', { events: ownRecords(request, rows, userId) });
   });
 };

@@ -22,10 +22,14 @@ import {
   link,
   linkProblem,
   newOrId,
+  pictureRecord,
   recordId,
+  savePicture,
+  servePictures,
   userParams,
   type VenueRow,
 } from './organiser.ts';
+import { decodePhoto } from './accounts/profile.ts';
 
 const venueBody = Type.Object(
   {
@@ -43,6 +47,9 @@ const venueBody = Type.Object(
     website: Type.Optional(link),
     facebook_url: Type.Optional(link),
     twitter_link: Type.Optional(link),
+    // The organiser's logo and the list thumbnail, sent inline as the profile photo is.
+    venue_logo1: Type.Optional(pictureRecord),
+    venue_logo2: Type.Optional(pictureRecord),
   },
   { additionalProperties: false },
 );
@@ -94,6 +101,8 @@ export const venueRoutes: RoutePlugin = async (app, { ctx }) => {
        twitter_link = @twitter_link, updated_at = @updated_at
      WHERE id = @id`,
   );
+  const setLogo = db.prepare<[string, number]>('UPDATE venues SET logo_path = ? WHERE id = ?');
+  const setThumb = db.prepare<[string, number]>('UPDATE venues SET thumb_path = ? WHERE id = ?');
   const eventsOfVenue = db.prepare<[number], EventRow>(
     `SELECT ${EVENT_COLUMNS} FROM events e JOIN venues v ON v.id = e.venue_id WHERE e.venue_id = ? ORDER BY e.start_at, e.id`,
   );
@@ -184,6 +193,17 @@ export const venueRoutes: RoutePlugin = async (app, { ctx }) => {
       const problem = linkProblem(body[field], label);
       if (problem) return refuse(problem);
     }
+    const pictures: { bytes: Buffer; kind: 'png' | 'jpg' }[] = [];
+    for (const [field, label] of [
+      ['venue_logo1', 'logo'],
+      ['venue_logo2', 'thumbnail'],
+    ] as const) {
+      const sent = body[field];
+      if (!sent) continue;
+      const decoded = decodePhoto(sent.value);
+      if ('error' in decoded) return refuse(decoded.error.replace('photo', label));
+      pictures[field === 'venue_logo1' ? 0 : 1] = decoded;
+    }
     let lat = zip.latitude;
     let lng = zip.longitude;
     if (body.latitude !== undefined || body.longitude !== undefined) {
@@ -230,11 +250,16 @@ export const venueRoutes: RoutePlugin = async (app, { ctx }) => {
       })
       .immediate();
     if ('error' in result) return refuse(result.error as string);
+    const [logo, thumb] = pictures;
+    if (logo) setLogo.run(await savePicture(ctx.mediaDir, 'logos', userId, logo), result.id);
+    if (thumb) setThumb.run(await savePicture(ctx.mediaDir, 'logos', userId, thumb), result.id);
     return ok(
       result.created ? 'Your venue has been registered.' : 'Your venue has been updated.',
       venueRecord(request, result.id),
     );
   };
+
+  servePictures(app, ctx.mediaDir, 'logos');
 
   app.post(`${API}/venues/add`, { schema: { body: venueBody } }, (request) =>
     saveVenue(request, undefined, request.body),

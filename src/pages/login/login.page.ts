@@ -75,4 +75,9 @@ export class LoginPage extends SocialSignInScreen {
   moveToRegister(): void {
     void this.tabFrame.setRoot('register');
   }
+
+  /** The website's news, readable signed out. */
+  openNews(): void {
+    void this.tabFrame.push('news');
+  }
 }

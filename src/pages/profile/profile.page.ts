@@ -44,24 +44,9 @@ export function choices(list: unknown): Choice[] {
   );
 }
 
-/**
- * The base64 data-URI text as the server takes it: CR LF TAB, LF and CR TAB removed (looked for
- * in this order at each position), then the generic image type named PNG.
- */
-export function preparePhotoText(text: string): string {
-  return text
-    .replace(/\r\n\t|\n|\r\t/g, '')
-    .replace('data:image/*;charset=utf-8;', 'data:image/png;');
-}
-
-/** The file name and the directory (up to and including the last "/") of a path. */
-export function splitPath(path: string): { namePath: string; currentName: string } {
-  const cut = path.lastIndexOf('/') + 1;
-  let currentName = path.slice(cut);
-  const query = currentName.indexOf('?', 1);
-  if (query > 0) currentName = currentName.slice(0, query);
-  return { namePath: path.slice(0, cut), currentName };
-}
+// Shared with the other screens that send a picture.
+export { preparePhotoText, splitPath } from '../../core/picture-picker';
+import { preparePhotoText, splitPath } from '../../core/picture-picker';
 
 /** A picked date as "YYYY-MM-DD"; any other value as it came. */
 function dateOnly(value: unknown): unknown {

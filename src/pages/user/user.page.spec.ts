@@ -51,7 +51,8 @@ describe('UserPage', () => {
       'a stored record',
       { user: '{"id":1,"first_name":"Ada","last_name":"King"}' },
       { id: 1, first_name: 'Ada', last_name: 'King' },
-      [],
+      // Whether the account has a venue decides the organiser's rows.
+      ['api venueData'],
       0,
     ],
     ['no stored user', {}, null, ['root login'], 0],
@@ -134,7 +135,7 @@ describe('UserPage', () => {
     const page = await enter({ user: '{"id":1}' });
     page.editProfile();
     page.changePassword();
-    expect(world.events).toEqual(['push profile', 'push change-password']);
+    expect(world.events).toEqual(['api venueData', 'push profile', 'push change-password']);
   });
 
   describe('Delete account', () => {
@@ -189,7 +190,7 @@ describe('UserPage', () => {
         expect(dialog.inputs.map((i) => [i.name, i.type])).toEqual([[input, type]]);
         expect(dialog.buttons.map((b) => b.text)).toEqual(['CANCEL', 'DELETE']);
         expect(closes).toBe(false);
-        expect(world.calls).toEqual([]);
+        expect(world.calls.map((c) => c.op)).toEqual(['venueData']);
         expect(world.toasts.map((t) => t.message)).toEqual([toast]);
       },
     );
@@ -246,6 +247,6 @@ describe('UserPage', () => {
     const page = await enter({ user: '{"id":1}' });
     page.openPage('privacy-policy');
     page.contactUs();
-    expect(world.events).toEqual(['push page/privacy-policy', 'push contact']);
+    expect(world.events).toEqual(['api venueData', 'push page/privacy-policy', 'push contact']);
   });
 });

@@ -14,10 +14,14 @@ import { IonLabel } from '@ionic/angular/ion-label';
 import { IonList } from '@ionic/angular/ion-list';
 import { addIcons } from 'ionicons';
 import {
+  addCircleOutline,
   alarmOutline,
+  businessOutline,
+  calendarOutline,
   createOutline,
   documentTextOutline,
   informationCircleOutline,
+  newspaperOutline,
   lockClosedOutline,
   logOutOutline,
   mailOutline,
@@ -72,6 +76,24 @@ export const DELETE_WORD = 'DELETE';
           <ion-item button detail="false" (click)="logoutUser()">
             <ion-icon slot="start" name="log-out-outline" aria-hidden="true"></ion-icon>
             <ion-label>Log out</ion-label>
+          </ion-item>
+          <ion-item button detail="false" (click)="openScreen('my-venue')">
+            <ion-icon slot="start" name="business-outline" aria-hidden="true"></ion-icon>
+            <ion-label>My venue</ion-label>
+          </ion-item>
+          @if (hasVenue()) {
+            <ion-item button detail="false" (click)="openScreen('my-events')">
+              <ion-icon slot="start" name="calendar-outline" aria-hidden="true"></ion-icon>
+              <ion-label>My events</ion-label>
+            </ion-item>
+            <ion-item button detail="false" (click)="openScreen('event-editor')">
+              <ion-icon slot="start" name="add-circle-outline" aria-hidden="true"></ion-icon>
+              <ion-label>Add event</ion-label>
+            </ion-item>
+          }
+          <ion-item button detail="false" (click)="openScreen('news')">
+            <ion-icon slot="start" name="newspaper-outline" aria-hidden="true"></ion-icon>
+            <ion-label>News</ion-label>
           </ion-item>
           @for (link of sitePages; track link.slug) {
             <ion-item button detail="false" (click)="openPage(link.slug)">
@@ -128,6 +150,7 @@ export class UserPage {
   readonly user = this.currentUser.user;
   /** The switch "Remind me of liked events". */
   readonly remind = signal(true);
+  readonly hasVenue = signal(false);
 
   constructor() {
     defineToggle();
@@ -139,12 +162,28 @@ export class UserPage {
       mailOutline,
       trashOutline,
     });
+    addIcons({ businessOutline, calendarOutline, addCircleOutline, newspaperOutline });
   }
 
   /** The name row follows `user`; an entry after a log-out in another window shows the log-in. */
   async ionViewWillEnter(): Promise<void> {
     if (!(await this.currentUser.ready())) void this.tabFrame.setRoot('login');
     this.remind.set(await this.reminders.enabled());
+    const id = this.currentUser.id();
+    if (id !== null) this.checkVenue(id);
+  }
+
+  /** "My events" and "Add event" show once the account has a venue. */
+  private checkVenue(userId: UserRecord['id']): void {
+    this.apis.venueData(userId).subscribe({
+      next: (reply) => this.hasVenue.set(reply?.status === true && !!reply.data),
+      error: () => undefined,
+    });
+  }
+
+  /** The organiser's screens and the news, pushed onto the account tab. */
+  openScreen(screen: 'my-venue' | 'my-events' | 'event-editor' | 'news'): void {
+    void this.tabFrame.push(screen);
   }
 
   /** Cancels every reminder of a liked event, or schedules them again. */

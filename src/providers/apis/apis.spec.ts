@@ -11,6 +11,7 @@ import { settings } from '../../settings';
 import { API_CONFIG, type ApiConfig } from './api-config';
 import { ApisProvider } from './apis';
 import type {
+  CommentForm,
   JsonObject,
   PasswordResetRequest,
   ProfileUpdateRequest,
@@ -843,6 +844,17 @@ describe('ApisProvider with a session', () => {
     expect(outcome.errors).toHaveLength(1);
     expect(ended).toBe(ends ? 1 : 0);
     expect(secrets.data.has('session')).toBe(held && !ends);
+  });
+
+  it.each<[string, object, string | null]>([
+    ["a comment in an account's name carries its session", { comment: 'Hi', user_id: 7 }, TOKEN],
+    ['an anonymous comment carries none', { comment: 'Hi', name: 'Ada', email: 'a@b.co' }, null],
+  ])('%s', async (_n, comment, sent) => {
+    secrets.data.set('session', TOKEN);
+    run(apis.postComment(comment as CommentForm, 5));
+    const open = await next();
+    expect(open.request.headers.get('authorization')).toBe(sent === null ? null : `Bearer ${sent}`);
+    open.flush('{"status":true}');
   });
 
   it('log-out names the token it ends', () => {

@@ -6,6 +6,17 @@ import { Session, isToken } from '../session/session';
 import { API_CONFIG } from './api-config';
 import type {
   CategoryRecord,
+  CommentForm,
+  CommentRecord,
+  EventForm,
+  EventStatusData,
+  OwnEventRecord,
+  OwnVenueRecord,
+  PostRecord,
+  PostSummary,
+  UserEventsData,
+  VenueEventsData,
+  VenueForm,
   EventRecord,
   EventsData,
   GeocodeReply,
@@ -163,21 +174,21 @@ export class ApisProvider {
     }));
   }
 
-  getUserEvents(user_id: Id, page: Id = 1): Observable<ServerReply> {
+  getUserEvents(user_id: Id, page: Id = 1): Observable<ServerReply<UserEventsData>> {
     return this.server('GET', () => ({
       url: this.api('events/user_events/', user_id) + query([['page', queryValue(page)]]),
       credential: 'session',
     }));
   }
 
-  allEvents(user_id: Id): Observable<ServerReply> {
+  allEvents(user_id: Id): Observable<ServerReply<UserEventsData>> {
     return this.server('GET', () => ({
       url: this.api('events/all/', user_id),
       credential: 'session',
     }));
   }
 
-  updateEventStatus(event_id: Id, status: Id | boolean): Observable<ServerReply> {
+  updateEventStatus(event_id: Id, status: Id | boolean): Observable<ServerReply<EventStatusData>> {
     return this.server('POST', () => ({
       url: this.api('events/update_status/'),
       body: jsonBody({ event_id, status }),
@@ -319,15 +330,15 @@ export class ApisProvider {
     return this.server('GET', () => ({ url: this.api('pages/view/', slug) }));
   }
 
-  getPosts(): Observable<ServerReply> {
+  getPosts(): Observable<ServerReply<PostSummary[]>> {
     return this.server('GET', () => ({ url: this.api('posts') }));
   }
 
-  getPost(slug: string): Observable<ServerReply> {
+  getPost(slug: string): Observable<ServerReply<PostRecord>> {
     return this.server('GET', () => ({ url: this.api('posts/view/', slug) }));
   }
 
-  homePosts(count: Id): Observable<ServerReply> {
+  homePosts(count: Id): Observable<ServerReply<PostSummary[]>> {
     return this.server('GET', () => ({ url: this.api('posts/home/', count) }));
   }
 
@@ -335,15 +346,21 @@ export class ApisProvider {
     return this.server('GET', () => ({ url: this.api('posts/update_view_counter/', count) }));
   }
 
-  getMostlyViewed(): Observable<ServerReply> {
+  getMostlyViewed(): Observable<ServerReply<PostSummary[]>> {
     return this.server('GET', () => ({ url: this.api('posts/mostly_viewed/') }));
   }
 
   /** Without a post id the last path segment is the text "null". */
-  postComment(comment: JsonObject, post_id: Id | null = null): Observable<ServerReply> {
+  postComment(
+    comment: CommentForm | JsonObject,
+    post_id: Id | null = null,
+  ): Observable<ServerReply<CommentRecord>> {
+    // A comment in an account's name needs that account's session; an anonymous one none.
+    const named = comment.user_id !== undefined && comment.user_id !== null;
     return this.server('POST', () => ({
       url: this.api('comments/add/', post_id ?? 'null'),
       body: jsonBody(comment),
+      ...(named ? { credential: 'session' as const } : {}),
     }));
   }
 
@@ -356,7 +373,7 @@ export class ApisProvider {
     }));
   }
 
-  venueData(user_id: Id): Observable<ServerReply> {
+  venueData(user_id: Id): Observable<ServerReply<OwnVenueRecord>> {
     return this.server('GET', () => ({
       url: this.api('venues/view/', user_id),
       credential: 'session',
@@ -364,7 +381,10 @@ export class ApisProvider {
   }
 
   /** Without a venue id the body carries `venue_id` as null. */
-  venueEventData(user_id: Id, venue_id: Id | null = null): Observable<ServerReply> {
+  venueEventData(
+    user_id: Id,
+    venue_id: Id | null = null,
+  ): Observable<ServerReply<VenueEventsData>> {
     return this.server('POST', () => ({
       url: this.api('events/event_view/'),
       body: jsonBody({ user_id, venue_id }),
@@ -372,7 +392,10 @@ export class ApisProvider {
     }));
   }
 
-  registerUpdateVenue(data: JsonObject, venue_id: Id): Observable<ServerReply> {
+  registerUpdateVenue(
+    data: VenueForm | JsonObject,
+    venue_id: Id,
+  ): Observable<ServerReply<OwnVenueRecord>> {
     return this.server('POST', () => ({
       url: this.api('venues/add/', venue_id),
       body: jsonBody(data),
@@ -384,7 +407,12 @@ export class ApisProvider {
    * Sets `venue_id` and `user_id` on the caller's object (existing keys keep their places, new
    * ones follow the caller's keys) and sends it.
    */
-  createEvent(data: JsonObject, venue_id: Id, user_id: Id, event_id: Id): Observable<ServerReply> {
+  createEvent(
+    data: EventForm | JsonObject,
+    venue_id: Id,
+    user_id: Id,
+    event_id: Id,
+  ): Observable<ServerReply<OwnEventRecord>> {
     return this.server('POST', () => {
       const url = this.api('events/add/', event_id);
       Object.assign(data, { venue_id, user_id });

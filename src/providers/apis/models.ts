@@ -145,7 +145,11 @@ export interface IpLookupReply {
 }
 
 /** The reply of the geocoding service (not an envelope), handed over as parsed. */
-export type GeocodeReply = JsonObject;
+export interface GeocodeReply {
+  status?: unknown;
+  results?: unknown;
+  [key: string]: unknown;
+}
 
 /**
  * One view of an event, sent by `eventViewUpdate`: the short form is `event_id` and `user_id`
@@ -228,4 +232,132 @@ export interface ProfileUpdateRequest {
   zipcode: string;
   /** The empty text when the photo did not change. */
   profile_photo: ProfilePhotoRecord | '';
+}
+
+// The website's own forms: posts, comments, venues and event submission. Their shapes are the
+// reference server's (the app's wire leaves them to the website); each is declared here once, so
+// that a website with other field names is changed in this one place.
+
+/** A picture sent inline with a form, as the profile photo is sent. */
+export type PictureRecord = ProfilePhotoRecord;
+
+/** A user's own venue as `venueData` and `registerUpdateVenue` return it. */
+export interface OwnVenueRecord extends VenueRecord {
+  id: Id;
+  slug: string;
+  /** The IANA time zone the venue's event times are written in. */
+  time_zone: string;
+}
+
+/** The body of `registerUpdateVenue`. */
+export interface VenueForm {
+  user_id: Id;
+  title: string;
+  street_address: string;
+  street_address_2: string;
+  town: string;
+  /** Two-letter US state code or the state's name. */
+  state: string;
+  zipcode: string;
+  country: string;
+  /** Decimal degrees of the address, as the geocoder found it. */
+  latitude: number;
+  longitude: number;
+  /** HTML fragment. */
+  description: string;
+  /** http or https addresses, or empty. */
+  website: string;
+  facebook_url: string;
+  twitter_link: string;
+  /** A new logo, left out when it did not change. */
+  venue_logo1?: PictureRecord;
+  /** A new list thumbnail, left out when it did not change. */
+  venue_logo2?: PictureRecord;
+}
+
+/** 1 published, 0 hidden (a draft). */
+export type EventStatus = 0 | 1;
+
+/** An event as its organiser's lists and `createEvent` return it. */
+export interface OwnEventRecord extends EventRecord {
+  venue: OwnVenueRecord;
+  status: EventStatus | '0' | '1';
+  categories: CategoryRecord[];
+  /** Views recorded so far (the organiser's lists). */
+  views?: number;
+}
+
+/** The body of `createEvent`; `venue_id` and `user_id` are set by the operation. */
+export interface EventForm {
+  title: string;
+  /** HTML fragment. */
+  description: string;
+  /** Wall-clock time at the venue, "YYYY-MM-DDTHH:mm". */
+  start_date: string;
+  end_date: string;
+  categories: Id[];
+  /** A web address, or a new picture; left out on an update that keeps the banner. */
+  event_banner?: string | PictureRecord;
+  status: EventStatus;
+  venue_id?: Id;
+  user_id?: Id;
+}
+
+/** `data` of `getUserEvents` and `allEvents`. */
+export interface UserEventsData {
+  events: OwnEventRecord[];
+}
+
+/** `data` of `venueEventData`. */
+export interface VenueEventsData {
+  venue: OwnVenueRecord;
+  events: OwnEventRecord[];
+}
+
+/** `data` of `updateEventStatus`. */
+export interface EventStatusData {
+  event_id: Id;
+  status: EventStatus;
+}
+
+/** One post of the lists (`getPosts`, `homePosts`, `getMostlyViewed`). */
+export interface PostSummary {
+  id: Id;
+  slug: string;
+  title: string;
+  summary: string;
+  views: number;
+  published_at: string;
+}
+
+export interface CommentRecord {
+  id: Id;
+  /** The writer's name: an account's first name. */
+  name: string;
+  /** Plain text. */
+  comment: string;
+  created_at: string;
+}
+
+/** `data` of `getPost`. */
+export interface PostRecord extends PostSummary {
+  /** HTML fragment. */
+  body: string;
+  comments: CommentRecord[];
+}
+
+/**
+ * The body of `postComment`: an account's comment names the account (the server takes its name),
+ * the website's anonymous form sends a name and an e-mail address instead.
+ */
+export interface CommentForm {
+  name?: string;
+  email?: string;
+  comment: string;
+  user_id?: Id;
+}
+
+/** The geocoding service's reply, where the address check reads it. */
+export interface GeocodeResult {
+  geometry?: { location?: { lat?: unknown; lng?: unknown } };
 }
