@@ -279,7 +279,7 @@ export const HASH_PRIORITY = { knownClient: 0, signIn: 1, other: 2, busyCaller: 
 export const BUSY_ATTEMPTS = 10;
 
 /** The limits on guessing and on costly requests, one throttle each. */
-export function newThrottles({ accountsPerHour = 10 } = {}) {
+export function newThrottles({ accountsPerHour = 10, hashQueue = 64 } = {}) {
   return {
     /**
      * Failed log-ins of one account from one address, or from one known client of it: the owner
@@ -302,7 +302,7 @@ export function newThrottles({ accountsPerHour = 10 } = {}) {
      * Every password hash and check, server-wide, by priority: known clients (with a slot of
      * their own), log-ins, other hashing (registrations, resets), busy callers.
      */
-    hashing: new TaskGate(3, 64, 1),
+    hashing: new TaskGate(3, hashQueue, 1),
   };
 }
 
