@@ -152,6 +152,11 @@ export class RateLimit {
     private readonly windowMs: number,
   ) {}
 
+  /** Gives back the key's latest attempt, which was not made after all (the server was busy). */
+  release(key: string): void {
+    this.entries.get(key)?.pop();
+  }
+
   /** Records an attempt; false (and nothing recorded) when the key has used up its window. */
   take(key: string, now: number): boolean {
     const recent = (this.entries.get(key) ?? []).filter((t) => now - t < this.windowMs);
@@ -201,6 +206,11 @@ export class LoginThrottle {
     if (entry.lockedUntil > now) return entry.lockedUntil - now;
     // Parallel guesses: those under way would lock the key if they failed.
     return this.count(key, now) + entry.pending >= this.limit ? this.lockMs : 0;
+  }
+
+  /** Failures within the window and attempts under way: what a new attempt would add to. */
+  load(key: string, now: number): number {
+    return this.count(key, now) + (this.entries.get(key)?.pending ?? 0);
   }
 
   /** Failures within the window. */
@@ -273,10 +283,54 @@ export class LoginThrottle {
   }
 }
 
+export const DAY_MS = 24 * 60 * 60_000;
+
+/**
+ * Failed log-ins of one account from clients that never signed in to it, within a day. Past the
+ * budget such clients are refused without a check: guesses spread over many addresses cannot add
+ * up, while the owner's own devices still sign in.
+ */
+export class GuessBudget {
+  private readonly failures = new LoginThrottle(Number.POSITIVE_INFINITY, DAY_MS);
+  private readonly warned = new Map<string, number>();
+
+  constructor(readonly limit: number) {}
+
+  /** Whether a new attempt for the key would be past the budget (counting those under way). */
+  spent(key: string, now: number): boolean {
+    return this.failures.load(key, now) >= this.limit;
+  }
+
+  begin(key: string) {
+    return this.failures.begin(key, false);
+  }
+
+  /** The count starts again: a new password, or a sign-in from a known client. */
+  reset(key: string): void {
+    this.failures.succeed(key);
+    this.warned.delete(key);
+  }
+
+  /**
+   * True once a day for a key whose budget has run out, when its owner should be told. A day
+   * after the warning the key may be warned again.
+   */
+  warnNow(key: string, now: number): boolean {
+    if (this.failures.count(key, now) < this.limit) return false;
+    const last = this.warned.get(key);
+    if (last !== undefined && now - last < DAY_MS) return false;
+    this.warned.set(key, now);
+    return true;
+  }
+}
+
 /** Places in the hashing queue: lower goes first. */
 export const HASH_PRIORITY = { knownClient: 0, signIn: 1, other: 2, busyCaller: 3 } as const;
 /** Log-in attempts within a minute (answered or not) after which a caller counts as busy. */
 export const BUSY_ATTEMPTS = 10;
+
+/** Failed log-ins of one account a day from unknown clients, after which those are refused. */
+export const ACCOUNT_GUESSES_A_DAY = 50;
 
 /** The limits on guessing and on costly requests, one throttle each. */
 export function newThrottles({ accountsPerHour = 10, hashQueue = 64 } = {}) {
@@ -288,6 +342,8 @@ export function newThrottles({ accountsPerHour = 10, hashQueue = 64 } = {}) {
     emailAndAddress: new LoginThrottle(5),
     /** Failed log-ins of one e-mail address from anywhere: never locks, slows unknown clients. */
     email: new LoginThrottle(Number.POSITIVE_INFINITY),
+    /** Failed log-ins of one account a day from clients that never signed in to it. */
+    account: new GuessBudget(ACCOUNT_GUESSES_A_DAY),
     /** Failed log-ins from one unknown caller over any addresses. */
     address: new LoginThrottle(20),
     /** Log-in attempts per caller in the last minute, answered or not: busy callers wait last. */
