@@ -308,7 +308,6 @@ export class GuessBudget {
   /** The count starts again: a new password, or a sign-in from a known client. */
   reset(key: string): void {
     this.failures.succeed(key);
-    this.warned.delete(key);
   }
 
   /**
