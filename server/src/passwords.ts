@@ -213,6 +213,12 @@ export class LoginThrottle {
     return this.count(key, now) + (this.entries.get(key)?.pending ?? 0);
   }
 
+  /** When the key last failed, if it did within the window. */
+  lastFailure(key: string, now: number): number | undefined {
+    const last = this.entries.get(key)?.failures.at(-1);
+    return last !== undefined && now - last < this.windowMs ? last : undefined;
+  }
+
   /** Failures within the window. */
   count(key: string, now: number): number {
     return this.entries.get(key)?.failures.filter((t) => now - t < this.windowMs).length ?? 0;
@@ -284,6 +290,8 @@ export class LoginThrottle {
 }
 
 export const DAY_MS = 24 * 60 * 60_000;
+/** Time without a failed guess after which an account counts as no longer under attack. */
+export const GUESSING_OVER_MS = 15 * 60_000;
 
 /**
  * Failed log-ins of one account from clients that never signed in to it, within a day. Past the
@@ -305,9 +313,18 @@ export class GuessBudget {
     return this.failures.begin(key, false);
   }
 
-  /** The count starts again: a new password, or a sign-in from a known client. */
+  /** The count starts again: the password was set anew. */
   reset(key: string): void {
     this.failures.succeed(key);
+  }
+
+  /**
+   * The owner signed in from a known client: the count starts again once the guessing has
+   * stopped. While it goes on, each of the owner's sign-ins would hand the guessers a new day.
+   */
+  ownerSignedIn(key: string, now: number): void {
+    const last = this.failures.lastFailure(key, now);
+    if (last === undefined || now - last >= GUESSING_OVER_MS) this.failures.succeed(key);
   }
 
   /**

@@ -159,7 +159,11 @@ describe('one account guessed from many addresses', () => {
     assert.equal(warnings[0].to_address, DEMO.email);
     assert.match(warnings[0].body, /password-reset\/[\w-]{20,}/);
 
-    // The owner's device signs in, and with it the count starts again.
+    // The owner's device still signs in; once the guessing has stopped, that starts the count
+    // again (while it goes on, it would hand the guessers a new day).
+    assert.equal((await attempt(t, '198.18.100.2', DEMO.password, owner)).status, true);
+    assert.equal((await attempt(t, '198.18.100.1', DEMO.password)).message, SPENT);
+    t.setNow(new Date(NOW.getTime() + 15 * 60_000));
     assert.equal((await attempt(t, '198.18.100.2', DEMO.password, owner)).status, true);
     assert.equal((await attempt(t, '198.18.100.1', DEMO.password)).status, true);
 
@@ -175,6 +179,7 @@ describe('one account guessed from many addresses', () => {
     });
     assert.equal(reset.json().status, true, reset.json().message);
     assert.equal((await attempt(t, '198.18.100.3', 'Renewed123')).status, true);
+    t.setNow(NOW);
   });
 
   it('leaves the other accounts alone', async () => {

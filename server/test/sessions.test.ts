@@ -617,18 +617,29 @@ describe('sessions', () => {
       const others = ['one@example.com', 'two@example.com', 'three@example.com'];
       for (const email of others) cheapPassword(t, addUser(t, email), 'Right1234');
       const waves = [
-        addresses.slice(0, 10).map((a) => [DEMO.email, a]),
+        addresses.slice(0, 5).map((a) => [DEMO.email, a]),
+        addresses.slice(5, 10).map((a) => [DEMO.email, a]),
         addresses.slice(10).map((a) => [DEMO.email, a]),
         others.map((email) => [email, ownerAddress]),
       ];
+      const timed = async (sign: () => Promise<string>) => {
+        const start = performance.now();
+        assert.match(await sign(), /^[\w-]{22,}$/);
+        return performance.now() - start;
+      };
       // Waves of parallel guesses, each within the room of the hashing queue. The account's
-      // day of 50 guesses from unknown clients is spent by the first wave.
+      // day of 50 guesses from unknown clients is spent by the first two waves.
       for (const [n, wave] of waves.entries()) {
         const replies = await Promise.all(
           wave.flatMap(([email, a]) => [1, 2, 3, 4, 5].map(() => login(email, 'Wrong1234', a))),
         );
-        const expected = n === 1 ? /Use “Forgot password\?” to sign in/ : /not correct/;
+        const expected = n === 2 ? /Use “Forgot password\?” to sign in/ : /not correct/;
         for (const res of replies) assert.match(res.body.message, expected);
+        if (n === 0) {
+          // Under attack, a new address is slowed down but signs in.
+          const stranger = await timed(() => signIn(t, '192.0.2.77'));
+          assert.ok(stranger >= 990 && stranger < 5000, `a new address waited ${stranger} ms`);
+        }
       }
 
       // Unknown clients at the guessing address are locked out, the right password or not.
@@ -643,18 +654,15 @@ describe('sessions', () => {
         assert.match(locked.body.message, /Too many failed attempts/, email);
       }
 
-      const timed = async (sign: () => Promise<string>) => {
-        const start = performance.now();
-        assert.match(await sign(), /^[\w-]{22,}$/);
-        return performance.now() - start;
-      };
       const spent = await login(DEMO.email, DEMO.password, '192.0.2.77');
       assert.equal(spent.body.message, 'Too many attempts. Use “Forgot password?” to sign in.');
       const known = await timed(() => signIn(t, ownerAddress, earlier));
       assert.ok(known < 1000, `the known client waited ${known} ms`);
-      // The owner's own sign-in starts the count again: a new device may try once more.
-      const stranger = await timed(() => signIn(t, '192.0.2.77'));
-      assert.ok(stranger >= 990 && stranger < 5000, `a new address waited ${stranger} ms`);
+      // Once the guessing has stopped, the owner's own sign-in starts the count again.
+      t.setNow(new Date(NOW.getTime() + 40 * DAY + 15 * 60_000));
+      await signIn(t, ownerAddress, earlier);
+      const later = await timed(() => signIn(t, '192.0.2.78'));
+      assert.ok(later < 5000, `a new address waited ${later} ms`);
     });
   });
 });

@@ -147,7 +147,7 @@ export const loginRoutes: AccountPlugin = async (app, { ctx, store }) => {
           }
           return refuse(GENERIC_LOGIN_REFUSAL);
         }
-        if (known !== undefined) perAccount.reset(String(user.id));
+        if (known !== undefined) perAccount.ownerSignedIn(String(user.id), nowMs);
         if (user.password_hash && needsRehash(user.password_hash)) {
           // After the reply: the next log-in checks the hash with today's parameters.
           const old = user.password_hash;
