@@ -185,18 +185,38 @@ interface Shape {
   fresh: number;
   /** Only the demo account (each guess a wrong password), or it and random e-mails in turn. */
   oneAccount: boolean;
+  /**
+   * Whether the new address has a goal: among loops that come from new addresses it is one of
+   * them, and waits for a connection as they do.
+   */
+  newcomerGoal: boolean;
 }
 
 const SHAPES: Shape[] = [
-  { name: '100 addresses', addresses: 100, loops: 1, fresh: 0, oneAccount: false },
+  {
+    name: '100 addresses',
+    addresses: 100,
+    loops: 1,
+    fresh: 0,
+    oneAccount: false,
+    newcomerGoal: true,
+  },
   {
     name: '100 addresses × 4 loops + 300 new addresses',
     addresses: 100,
     loops: 4,
     fresh: 300,
     oneAccount: false,
+    newcomerGoal: false,
   },
-  { name: '1000 addresses at one account', addresses: 1000, loops: 1, fresh: 0, oneAccount: true },
+  {
+    name: '1000 addresses at one account',
+    addresses: 1000,
+    loops: 1,
+    fresh: 0,
+    oneAccount: true,
+    newcomerGoal: true,
+  },
 ];
 
 interface FloodResult {
@@ -353,8 +373,9 @@ function floodFigures(shape: Shape, r: FloodResult): Figure[] {
     { text: `${r.knownRefused} refused`, goal: 'none', met: r.knownRefused === 0 },
     {
       text: `new address ${r.freshAnswer} in ${r.freshMs?.toFixed(0)}ms`,
-      goal: `< ${NEW_ADDRESS_GOAL_MS}ms`,
-      met: (r.freshMs ?? Infinity) < NEW_ADDRESS_GOAL_MS,
+      ...(shape.newcomerGoal
+        ? { goal: `< ${NEW_ADDRESS_GOAL_MS}ms`, met: (r.freshMs ?? Infinity) < NEW_ADDRESS_GOAL_MS }
+        : {}),
     },
   ];
   if (r.checked !== undefined) {

@@ -143,9 +143,13 @@ export class TaskGate {
   }
 }
 
+// Keys held before the counters sweep out those whose window has passed.
+const PRUNE_AT = 100_000;
+
 /** Counts events per key within a sliding window (registrations per caller). */
 export class RateLimit {
   private readonly entries = new Map<string, number[]>();
+  private pruneAt = PRUNE_AT;
 
   constructor(
     private readonly limit: number,
@@ -166,10 +170,12 @@ export class RateLimit {
     }
     recent.push(now);
     this.entries.set(key, recent);
-    if (this.entries.size > 100_000) {
+    if (this.entries.size > this.pruneAt) {
       for (const [k, times] of this.entries) {
         if (times.every((t) => now - t >= this.windowMs)) this.entries.delete(k);
       }
+      // A flood of keys all within the window: the next sweep waits until they have doubled.
+      this.pruneAt = Math.max(PRUNE_AT, this.entries.size * 2);
     }
     return true;
   }
@@ -192,6 +198,7 @@ const MAX_COUNTED = 1000;
  */
 export class LoginThrottle {
   private readonly entries = new Map<string, Attempts>();
+  private pruneAt = PRUNE_AT;
 
   constructor(
     private readonly limit: number,
@@ -239,6 +246,7 @@ export class LoginThrottle {
         entry.pending--;
         if (good === false) this.fail(key, now);
         else if (good && clears) this.succeed(key);
+        else this.dropIfEmpty(key, entry);
       },
     };
   }
@@ -256,7 +264,11 @@ export class LoginThrottle {
       entry.failures = [];
     }
     this.entries.set(key, entry);
-    if (this.entries.size > 100_000) this.prune(now);
+    if (this.entries.size > this.pruneAt) {
+      this.prune(now);
+      // A flood of keys all within the window: the next sweep waits until they have doubled.
+      this.pruneAt = Math.max(PRUNE_AT, this.entries.size * 2);
+    }
   }
 
   succeed(key: string): void {
@@ -265,6 +277,13 @@ export class LoginThrottle {
       entry.failures = [];
       entry.lockedUntil = 0;
     } else this.entries.delete(key);
+  }
+
+  // An attempt that was not made, or made well, leaves nothing behind (a flood of new keys).
+  private dropIfEmpty(key: string, entry: Attempts): void {
+    if (entry.pending === 0 && entry.failures.length === 0 && entry.lockedUntil === 0) {
+      if (this.entries.get(key) === entry) this.entries.delete(key);
+    }
   }
 
   private entry(key: string): Attempts {
