@@ -205,19 +205,23 @@ test.describe('pages of other sites', () => {
       route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>Cats</title>' }),
     );
     await page.goto('http://evil.test/');
+    const refusal = page.waitForEvent('requestfailed', (r) => r.url().endsWith('/update_status'));
     const sent = await page.evaluate(
-      async ({ origin, eventId }) => {
-        await fetch(`${origin}/beta/api/events/update_status`, {
+      async ({ origin, eventId }) =>
+        fetch(`${origin}/beta/api/events/update_status`, {
           method: 'POST',
           mode: 'no-cors',
           headers: { 'content-type': 'text/plain' },
           body: JSON.stringify({ event_id: eventId, status: 0 }),
-        });
-        return true;
-      },
+        }).then(
+          () => 'read',
+          () => 'withheld',
+        ),
       { origin: new URL(baseURL ?? '').origin, eventId: before.id },
     );
-    expect(sent).toBe(true);
+    // The post went out and was answered; the API's reply is for this site only.
+    expect(sent).toBe('withheld');
+    expect((await refusal).failure()?.errorText).toMatch(/^net::ERR_BLOCKED_BY_RESPONSE/);
     expect((await eventStatus()).status).toBe(1);
   });
 });

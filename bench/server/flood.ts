@@ -1,5 +1,6 @@
-// Log-in time during a flood of 50 parallel registrations from 50 callers (each a 128 MiB
-// password hash), and during 30 s of wrong passwords from 100 addresses. One result line for both.
+// Log-in time during a flood of 50 parallel registrations from 50 callers (each a 32 MiB password
+// hash), and during 30 s of wrong passwords in three shapes: 100 addresses; 100 addresses with
+// four loops each beside 300 loops from new addresses; 1000 addresses at one account. One line.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -83,7 +84,6 @@ async function registrationFlood(): Promise<Figure[]> {
   }
 }
 
-const ATTACKERS = 100;
 const GUESS_SECONDS = Number(process.argv[process.argv.indexOf('--seconds') + 1]) || 30;
 const KNOWN_GOAL_MS = 1000;
 const NEW_ADDRESS_GOAL_MS = 5000;
@@ -124,13 +124,13 @@ function residentMb(pid: number, field: 'VmRSS' | 'VmHWM'): number {
 interface Reply {
   code: number;
   retryAfter: number;
-  body: { status?: boolean; token?: string };
+  body: { status?: boolean; message?: string; token?: string };
 }
 
 /** One log-in over HTTP from the given loopback address (each address a caller of its own). */
 function login(
   base: string,
-  agent: http.Agent,
+  agent: http.Agent | false,
   localAddress: string,
   email: string,
   password: string,
@@ -165,12 +165,81 @@ function login(
   });
 }
 
+/** A loopback address of its own for each number (127.x.y.1 to 127.x.y.250). */
+function loopback(first: number, n: number): string {
+  const slot = Math.floor(n / 250);
+  return `127.${first + Math.floor(slot / 256)}.${slot % 256}.${(n % 250) + 1}`;
+}
+
+const DEMO = 'demo@palisto.test';
+const NOT_CORRECT = 'The e-mail address or the password is not correct.';
+const CHECKED_GOAL = 50;
+
+/** Who guesses, and at what. */
+interface Shape {
+  name: string;
+  /** Addresses that guess again and again, and the parallel loops of each. */
+  addresses: number;
+  loops: number;
+  /** Parallel loops whose every guess comes from an address never seen before. */
+  fresh: number;
+  /** Only the demo account (each guess a wrong password), or it and random e-mails in turn. */
+  oneAccount: boolean;
+  /**
+   * Whether the new address has a goal: among loops that come from new addresses it is one of
+   * them, and waits for a connection as they do.
+   */
+  newcomerGoal: boolean;
+}
+
+const SHAPES: Shape[] = [
+  {
+    name: '100 addresses',
+    addresses: 100,
+    loops: 1,
+    fresh: 0,
+    oneAccount: false,
+    newcomerGoal: true,
+  },
+  {
+    name: '100 addresses × 4 loops + 300 new addresses',
+    addresses: 100,
+    loops: 4,
+    fresh: 300,
+    oneAccount: false,
+    newcomerGoal: false,
+  },
+  {
+    name: '1000 addresses at one account',
+    addresses: 1000,
+    loops: 1,
+    fresh: 0,
+    oneAccount: true,
+    newcomerGoal: true,
+  },
+];
+
+interface FloodResult {
+  guesses: number;
+  replies: string;
+  knownP50: number;
+  knownP99: number;
+  knownCount: number;
+  knownRefused: number;
+  freshMs?: number;
+  freshAnswer?: string;
+  /** Password checks for the demo account (its "not correct" answers). */
+  checked?: number;
+  othersSignIn?: boolean;
+  peakMb: number;
+}
+
 /**
- * Wrong passwords from 100 addresses, for random e-mails and for the demo account, for 30 s,
- * against the server in its own process; meanwhile the demo owner signs in from a client that
- * signed in before (its ended session's token) and, once, from an address never seen.
+ * Wrong passwords in the given shape, for 30 s, against the server in its own process;
+ * meanwhile the demo owner signs in from a client that signed in before (its ended session's
+ * token) and, once, from an address never seen.
  */
-async function guessingFlood(): Promise<{ figures: Figure[]; met: boolean }> {
+async function guessingFlood(shape: Shape): Promise<FloodResult> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'palisto-guess-'));
   const dbPath = path.join(dir, 'palisto.db');
   // The first start seeds the database; the measured one starts on it, as a server restarts.
@@ -179,7 +248,7 @@ async function guessingFlood(): Promise<{ figures: Figure[]; met: boolean }> {
   try {
     const agentFor = () => new http.Agent({ keepAlive: true, maxSockets: 1 });
     const ownerAgent = agentFor();
-    const first = await login(base, ownerAgent, '127.0.1.1', 'demo@palisto.test', 'Palisto2024');
+    const first = await login(base, ownerAgent, '127.0.1.1', DEMO, 'Palisto2024');
     const device = first.body.token ?? '';
     // Signed out since: the device is still known to the account.
     await new Promise<void>((resolve) => {
@@ -201,18 +270,33 @@ async function guessingFlood(): Promise<{ figures: Figure[]; met: boolean }> {
     const end = performance.now() + GUESS_SECONDS * 1000;
     const codes = new Map<number, number>();
     let guesses = 0;
+    let checked = 0;
+    const guess = async (agent: http.Agent | false, address: string, n: number, i: number) => {
+      const email = shape.oneAccount || i % 2 === 0 ? DEMO : `guess-${n}-${i}@example.com`;
+      const res = await login(base, agent, address, email, `Wrong${i}pass`);
+      guesses++;
+      codes.set(res.code, (codes.get(res.code) ?? 0) + 1);
+      if (email === DEMO && res.body.message === NOT_CORRECT) checked++;
+    };
     const attacker = async (n: number) => {
-      const address = `127.2.${Math.floor(n / 250)}.${(n % 250) + 1}`;
       const agent = agentFor();
-      for (let i = 0; performance.now() < end; i++) {
-        const email = i % 2 === 0 ? 'demo@palisto.test' : `guess-${n}-${i}@example.com`;
-        const res = await login(base, agent, address, email, `Wrong${i}pass`);
-        guesses++;
-        codes.set(res.code, (codes.get(res.code) ?? 0) + 1);
-      }
+      const address = loopback(2, n);
+      for (let i = 0; performance.now() < end; i++) await guess(agent, address, n, i);
       agent.destroy();
     };
-    const flood = Array.from({ length: ATTACKERS }, (_, n) => attacker(n));
+    let freshCount = 0;
+    const newcomer = async (n: number) => {
+      // A connection of its own from an address never seen, at every guess.
+      for (let i = 0; performance.now() < end; i++) {
+        await guess(false, loopback(40, freshCount++), n, i);
+      }
+    };
+    const flood = [
+      ...Array.from({ length: shape.addresses * shape.loops }, (_, k) =>
+        attacker(k % shape.addresses),
+      ),
+      ...Array.from({ length: shape.fresh }, (_, n) => newcomer(n)),
+    ];
 
     const known: number[] = [];
     let knownRefused = 0;
@@ -220,77 +304,138 @@ async function guessingFlood(): Promise<{ figures: Figure[]; met: boolean }> {
       await new Promise((r) => setTimeout(r, 1000));
       while (performance.now() < end - 500) {
         const start = performance.now();
-        const res = await login(
-          base,
-          ownerAgent,
-          '127.0.1.1',
-          'demo@palisto.test',
-          'Palisto2024',
-          device,
-        );
+        const res = await login(base, ownerAgent, '127.0.1.1', DEMO, 'Palisto2024', device);
         if (res.body.status !== true) knownRefused++;
         known.push(performance.now() - start);
         await new Promise((r) => setTimeout(r, 250));
       }
     })();
-    // Halfway, from an address never seen, with no token: it may be slowed and told to wait.
+    // Halfway, from an address never seen, with no token: it may be slowed and told to wait, or
+    // once the account's day of guesses is spent, sent to the reset.
     const fresh = (async () => {
       await new Promise((r) => setTimeout(r, (GUESS_SECONDS * 1000) / 2));
       const agent = agentFor();
       const start = performance.now();
       for (;;) {
-        const res = await login(base, agent, '127.3.0.1', 'demo@palisto.test', 'Palisto2024');
-        if (res.body.status === true) return performance.now() - start;
-        if (performance.now() - start > 20_000) return Number.POSITIVE_INFINITY;
+        const res = await login(base, agent, '127.3.0.1', DEMO, 'Palisto2024');
+        if (res.body.status === true) return { ms: performance.now() - start, answer: 'signed in' };
+        if (/Forgot password/.test(res.body.message ?? '')) {
+          return { ms: performance.now() - start, answer: 'sent to the reset' };
+        }
+        if (performance.now() - start > 20_000) {
+          return { ms: Number.POSITIVE_INFINITY, answer: 'no answer' };
+        }
         await new Promise((r) => setTimeout(r, Math.min(res.retryAfter, 2) * 1000));
       }
     })();
     await Promise.all([...flood, owner]);
-    const freshMs = await fresh;
+    const freshReply = await fresh;
     clearInterval(sampler);
+
+    // Another account, from an address that guessed and from a new one, after the flood.
+    let othersSignIn: boolean | undefined;
+    if (shape.oneAccount) {
+      const organiser = ['organiser@palisto.test', 'Organise2024'] as const;
+      const fromGuesser = await login(base, false, loopback(2, 0), ...organiser);
+      const fromNew = await login(base, false, '127.3.0.2', ...organiser);
+      othersSignIn = fromGuesser.body.status === true && fromNew.body.status === true;
+    }
     ownerAgent.destroy();
 
     const sorted = [...known].sort((a, b) => a - b);
-    const p99 = sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)] ?? NaN;
-    const met =
-      p99 < KNOWN_GOAL_MS &&
-      knownRefused === 0 &&
-      freshMs < NEW_ADDRESS_GOAL_MS &&
-      peakMb < MEMORY_GOAL_MB;
-    const replies = [...codes].map(([code, n]) => `${code}×${n}`).join(' ');
-    const figures: Figure[] = [
-      {
-        text: `guessing flood ${ATTACKERS} addresses ${GUESS_SECONDS}s: ${guesses} guesses (${replies})`,
-      },
-      {
-        text:
-          `known client p50 ${sorted[Math.floor(sorted.length / 2)]?.toFixed(0)}ms p99 ` +
-          `${p99.toFixed(0)}ms of ${known.length}`,
-        goal: `p99 < ${KNOWN_GOAL_MS}ms`,
-        met: p99 < KNOWN_GOAL_MS,
-      },
-      { text: `${knownRefused} refused`, goal: 'none', met: knownRefused === 0 },
-      {
-        text: `new address ${freshMs.toFixed(0)}ms`,
-        goal: `< ${NEW_ADDRESS_GOAL_MS}ms`,
-        met: freshMs < NEW_ADDRESS_GOAL_MS,
-      },
-      {
-        text: `server rss peak ${peakMb.toFixed(0)} MB during the flood`,
-        goal: `< ${MEMORY_GOAL_MB} MB`,
-        met: peakMb < MEMORY_GOAL_MB,
-      },
-    ];
-    return { figures, met };
+    return {
+      guesses,
+      replies: [...codes].map(([code, n]) => `${code}×${n}`).join(' '),
+      knownP50: sorted[Math.floor(sorted.length / 2)] ?? NaN,
+      knownP99: sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.99) - 1)] ?? NaN,
+      knownCount: known.length,
+      knownRefused,
+      freshMs: freshReply.ms,
+      freshAnswer: freshReply.answer,
+      checked: shape.oneAccount ? checked : undefined,
+      othersSignIn,
+      peakMb,
+    };
   } finally {
     await stopServer(child);
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
+function floodFigures(shape: Shape, r: FloodResult): Figure[] {
+  const figures: Figure[] = [
+    { text: `${shape.name} ${GUESS_SECONDS}s: ${r.guesses} guesses (${r.replies})` },
+    {
+      text: `known client p50 ${r.knownP50.toFixed(0)}ms p99 ${r.knownP99.toFixed(0)}ms of ${r.knownCount}`,
+      goal: `p99 < ${KNOWN_GOAL_MS}ms`,
+      met: r.knownP99 < KNOWN_GOAL_MS,
+    },
+    { text: `${r.knownRefused} refused`, goal: 'none', met: r.knownRefused === 0 },
+    {
+      text: `new address ${r.freshAnswer} in ${r.freshMs?.toFixed(0)}ms`,
+      ...(shape.newcomerGoal
+        ? { goal: `< ${NEW_ADDRESS_GOAL_MS}ms`, met: (r.freshMs ?? Infinity) < NEW_ADDRESS_GOAL_MS }
+        : {}),
+    },
+  ];
+  if (r.checked !== undefined) {
+    figures.push(
+      {
+        text: `${r.checked} passwords checked for the account`,
+        goal: `≤ ${CHECKED_GOAL}`,
+        met: r.checked <= CHECKED_GOAL,
+      },
+      {
+        text: `other accounts ${r.othersSignIn ? 'sign in' : 'LOCKED'}`,
+        goal: 'not locked',
+        met: r.othersSignIn === true,
+      },
+    );
+  }
+  figures.push({
+    text: `server rss peak ${r.peakMb.toFixed(0)} MB`,
+    goal: `< ${MEMORY_GOAL_MB} MB`,
+    met: r.peakMb < MEMORY_GOAL_MB,
+  });
+  return figures;
+}
+
+const BASELINE = path.join(import.meta.dirname, 'flood-baseline.json');
+const RESULTS = path.join(import.meta.dirname, 'flood-results.json');
+
+/** Figures worse than the baseline beyond a loaded machine's noise. */
+function regressions(now: FloodResult[], before: FloodResult[]): string[] {
+  const worse: string[] = [];
+  now.forEach((r, i) => {
+    const b = before[i];
+    if (!b) return;
+    const name = SHAPES[i].name;
+    if (r.peakMb > b.peakMb * 1.25 + 30) worse.push(`${name} rss ${r.peakMb.toFixed(0)} MB`);
+    if (r.knownP99 > b.knownP99 * 1.5 + 150) worse.push(`${name} p99 ${r.knownP99.toFixed(0)}ms`);
+  });
+  return worse;
+}
+
 void (async () => {
   const registration = await registrationFlood();
-  const guessing = await guessingFlood();
-  printResult('flood', { figures: [...registration, ...guessing.figures] });
-  if (!guessing.met) process.exitCode = 1;
+  const results: FloodResult[] = [];
+  for (const shape of SHAPES) results.push(await guessingFlood(shape));
+  const figures = results.flatMap((r, i) => floodFigures(SHAPES[i], r));
+  fs.writeFileSync(RESULTS, `${JSON.stringify(results, null, 2)}\n`);
+  let verdict = 'none (run with --write-baseline)';
+  if (process.argv.includes('--write-baseline')) {
+    fs.copyFileSync(RESULTS, BASELINE);
+    verdict = 'written';
+  } else if (fs.existsSync(BASELINE)) {
+    const worse = regressions(
+      results,
+      JSON.parse(fs.readFileSync(BASELINE, 'utf8')) as FloodResult[],
+    );
+    verdict = worse.length ? `worse: ${worse.join(', ')}` : 'ok';
+  }
+  const missed = printResult('flood', {
+    figures: [...registration, ...figures],
+    vsBaseline: verdict,
+  });
+  if (missed.length > 0 || verdict.startsWith('worse')) process.exitCode = 1;
 })();

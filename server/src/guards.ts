@@ -9,6 +9,24 @@ export function isLoopback(address: string | undefined): boolean {
   return address === '::1';
 }
 
+// Headers a reverse proxy adds: a request that carries one came through another machine's hands.
+const FORWARDING = ['forwarded', 'x-forwarded-for', 'x-real-ip', 'x-forwarded-host'];
+
+/** Whether the request says it was forwarded by a proxy. */
+export function forwarded(request: FastifyRequest): boolean {
+  return FORWARDING.some((name) => request.headers[name] !== undefined);
+}
+
+/**
+ * Whether the caller may use what is only for development (the routes under /dev/, the
+ * development sign-in): this machine talking to the server directly, or, when they are open, any
+ * direct client. A proxy on this machine would pass every client off as loopback, so a forwarded
+ * request never may.
+ */
+export function devCaller(request: FastifyRequest, open: boolean): boolean {
+  return !forwarded(request) && (open || isLoopback(request.raw.socket.remoteAddress));
+}
+
 /** The host name of a Host header without its port, lower-cased; undefined when malformed. */
 export function hostName(header: string): string | undefined {
   const m = /^(?:\[([0-9a-f:.]+)\]|([a-z0-9.-]+))(?::[0-9]{1,5})?$/i.exec(header);

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { AddressInfo } from 'node:net';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Static, TSchema } from 'typebox';
 import { Type } from './schema.ts';
 import type { AppContext } from './context.ts';
@@ -59,6 +59,29 @@ export function listeningBase(address: AddressInfo | string | null | undefined):
   if (host === '0.0.0.0') host = '127.0.0.1';
   else if (host === '::') host = '::1';
   return `http://${host.includes(':') ? `[${host}]` : host}:${address.port}/`;
+}
+
+/**
+ * The address the app was served from by this server, when the request came from that page:
+ * an allowed web origin on the port the server listens on (so "localhost" stays "localhost").
+ */
+export function appBase(
+  request: FastifyRequest,
+  allowed: ReadonlySet<string>,
+  address: ReturnType<FastifyInstance['server']['address']>,
+): string | undefined {
+  const origin = request.headers.origin;
+  if (typeof origin !== 'string' || !allowed.has(origin) || !address || typeof address === 'string')
+    return undefined;
+  let url: URL;
+  try {
+    url = new URL(origin);
+  } catch {
+    return undefined;
+  }
+  const port = url.port || (url.protocol === 'https:' ? '443' : '80');
+  if (!/^https?:$/.test(url.protocol) || port !== String(address.port)) return undefined;
+  return `${url.origin}/`;
 }
 
 export { hasHiddenCharacters } from '../../common/hidden-characters.ts';

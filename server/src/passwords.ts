@@ -143,14 +143,23 @@ export class TaskGate {
   }
 }
 
+// Keys held before the counters sweep out those whose window has passed.
+const PRUNE_AT = 100_000;
+
 /** Counts events per key within a sliding window (registrations per caller). */
 export class RateLimit {
   private readonly entries = new Map<string, number[]>();
+  private pruneAt = PRUNE_AT;
 
   constructor(
     private readonly limit: number,
     private readonly windowMs: number,
   ) {}
+
+  /** Gives back the key's latest attempt, which was not made after all (the server was busy). */
+  release(key: string): void {
+    this.entries.get(key)?.pop();
+  }
 
   /** Records an attempt; false (and nothing recorded) when the key has used up its window. */
   take(key: string, now: number): boolean {
@@ -161,10 +170,12 @@ export class RateLimit {
     }
     recent.push(now);
     this.entries.set(key, recent);
-    if (this.entries.size > 100_000) {
+    if (this.entries.size > this.pruneAt) {
       for (const [k, times] of this.entries) {
         if (times.every((t) => now - t >= this.windowMs)) this.entries.delete(k);
       }
+      // A flood of keys all within the window: the next sweep waits until they have doubled.
+      this.pruneAt = Math.max(PRUNE_AT, this.entries.size * 2);
     }
     return true;
   }
@@ -187,6 +198,7 @@ const MAX_COUNTED = 1000;
  */
 export class LoginThrottle {
   private readonly entries = new Map<string, Attempts>();
+  private pruneAt = PRUNE_AT;
 
   constructor(
     private readonly limit: number,
@@ -201,6 +213,17 @@ export class LoginThrottle {
     if (entry.lockedUntil > now) return entry.lockedUntil - now;
     // Parallel guesses: those under way would lock the key if they failed.
     return this.count(key, now) + entry.pending >= this.limit ? this.lockMs : 0;
+  }
+
+  /** Failures within the window and attempts under way: what a new attempt would add to. */
+  load(key: string, now: number): number {
+    return this.count(key, now) + (this.entries.get(key)?.pending ?? 0);
+  }
+
+  /** When the key last failed, if it did within the window. */
+  lastFailure(key: string, now: number): number | undefined {
+    const last = this.entries.get(key)?.failures.at(-1);
+    return last !== undefined && now - last < this.windowMs ? last : undefined;
   }
 
   /** Failures within the window. */
@@ -223,6 +246,7 @@ export class LoginThrottle {
         entry.pending--;
         if (good === false) this.fail(key, now);
         else if (good && clears) this.succeed(key);
+        else this.dropIfEmpty(key, entry);
       },
     };
   }
@@ -240,7 +264,11 @@ export class LoginThrottle {
       entry.failures = [];
     }
     this.entries.set(key, entry);
-    if (this.entries.size > 100_000) this.prune(now);
+    if (this.entries.size > this.pruneAt) {
+      this.prune(now);
+      // A flood of keys all within the window: the next sweep waits until they have doubled.
+      this.pruneAt = Math.max(PRUNE_AT, this.entries.size * 2);
+    }
   }
 
   succeed(key: string): void {
@@ -249,6 +277,13 @@ export class LoginThrottle {
       entry.failures = [];
       entry.lockedUntil = 0;
     } else this.entries.delete(key);
+  }
+
+  // An attempt that was not made, or made well, leaves nothing behind (a flood of new keys).
+  private dropIfEmpty(key: string, entry: Attempts): void {
+    if (entry.pending === 0 && entry.failures.length === 0 && entry.lockedUntil === 0) {
+      if (this.entries.get(key) === entry) this.entries.delete(key);
+    }
   }
 
   private entry(key: string): Attempts {
@@ -273,13 +308,67 @@ export class LoginThrottle {
   }
 }
 
+export const DAY_MS = 24 * 60 * 60_000;
+/** Time without a failed guess after which an account counts as no longer under attack. */
+export const GUESSING_OVER_MS = 15 * 60_000;
+
+/**
+ * Failed log-ins of one account from clients that never signed in to it, within a day. Past the
+ * budget such clients are refused without a check: guesses spread over many addresses cannot add
+ * up, while the owner's own devices still sign in.
+ */
+export class GuessBudget {
+  private readonly failures = new LoginThrottle(Number.POSITIVE_INFINITY, DAY_MS);
+  private readonly warned = new Map<string, number>();
+
+  constructor(readonly limit: number) {}
+
+  /** Whether a new attempt for the key would be past the budget (counting those under way). */
+  spent(key: string, now: number): boolean {
+    return this.failures.load(key, now) >= this.limit;
+  }
+
+  begin(key: string) {
+    return this.failures.begin(key, false);
+  }
+
+  /** The count starts again: the password was set anew. */
+  reset(key: string): void {
+    this.failures.succeed(key);
+  }
+
+  /**
+   * The owner signed in from a known client: the count starts again once the guessing has
+   * stopped. While it goes on, each of the owner's sign-ins would hand the guessers a new day.
+   */
+  ownerSignedIn(key: string, now: number): void {
+    const last = this.failures.lastFailure(key, now);
+    if (last === undefined || now - last >= GUESSING_OVER_MS) this.failures.succeed(key);
+  }
+
+  /**
+   * True once a day for a key whose budget has run out, when its owner should be told. A day
+   * after the warning the key may be warned again.
+   */
+  warnNow(key: string, now: number): boolean {
+    if (this.failures.count(key, now) < this.limit) return false;
+    const last = this.warned.get(key);
+    if (last !== undefined && now - last < DAY_MS) return false;
+    this.warned.set(key, now);
+    return true;
+  }
+}
+
 /** Places in the hashing queue: lower goes first. */
 export const HASH_PRIORITY = { knownClient: 0, signIn: 1, other: 2, busyCaller: 3 } as const;
 /** Log-in attempts within a minute (answered or not) after which a caller counts as busy. */
 export const BUSY_ATTEMPTS = 10;
 
+/** Failed log-ins of one account a day from unknown clients, after which those are refused. */
+export const ACCOUNT_GUESSES_A_DAY = 50;
+
 /** The limits on guessing and on costly requests, one throttle each. */
-export function newThrottles({ accountsPerHour = 10, contactsPerHour = 5 } = {}) {
+export function newThrottles({ accountsPerHour = 10, contactsPerHour = 5, hashQueue = 64 } = {}) {
   return {
     /**
      * Failed log-ins of one account from one address, or from one known client of it: the owner
@@ -288,6 +377,8 @@ export function newThrottles({ accountsPerHour = 10, contactsPerHour = 5 } = {})
     emailAndAddress: new LoginThrottle(5),
     /** Failed log-ins of one e-mail address from anywhere: never locks, slows unknown clients. */
     email: new LoginThrottle(Number.POSITIVE_INFINITY),
+    /** Failed log-ins of one account a day from clients that never signed in to it. */
+    account: new GuessBudget(ACCOUNT_GUESSES_A_DAY),
     /** Failed log-ins from one unknown caller over any addresses. */
     address: new LoginThrottle(20),
     /** Log-in attempts per caller in the last minute, answered or not: busy callers wait last. */
@@ -304,7 +395,7 @@ export function newThrottles({ accountsPerHour = 10, contactsPerHour = 5 } = {})
      * Every password hash and check, server-wide, by priority: known clients (with a slot of
      * their own), log-ins, other hashing (registrations, resets), busy callers.
      */
-    hashing: new TaskGate(3, 64, 1),
+    hashing: new TaskGate(3, hashQueue, 1),
   };
 }
 

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { buildApp, DEFAULT_ALLOWED_ORIGINS, REPO_ROOT } from './app.ts';
 import { appLinkSettings, type AppLinkSettings } from './routes/link-verification.ts';
@@ -55,6 +56,22 @@ try {
   process.exit(1);
 }
 
+// The reverse proxies in front of the server: only their X-Forwarded-For names the client.
+const trustProxy = listOf(process.env.PALISTO_TRUST_PROXY);
+const PROXY_NAMES = new Set(['loopback', 'linklocal', 'uniquelocal']);
+for (const entry of trustProxy) {
+  const [ip, bits, ...more] = entry.split('/');
+  const family = net.isIP(ip);
+  const width = family === 4 ? 32 : 128;
+  const rangeOk = bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= width);
+  if (!PROXY_NAMES.has(entry) && !(family !== 0 && rangeOk && more.length === 0)) {
+    console.error(
+      `PALISTO_TRUST_PROXY must list IP addresses or ranges (or loopback), not "${entry}".`,
+    );
+    process.exit(1);
+  }
+}
+
 const accountsSetting = process.env.PALISTO_ACCOUNTS_PER_HOUR;
 const accountsPerHour = accountsSetting ? Number(accountsSetting) : undefined;
 if (accountsPerHour !== undefined && !(Number.isInteger(accountsPerHour) && accountsPerHour > 0)) {
@@ -91,6 +108,7 @@ async function main(): Promise<void> {
     social,
     accountsPerHour,
     contactsPerHour,
+    trustProxy,
     logger: process.env.PALISTO_LOG === '1',
   });
 

@@ -36,7 +36,8 @@ export type Caller =
   | { kind: 'ended'; former?: { userId: number; sessionId: number } }
   | { kind: 'session'; userId: number; sessionId: number };
 
-const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
+// The scheme's name is case-insensitive (RFC 7235).
+const BEARER = /^bearer +([A-Za-z0-9_-]{20,200})$/i;
 
 /**
  * Sessions: a random token handed to the client once, kept here only as its SHA-256. Ended

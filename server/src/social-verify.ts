@@ -1,4 +1,15 @@
-import crypto from 'node:crypto';
+import {
+  createLocalJWKSet,
+  decodeProtectedHeader,
+  errors,
+  jwtVerify,
+  type JSONWebKeySet,
+  type JWK,
+  type JWTPayload,
+  type JWTVerifyGetKey,
+} from 'jose';
+import type { AppContext } from './context.ts';
+import { devCaller } from './guards.ts';
 
 /** Where the providers' checks are reached, and for which apps; settings, so tests use stand-ins. */
 export interface SocialSettings {
@@ -15,9 +26,12 @@ export interface SocialSettings {
 
 export const GOOGLE_KEYS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
 export const FACEBOOK_GRAPH_URL = 'https://graph.facebook.com/';
-const GOOGLE_ISSUERS = new Set(['accounts.google.com', 'https://accounts.google.com']);
+const GOOGLE_ISSUERS = ['accounts.google.com', 'https://accounts.google.com'];
 const TIMEOUT_MS = 5000;
 const DEFAULT_KEYS_TTL_MS = 60 * 60_000;
+/** The least time between two fetches of the key set for a key id it does not hold. */
+export const UNKNOWN_KEY_REFETCH_MS = 5 * 60_000;
+const FAILED_FETCH_RETRY_MS = 30_000;
 /** Clock difference allowed between us and the provider. */
 const SKEW_S = 60;
 
@@ -29,26 +43,6 @@ export interface VerifiedIdentity {
 
 export type Verification = { ok: true; identity: VerifiedIdentity } | { ok: false; reason: string };
 
-interface Jwk {
-  kid?: string;
-  kty?: string;
-  alg?: string;
-  use?: string;
-  n?: string;
-  e?: string;
-}
-
-function base64urlJson(part: string): Record<string, unknown> | null {
-  try {
-    const value: unknown = JSON.parse(Buffer.from(part, 'base64url').toString('utf8'));
-    return value && typeof value === 'object' && !Array.isArray(value)
-      ? (value as Record<string, unknown>)
-      : null;
-  } catch {
-    return null;
-  }
-}
-
 async function getJson(url: string): Promise<{ body: unknown; maxAgeMs?: number }> {
   const res = await fetch(url, { signal: AbortSignal.timeout(TIMEOUT_MS), redirect: 'error' });
   if (!res.ok) throw new Error(`HTTP ${res.status}`);
@@ -56,57 +50,113 @@ async function getJson(url: string): Promise<{ body: unknown; maxAgeMs?: number 
   return { body: await res.json(), maxAgeMs: maxAge ? Number(maxAge) * 1000 : undefined };
 }
 
-/** Checks Google ID tokens against the published keys, which it keeps as long as they say. */
+/** The RSA signing keys of a published set; anything else in it is left out. */
+function signingKeys(body: unknown): JSONWebKeySet {
+  const list = (body as { keys?: unknown } | null)?.keys;
+  const keys = (Array.isArray(list) ? (list as unknown[]) : []).filter(
+    (k): k is JWK =>
+      typeof k === 'object' &&
+      k !== null &&
+      (k as JWK).kty === 'RSA' &&
+      typeof (k as JWK).kid === 'string' &&
+      ((k as JWK).alg === undefined || (k as JWK).alg === 'RS256'),
+  );
+  return { keys };
+}
+
+/**
+ * Google's published keys, kept as long as the reply says. A key id not among them sends for the
+ * set again at most once every five minutes, so that junk tokens cannot make us hammer Google.
+ */
+class KeySet {
+  private keys?: ReturnType<typeof createLocalJWKSet>;
+  private until = 0;
+  private lastFetch = Number.NEGATIVE_INFINITY;
+  private loading?: Promise<void>;
+
+  constructor(
+    private readonly url: string,
+    private readonly now: () => number,
+  ) {}
+
+  /** The key for a token's header, for `jwtVerify`. */
+  readonly key: JWTVerifyGetKey = async (header, token) => {
+    if (this.until <= this.now()) await this.load();
+    try {
+      return await this.current()(header, token);
+    } catch (error) {
+      if (!(error instanceof errors.JWKSNoMatchingKey)) throw error;
+      if (this.now() - this.lastFetch < UNKNOWN_KEY_REFETCH_MS) throw error;
+      // A new key appears before the old ones leave the cache: look once more.
+      await this.load();
+      return this.current()(header, token);
+    }
+  };
+
+  private current(): ReturnType<typeof createLocalJWKSet> {
+    if (!this.keys) throw new errors.JWKSNoMatchingKey();
+    return this.keys;
+  }
+
+  private load(): Promise<void> {
+    this.loading ??= (async () => {
+      this.lastFetch = this.now();
+      try {
+        const { body, maxAgeMs } = await getJson(this.url);
+        this.keys = createLocalJWKSet(signingKeys(body));
+        this.until = this.now() + (maxAgeMs ?? DEFAULT_KEYS_TTL_MS);
+      } catch {
+        // Unreachable or unreadable: keep what we had, and ask again a little later.
+        this.until = this.now() + FAILED_FETCH_RETRY_MS;
+      }
+    })().finally(() => (this.loading = undefined));
+    return this.loading;
+  }
+}
+
+/** Checks Google ID tokens: signature, issuer, audience, lifetime and a verified address. */
 export class GoogleTokens {
-  private keys?: { byKid: Map<string, crypto.KeyObject>; until: number };
-  private loading?: Promise<Map<string, crypto.KeyObject>>;
+  private readonly keySet: KeySet;
 
   constructor(
     private readonly clientIds: readonly string[],
-    private readonly keysUrl: string,
+    keysUrl: string,
     private readonly now: () => Date,
-  ) {}
+  ) {
+    this.keySet = new KeySet(keysUrl, () => now().getTime());
+  }
 
   async verify(idToken: string): Promise<Verification> {
-    const parts = idToken.split('.');
-    if (parts.length !== 3) return { ok: false, reason: 'not a signed token' };
-    const [headerPart, payloadPart, signaturePart] = parts;
-    const header = base64urlJson(headerPart);
-    const claims = base64urlJson(payloadPart);
-    if (!header || !claims) return { ok: false, reason: 'unreadable token' };
-    // RS256 only: "none" and HMAC tricks never reach the key check.
-    if (header['alg'] !== 'RS256' || typeof header['kid'] !== 'string') {
-      return { ok: false, reason: 'unexpected signature algorithm' };
+    let claims: JWTPayload;
+    try {
+      // A token without a key id could only be matched by guessing among the keys.
+      if (typeof decodeProtectedHeader(idToken).kid !== 'string') {
+        return { ok: false, reason: 'no key id' };
+      }
+      ({ payload: claims } = await jwtVerify(idToken, this.keySet.key, {
+        // RS256 only: "none" and HMAC tricks never reach the key check.
+        algorithms: ['RS256'],
+        issuer: GOOGLE_ISSUERS,
+        audience: [...this.clientIds],
+        requiredClaims: ['exp', 'sub'],
+        clockTolerance: SKEW_S,
+        currentDate: this.now(),
+      }));
+    } catch (error) {
+      return { ok: false, reason: error instanceof errors.JOSEError ? error.code : 'unreadable' };
     }
-    let key = (await this.keySet(false)).get(header['kid']);
-    // A new key appears before the old one expires from the cache: look once more.
-    key ??= (await this.keySet(true)).get(header['kid']);
-    if (!key) return { ok: false, reason: 'unknown signing key' };
-    const signed = crypto.verify(
-      'RSA-SHA256',
-      Buffer.from(`${headerPart}.${payloadPart}`),
-      key,
-      Buffer.from(signaturePart, 'base64url'),
-    );
-    if (!signed) return { ok: false, reason: 'bad signature' };
-
     const nowS = Math.floor(this.now().getTime() / 1000);
-    const aud = claims['aud'];
-    const audiences = Array.isArray(aud) ? aud : [aud];
-    if (!audiences.some((a) => typeof a === 'string' && this.clientIds.includes(a))) {
-      return { ok: false, reason: 'wrong audience' };
+    // A token for several apps was issued to the one named by azp: it must be ours.
+    if (
+      Array.isArray(claims.aud) &&
+      !(typeof claims['azp'] === 'string' && this.clientIds.includes(claims['azp']))
+    ) {
+      return { ok: false, reason: 'issued to another app' };
     }
-    if (typeof claims['iss'] !== 'string' || !GOOGLE_ISSUERS.has(claims['iss'])) {
-      return { ok: false, reason: 'wrong issuer' };
-    }
-    if (typeof claims['exp'] !== 'number' || claims['exp'] + SKEW_S <= nowS) {
-      return { ok: false, reason: 'expired' };
-    }
-    if (typeof claims['iat'] === 'number' && claims['iat'] - SKEW_S > nowS) {
+    if (typeof claims.iat === 'number' && claims.iat - SKEW_S > nowS) {
       return { ok: false, reason: 'issued in the future' };
     }
-    const sub = claims['sub'];
-    const email = claims['email'];
+    const { sub, email } = claims;
     if (typeof sub !== 'string' || sub === '') return { ok: false, reason: 'no subject' };
     // An address Google has not verified could belong to somebody else.
     if (typeof email !== 'string' || claims['email_verified'] !== true) {
@@ -114,33 +164,29 @@ export class GoogleTokens {
     }
     return { ok: true, identity: { uid: sub, email } };
   }
+}
 
-  private async keySet(refresh: boolean): Promise<Map<string, crypto.KeyObject>> {
-    const nowMs = this.now().getTime();
-    if (!refresh && this.keys && this.keys.until > nowMs) return this.keys.byKid;
-    this.loading ??= getJson(this.keysUrl)
-      .then(({ body, maxAgeMs }) => {
-        const byKid = new Map<string, crypto.KeyObject>();
-        const list = (body as { keys?: unknown })?.keys;
-        for (const jwk of Array.isArray(list) ? (list as Jwk[]) : []) {
-          if (jwk.kty !== 'RSA' || typeof jwk.kid !== 'string') continue;
-          try {
-            byKid.set(jwk.kid, crypto.createPublicKey({ key: { ...jwk }, format: 'jwk' }));
-          } catch {
-            // A malformed key is skipped; the others still serve.
-          }
-        }
-        this.keys = { byKid, until: this.now().getTime() + (maxAgeMs ?? DEFAULT_KEYS_TTL_MS) };
-        return byKid;
-      })
-      .finally(() => (this.loading = undefined));
-    try {
-      return await this.loading;
-    } catch {
-      // Unreachable: keep using what we had, if anything.
-      return this.keys?.byKid ?? new Map();
-    }
-  }
+/** The providers' checks the settings ask for; without one, the development sign-in. */
+export function socialChecks(
+  settings: SocialSettings,
+  now: () => Date,
+  devOpen: boolean,
+): AppContext['social'] {
+  const googleIds = (settings.googleClientIds ?? []).filter((id) => id !== '');
+  return {
+    google:
+      googleIds.length > 0
+        ? new GoogleTokens(googleIds, settings.googleKeysUrl || GOOGLE_KEYS_URL, now)
+        : undefined,
+    facebook: settings.facebookAppId
+      ? new FacebookTokens(
+          settings.facebookAppId,
+          settings.facebookAppSecret ?? '',
+          settings.facebookGraphUrl || FACEBOOK_GRAPH_URL,
+        )
+      : undefined,
+    devSignIn: (request) => devCaller(request, devOpen),
+  };
 }
 
 /** Inspects Facebook user access tokens for our app, then reads the account's e-mail address. */

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -565,4 +566,123 @@ describe('headers of the app page and of account data', () => {
       assert.equal(res.headers['cache-control'] === 'no-store', noStore);
     });
   }
+});
+
+describe('behind a reverse proxy', () => {
+  const USERS_URL = '/beta/api/user-manager/users';
+
+  /** The server on a loopback port and a stand-in proxy before it that names its client. */
+  async function behindProxy(trustProxy?: string[]) {
+    const t = await makeApp({ trustProxy });
+    await t.app.listen({ host: '127.0.0.1', port: 0 });
+    const target = t.app.server.address() as net.AddressInfo;
+    const proxy = http.createServer((req, res) => {
+      const client = String(req.headers['x-test-client'] ?? req.socket.remoteAddress);
+      const upstream = http.request(
+        {
+          host: '127.0.0.1',
+          port: target.port,
+          method: req.method,
+          path: req.url,
+          headers: { ...req.headers, 'x-forwarded-for': client, 'x-forwarded-proto': 'http' },
+        },
+        (reply) => {
+          res.writeHead(reply.statusCode ?? 502, reply.headers);
+          reply.pipe(res);
+        },
+      );
+      req.pipe(upstream);
+    });
+    await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
+    const proxyPort = (proxy.address() as net.AddressInfo).port;
+    const send = async (port: number, url: string, body?: unknown, client?: string) => {
+      const res = await fetch(`http://127.0.0.1:${port}${url}`, {
+        method: body === undefined ? 'GET' : 'POST',
+        headers: client ? { 'x-test-client': client } : {},
+        body: body === undefined ? undefined : JSON.stringify(body),
+      });
+      return { code: res.status, body: (await res.json()) as Record<string, unknown> };
+    };
+    return {
+      viaProxy: (url: string, body?: unknown, client?: string) =>
+        send(proxyPort, url, body, client),
+      direct: (url: string, body?: unknown) => send(target.port, url, body),
+      close: async () => {
+        await new Promise((resolve) => proxy.close(resolve));
+        await t.close();
+      },
+    };
+  }
+
+  const devSignIn = { provider: 'google', uid: 'proxied', email: 'proxied@example.com' };
+
+  it('keeps the development routes and sign-in from anything it forwards', async () => {
+    for (const trust of [undefined, ['127.0.0.1']]) {
+      const s = await behindProxy(trust);
+      try {
+        assert.equal((await s.direct('/dev/outbox')).code, 200);
+        assert.equal((await s.viaProxy('/dev/outbox')).code, 404, `trust ${trust}`);
+        const social = `${USERS_URL}/social_login`;
+        assert.equal((await s.viaProxy(social, devSignIn)).code, 403, `trust ${trust}`);
+        assert.equal((await s.direct(social, devSignIn)).body.status, true);
+      } finally {
+        await s.close();
+      }
+    }
+  });
+
+  it('refuses forwarding headers sent straight from this machine', async () => {
+    const t = await makeApp();
+    try {
+      for (const header of ['forwarded', 'x-forwarded-for', 'x-real-ip']) {
+        const res = await t.app.inject({
+          method: 'GET',
+          url: '/dev/outbox',
+          headers: { [header]: header === 'forwarded' ? 'for=127.0.0.1' : '127.0.0.1' },
+        });
+        assert.equal(res.statusCode, 404, header);
+      }
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('takes the client address from the trusted proxy only, for every limit', async () => {
+    const trusted = await behindProxy(['127.0.0.1']);
+    const untrusted = await behindProxy();
+    try {
+      const ip = async (s: typeof trusted, client: string) =>
+        (await s.viaProxy('/json/', undefined, client)).body.ip;
+      assert.equal(await ip(trusted, '203.0.113.7'), '203.0.113.7');
+      assert.equal(await ip(untrusted, '203.0.113.7'), '127.0.0.1');
+
+      // Five wrong passwords from one client behind the proxy lock that client only.
+      const login = (s: typeof trusted, client: string, password: string) =>
+        s.viaProxy(`${USERS_URL}/login`, { email: 'demo@palisto.test', password }, client);
+      for (const s of [trusted, untrusted]) {
+        await Promise.all([1, 2, 3, 4, 5].map(() => login(s, '203.0.113.7', 'Wrong1234')));
+      }
+      assert.equal((await login(trusted, '203.0.113.8', 'Palisto2024')).body.status, true);
+      const shared = await login(untrusted, '203.0.113.8', 'Palisto2024');
+      assert.match(String(shared.body.message), /Too many failed attempts/);
+    } finally {
+      await trusted.close();
+      await untrusted.close();
+    }
+  });
+
+  it('does not take a forwarded address from a peer it does not trust', async () => {
+    const t = await makeApp({ trustProxy: ['127.0.0.1'] });
+    try {
+      const res = await t.app.inject({
+        method: 'GET',
+        url: '/json/',
+        remoteAddress: '198.51.100.20',
+        headers: { 'x-forwarded-for': '127.0.0.1' },
+      });
+      assert.equal(res.json().ip, '198.51.100.20');
+    } finally {
+      await t.close();
+    }
+  });
 });

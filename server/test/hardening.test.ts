@@ -592,3 +592,78 @@ describe('development outbox and view counts', () => {
     });
   }
 });
+
+describe('the request log', () => {
+  it('writes route patterns, never a token, a bearer header or a password', async () => {
+    const lines: string[] = [];
+    const t = await makeApp({ logger: true, logStream: { write: (line) => lines.push(line) } });
+    try {
+      const lastMail = () =>
+        (t.db.prepare('SELECT body FROM outbox ORDER BY id DESC').get() as { body: string }).body;
+      await apiPost(t.app, `${USERS}/forgotpassword`, { email: DEMO.email });
+      const reset = /password-reset\/([\w-]+)/.exec(lastMail())![1];
+      await t.app.inject({ method: 'GET', url: `/password-reset/${reset}` });
+      await apiGet(t.app, `${USERS}/passwordreset/${reset}`);
+      await apiPost(t.app, `${USERS}/passwordreset/${reset}?again=${reset}`, {
+        password: 'Renewed123',
+        confirm_password: 'Renewed123',
+      });
+      await apiPost(t.app, `${USERS}/register`, {
+        first_name: 'Log',
+        last_name: 'Reader',
+        email: 'log.reader@example.com',
+        password: 'Secret123',
+        confirm_password: 'Secret123',
+        terms_of_service: true,
+      });
+      const verify = /verify\/([\w-]+)/.exec(lastMail())![1];
+      await t.app.inject({ method: 'GET', url: `/verify/${verify}` });
+      await apiGet(t.app, `${USERS}/verifyaccount/${verify}`);
+      await t.app.inject({ method: 'GET', url: `/no-such-page/${verify}` });
+      const signedIn = await apiPost<{ id: number }>(t.app, `${USERS}/login`, {
+        email: DEMO.email,
+        password: 'Renewed123',
+      });
+      const session = signedIn.body.token!;
+      await apiPost(t.app, `${USERS}/user_data`, { user_id: signedIn.body.data.id }, session);
+
+      const log = lines.join('');
+      assert.match(log, /"url":"\/password-reset\/:token"/);
+      assert.match(log, /"url":"\/no-such-page\/…"/);
+      for (const secret of [reset, verify, session, 'Renewed123', 'Secret123']) {
+        assert.ok(!log.includes(secret), `the log holds ${secret}`);
+      }
+      assert.doesNotMatch(log, /authorization|bearer/i);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('the bearer scheme', () => {
+  it('is read in any case', async () => {
+    const t = await makeApp();
+    try {
+      const user = demoUserId(t.db);
+      const token = sessionFor(t.db, user);
+      for (const scheme of ['Bearer', 'bearer', 'BEARER', 'bEaReR']) {
+        const res = await t.app.inject({
+          method: 'POST',
+          url: `/beta/api/${USERS}/user_data`,
+          headers: { authorization: `${scheme} ${token}` },
+          payload: { user_id: user },
+        });
+        assert.equal(res.statusCode, 200, scheme);
+      }
+      const other = await t.app.inject({
+        method: 'POST',
+        url: `/beta/api/${USERS}/user_data`,
+        headers: { authorization: `Basic ${token}` },
+        payload: { user_id: user },
+      });
+      assert.equal(other.statusCode, 401);
+    } finally {
+      await t.close();
+    }
+  });
+});

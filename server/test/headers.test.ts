@@ -52,6 +52,29 @@ describe('headers on every reply', () => {
     });
   }
 
+  const policies: [string, () => string, 'same-origin' | 'cross-origin'][] = [
+    ['an API reply', () => '/beta/api/categories', 'same-origin'],
+    ['an API refusal', () => '/beta/api/events?zipcode=', 'same-origin'],
+    ['an unknown API path', () => '/beta/api/no-such-operation', 'same-origin'],
+    ['a malformed API address', () => '/beta/api/events/view/%E0%A4%A', 'same-origin'],
+    ['the geocoder', () => '/geo/search?q=Austin&format=json', 'same-origin'],
+    ['the reset page', () => `/password-reset/${'r'.repeat(43)}`, 'same-origin'],
+    ['the verification page', () => `/verify/${'v'.repeat(43)}`, 'same-origin'],
+    ['the outbox', () => '/dev/outbox', 'same-origin'],
+    ['a picture', () => '/media/venues/1/logo.svg', 'cross-origin'],
+    ['a banner', () => '/media/events/1/banner.svg', 'cross-origin'],
+  ];
+  for (const [name, url, policy] of policies) {
+    it(`${name} may be embedded ${policy === 'same-origin' ? 'by this site only' : 'anywhere'}`, async () => {
+      const res = await t.app.inject({ method: 'GET', url: url() });
+      assert.equal(res.headers['cross-origin-resource-policy'], policy);
+      assert.equal(
+        res.headers['permissions-policy'],
+        'geolocation=(self), camera=(self), microphone=(), payment=(), usb=(), display-capture=()',
+      );
+    });
+  }
+
   it('refuses a malformed address from another origin without a grant', async () => {
     const res = await t.app.inject({
       method: 'GET',

@@ -259,3 +259,14 @@ export function assertNoSecrets(reply: unknown, ...secrets: string[]) {
   assert.doesNotMatch(text, /scrypt\$|password_hash|push_token/);
   for (const secret of secrets) assert.ok(!text.includes(secret), `reply leaks ${secret}`);
 }
+
+/**
+ * An account's password under a cheap scrypt cost: these tests make password checks by the
+ * hundred, and a check takes its cost from the stored hash.
+ */
+export function cheapPassword(t: TestApp, userId: number, password: string) {
+  const salt = crypto.randomBytes(16);
+  const key = crypto.scryptSync(password, salt, 64, { N: 1024, r: 8, p: 1 });
+  const hash = ['scrypt', 1024, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
+  t.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
+}

@@ -11,6 +11,7 @@ import {
   makeApp,
   NOW,
   QUIET_ZIP,
+  cheapPassword,
   sessionFor,
   USERS,
   zipPoint,
@@ -47,17 +48,6 @@ async function send(
     payload: body === undefined ? undefined : JSON.stringify(body),
   });
   return { code: res.statusCode, headers: res.headers, body: res.json() as Reply };
-}
-
-/**
- * An account's password under a cheap scrypt cost: these tests make password checks by the
- * hundred, and a check takes its cost from the stored hash.
- */
-function cheapPassword(t: TestApp, userId: number, password: string) {
-  const salt = crypto.randomBytes(16);
-  const key = crypto.scryptSync(password, salt, 64, { N: 1024, r: 8, p: 1 });
-  const hash = ['scrypt', 1024, 8, 1, salt.toString('base64'), key.toString('base64')].join('$');
-  t.db.prepare('UPDATE users SET password_hash = ? WHERE id = ?').run(hash, userId);
 }
 
 /** A new account without a password, straight into the database. */
@@ -535,6 +525,28 @@ describe('sessions', () => {
     });
   });
 
+  it('log-out ends the row of its own token, whatever the ids of the user and the other rows', async () => {
+    await withApp(async (t, visitor) => {
+      // Rows up to and past the user's own id, so that a session id equal to it exists.
+      const tokens = Array.from({ length: visitor + 2 }, () => sessionFor(t.db, visitor));
+      const ids = (
+        t.db.prepare('SELECT id FROM sessions WHERE user_id = ? ORDER BY id').all(visitor) as {
+          id: number;
+        }[]
+      ).map((r) => r.id);
+      assert.ok(ids.includes(visitor));
+      const leaving = ids.findIndex((id) => id !== visitor && id !== ids[0]);
+      await send(t.app, 'POST', `${USERS}/logout`, {}, tokens[leaving]);
+      const ended = t.db.prepare('SELECT id FROM sessions WHERE ended_at IS NOT NULL').all() as {
+        id: number;
+      }[];
+      assert.deepEqual(
+        ended.map((r) => r.id),
+        [ids[leaving]],
+      );
+    });
+  });
+
   it('a password change ends the other sessions of the account, not the one that made it', async () => {
     await withApp(async (t, visitor) => {
       const changing = sessionFor(t.db, visitor);
@@ -597,7 +609,7 @@ describe('sessions', () => {
   });
 
   // The 1 s slow-down of unknown clients is a real timer: it is measured, not injected.
-  it('100 guesses from 20 addresses lock the guessers, never a known client or a new address', async () => {
+  it('100 guesses from 20 addresses lock the guessers and new devices, never a known client', async () => {
     await withApp(async (t) => {
       const ownerAddress = '198.51.100.1';
       // The owner signed in from there once and signed out; the session is long over.
@@ -615,16 +627,29 @@ describe('sessions', () => {
       const others = ['one@example.com', 'two@example.com', 'three@example.com'];
       for (const email of others) cheapPassword(t, addUser(t, email), 'Right1234');
       const waves = [
-        addresses.slice(0, 10).map((a) => [DEMO.email, a]),
+        addresses.slice(0, 5).map((a) => [DEMO.email, a]),
+        addresses.slice(5, 10).map((a) => [DEMO.email, a]),
         addresses.slice(10).map((a) => [DEMO.email, a]),
         others.map((email) => [email, ownerAddress]),
       ];
-      // Waves of parallel guesses, each within the room of the hashing queue.
-      for (const wave of waves) {
+      const timed = async (sign: () => Promise<string>) => {
+        const start = performance.now();
+        assert.match(await sign(), /^[\w-]{22,}$/);
+        return performance.now() - start;
+      };
+      // Waves of parallel guesses, each within the room of the hashing queue. The account's
+      // day of 50 guesses from unknown clients is spent by the first two waves.
+      for (const [n, wave] of waves.entries()) {
         const replies = await Promise.all(
           wave.flatMap(([email, a]) => [1, 2, 3, 4, 5].map(() => login(email, 'Wrong1234', a))),
         );
-        for (const res of replies) assert.match(res.body.message, /not correct/);
+        const expected = n === 2 ? /Use “Forgot password\?” to sign in/ : /not correct/;
+        for (const res of replies) assert.match(res.body.message, expected);
+        if (n === 0) {
+          // Under attack, a new address is slowed down but signs in.
+          const stranger = await timed(() => signIn(t, '192.0.2.77'));
+          assert.ok(stranger >= 990 && stranger < 5000, `a new address waited ${stranger} ms`);
+        }
       }
 
       // Unknown clients at the guessing address are locked out, the right password or not.
@@ -639,15 +664,15 @@ describe('sessions', () => {
         assert.match(locked.body.message, /Too many failed attempts/, email);
       }
 
-      const timed = async (sign: () => Promise<string>) => {
-        const start = performance.now();
-        assert.match(await sign(), /^[\w-]{22,}$/);
-        return performance.now() - start;
-      };
+      const spent = await login(DEMO.email, DEMO.password, '192.0.2.77');
+      assert.equal(spent.body.message, 'Too many attempts. Use “Forgot password?” to sign in.');
       const known = await timed(() => signIn(t, ownerAddress, earlier));
       assert.ok(known < 1000, `the known client waited ${known} ms`);
-      const stranger = await timed(() => signIn(t, '192.0.2.77'));
-      assert.ok(stranger >= 990 && stranger < 5000, `a new address waited ${stranger} ms`);
+      // Once the guessing has stopped, the owner's own sign-in starts the count again.
+      t.setNow(new Date(NOW.getTime() + 40 * DAY + 15 * 60_000));
+      await signIn(t, ownerAddress, earlier);
+      const later = await timed(() => signIn(t, '192.0.2.78'));
+      assert.ok(later < 5000, `a new address waited ${later} ms`);
     });
   });
 });

@@ -10,10 +10,15 @@ const FB_APP = '424242';
 const { privateKey, publicKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
 const stranger = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
 
-/** An RS256 ID token, as Google signs one. */
-function idToken(claims: Record<string, unknown>, key = privateKey, kid = 'k1'): string {
+/** An ID token with an RS256 signature, as Google signs one (the header as given). */
+function idToken(
+  claims: Record<string, unknown>,
+  key = privateKey,
+  kid = 'k1',
+  header: Record<string, unknown> = { alg: 'RS256', kid, typ: 'JWT' },
+): string {
   const part = (value: object) => Buffer.from(JSON.stringify(value)).toString('base64url');
-  const input = `${part({ alg: 'RS256', kid, typ: 'JWT' })}.${part(claims)}`;
+  const input = `${part(header)}.${part(claims)}`;
   const signature = crypto.sign('RSA-SHA256', Buffer.from(input), key).toString('base64url');
   return `${input}.${signature}`;
 }
@@ -48,14 +53,16 @@ describe('social sign-in checked with the provider', () => {
         const input = url.searchParams.get('input_token');
         const appOk = url.searchParams.get('access_token') === `${FB_APP}|fb-secret`;
         const data =
-          input === 'fb-good' && appOk
+          (input === 'fb-good' || input === 'fb-mismatch') && appOk
             ? { is_valid: true, app_id: FB_APP, user_id: 'fb-77' }
             : input === 'fb-other-app'
               ? { is_valid: true, app_id: '999', user_id: 'fb-77' }
               : { is_valid: false };
         res.end(JSON.stringify({ data }));
       } else if (url.pathname === '/me') {
-        res.end(JSON.stringify({ id: 'fb-77', email: 'kim.fb@example.com' }));
+        // A token whose profile is another user than the one the inspection named.
+        const id = url.searchParams.get('access_token') === 'fb-mismatch' ? 'fb-78' : 'fb-77';
+        res.end(JSON.stringify({ id, email: 'kim.fb@example.com' }));
       } else {
         res.statusCode = 404;
         res.end('{}');
@@ -128,6 +135,15 @@ describe('social sign-in checked with the provider', () => {
       ['with an unverified address', idToken({ ...good, email_verified: false })],
       ['unsigned', `${idToken(good).split('.').slice(0, 2).join('.')}.`],
       ['missing', undefined],
+      ['without an expiry', idToken({ ...good, exp: undefined })],
+      ['without email_verified', idToken({ ...good, email_verified: undefined })],
+      ['with email_verified as text', idToken({ ...good, email_verified: 'true' })],
+      ['headed HS256', idToken(good, privateKey, 'k1', { alg: 'HS256', kid: 'k1' })],
+      ['headed none', idToken(good, privateKey, 'k1', { alg: 'none', kid: 'k1' })],
+      ['without a key id', idToken(good, privateKey, 'k1', { alg: 'RS256' })],
+      ['for several apps, ours not named by azp', idToken({ ...good, aud: [CLIENT_ID, 'x'] })],
+      ['for several apps, azp another', idToken({ ...good, aud: [CLIENT_ID, 'x'], azp: 'x' })],
+      ['for several apps, not ours', idToken({ ...good, aud: ['x', 'y'], azp: 'x' })],
     ];
     for (const [name, token] of cases) {
       const body = (await google(token)).json();
@@ -139,13 +155,22 @@ describe('social sign-in checked with the provider', () => {
     assert.equal((count.get() as { n: number }).n, 1);
   });
 
+  it('accepts a token for several apps when it was issued to ours', async () => {
+    const claims = { ...good, sub: 'google-sub-2', email: 'multi@example.com' };
+    const body = (
+      await google(idToken({ ...claims, aud: ['x', CLIENT_ID], azp: CLIENT_ID }))
+    ).json();
+    assert.equal(body.status, true, body.message);
+    assert.equal(body.data.email, 'multi@example.com');
+  });
+
   it('checks a Facebook access token with the inspection for this app', async () => {
     const facebook = (token: string) =>
       signIn({ provider: 'facebook', uid: 'fb-claimed', email: 'x@x.test', provider_token: token });
     const ok = (await facebook('fb-good')).json();
     assert.equal(ok.status, true, ok.message);
     assert.equal(ok.data.email, 'kim.fb@example.com');
-    for (const token of ['fb-other-app', 'fb-bad']) {
+    for (const token of ['fb-other-app', 'fb-bad', 'fb-mismatch']) {
       assert.equal((await facebook(token)).json().status, false, token);
     }
   });
@@ -179,5 +204,74 @@ describe('the development sign-in', () => {
     const refused = (await dev(99, '::1')).json();
     assert.equal(refused.status, false);
     assert.match(refused.message, /Too many new accounts/);
+  });
+});
+
+describe('Google key set fetches', () => {
+  let t: TestApp;
+  let stand: http.Server;
+  let fetches = 0;
+  const rotated = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
+  const jwk = (key: crypto.KeyObject, kid: string) => ({
+    ...key.export({ format: 'jwk' }),
+    kid,
+    alg: 'RS256',
+    use: 'sig',
+  });
+  let published = [jwk(publicKey, 'k1')];
+
+  before(async () => {
+    stand = http.createServer((_req, res) => {
+      fetches++;
+      res.setHeader('content-type', 'application/json');
+      res.setHeader('cache-control', 'public, max-age=86400');
+      res.end(JSON.stringify({ keys: published }));
+    });
+    await new Promise<void>((resolve) => stand.listen(0, '127.0.0.1', resolve));
+    const port = (stand.address() as AddressInfo).port;
+    t = await makeApp({
+      social: { googleClientIds: [CLIENT_ID], googleKeysUrl: `http://127.0.0.1:${port}/certs` },
+    });
+  });
+  after(async () => {
+    await t.close();
+    await new Promise((resolve) => stand.close(resolve));
+  });
+
+  const google = (token: string) =>
+    t.app
+      .inject({
+        method: 'POST',
+        url: `/beta/api/${USERS}/social_login/`,
+        payload: { provider: 'google', uid: 'x', email: 'x@example.com', provider_token: token },
+        remoteAddress: '203.0.113.30',
+      })
+      .then((res) => res.json<{ status: boolean; message: string }>());
+  const at = (minutes: number) => t.setNow(new Date(NOW.getTime() + minutes * 60_000));
+
+  it('asks for unknown key ids at most once in five minutes, and finds a new key after that', async () => {
+    assert.equal((await google(idToken(good))).status, true);
+    assert.equal(fetches, 1);
+
+    at(6);
+    const junk = Array.from({ length: 30 }, () =>
+      google(idToken(good, stranger.privateKey, crypto.randomBytes(8).toString('hex'))),
+    );
+    for (const reply of await Promise.all(junk)) assert.equal(reply.status, false);
+    assert.equal(fetches, 2, 'one fetch for thirty unknown key ids');
+
+    // Google rotates: the new key is published, but the last fetch was a minute ago.
+    published = [jwk(publicKey, 'k1'), jwk(rotated.publicKey, 'k2')];
+    const fresh = idToken(good, rotated.privateKey, 'k2');
+    at(7);
+    assert.equal((await google(fresh)).status, false);
+    assert.equal(fetches, 2);
+    at(11.5);
+    const later = await google(fresh);
+    assert.equal(later.status, true, later.message);
+    assert.equal(fetches, 3);
+    assert.equal((await google(fresh)).status, true);
+    assert.equal(fetches, 3);
+    t.setNow(NOW);
   });
 });

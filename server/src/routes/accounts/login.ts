@@ -23,6 +23,8 @@ import {
 } from './store.ts';
 
 const GENERIC_LOGIN_REFUSAL = 'The e-mail address or the password is not correct.';
+export const GUESSES_SPENT = 'Too many attempts. Use “Forgot password?” to sign in.';
+export const GUESSING_SUBJECT = 'Someone is trying to sign in to your Palisto account';
 const SIGNED_IN = 'You have signed in successfully.';
 /** Failures of one account within the window after which unknown clients are slowed. */
 const UNDER_ATTACK = 20;
@@ -148,6 +150,26 @@ export const loginRoutes: AccountPlugin = async (app, { ctx, store }) => {
   );
 };
 
+/** Tells the owner, with a reset link, that new devices can no longer sign in today. */
+function warnOwner(ctx: AppContext, store: AccountStore, request: FastifyRequest, user: UserRow) {
+  store.db
+    .transaction(() => {
+      store.endResetTokens(user.id);
+      const token = store.issueToken(user.id, 'reset');
+      store.mail(
+        user.email,
+        GUESSING_SUBJECT,
+        `Hello ${user.first_name},\n\nsomeone has tried many wrong passwords for your Palisto account today. ` +
+          `Nobody has signed in with them. To keep the account safe, new devices can sign in today ` +
+          `only after a new password is set; the devices you have signed in with before still sign in as usual.\n\n` +
+          `To set a new password within one hour, open this link:\n` +
+          `${ctx.mailBase(request)}password-reset/${token}\n\n` +
+          `If you do nothing, your password stays as it is.\n`,
+      );
+    })
+    .immediate();
+}
+
 /** The outcome of a password check that counts as a log-in attempt. */
 export type PasswordCheck =
   | { kind: 'right'; user: UserRow }
@@ -170,7 +192,7 @@ export async function countedPasswordCheck(
   const emailKey = `email:${email}`;
   const addressKey = store.callerKey(request);
   const { emailAndAddress, email: perEmail, address: perAddress, hashing } = ctx.throttles;
-  const { attempts: perCaller } = ctx.throttles;
+  const { attempts: perCaller, account: perAccount } = ctx.throttles;
   const user = store.userByEmail(email);
   // A client that once signed in to this account is never locked out by guesses from
   // elsewhere: its failures count on their own, and it comes first in the hashing queue.
@@ -193,11 +215,18 @@ export async function countedPasswordCheck(
       message: `Too many failed attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
     };
   }
+  // Guesses from many addresses add up per account: past a day's budget only the owner's
+  // devices are checked (known clients never count against it).
+  const accountKey = user && known === undefined ? String(user.id) : undefined;
+  if (accountKey !== undefined && perAccount.spent(accountKey, nowMs)) {
+    return { kind: 'wait', message: GUESSES_SPENT };
+  }
   // Counted before the check, so that parallel guesses cannot all pass the limit.
   const attempts = [
     emailAndAddress.begin(pairKey),
     perEmail.begin(emailKey, false),
     ...(known === undefined ? [perAddress.begin(addressKey, false)] : []),
+    ...(accountKey !== undefined ? [perAccount.begin(accountKey)] : []),
   ];
   const settle = (good: boolean | null) => {
     for (const attempt of attempts) attempt.settle(good, ctx.now().getTime());
@@ -225,7 +254,14 @@ export async function countedPasswordCheck(
       throw new Refusal(503, BUSY, BUSY_RETRY_SECONDS);
     }
     settle(Boolean(user) && good);
-    return user && good ? { kind: 'right', user } : { kind: 'wrong' };
+    if (!user || !good) {
+      if (accountKey !== undefined && user && perAccount.warnNow(accountKey, nowMs)) {
+        warnOwner(ctx, store, request, user);
+      }
+      return { kind: 'wrong' };
+    }
+    if (known !== undefined) perAccount.ownerSignedIn(String(user.id), nowMs);
+    return { kind: 'right', user };
   } catch (error) {
     settle(false);
     throw error;

@@ -102,14 +102,16 @@ export const passwordRoutes: AccountPlugin = async (app, { ctx, store }) => {
       const done = store.db
         .transaction(() => {
           const live = store.liveToken(token, 'reset');
-          if (!live) return false;
+          if (!live) return null;
           store.setPassword(live.user_id, hash);
           // Whoever knew the old password is signed out everywhere.
           ctx.sessions.endOthers(live.user_id);
-          return true;
+          return live.user_id;
         })
         .immediate();
-      if (!done) return refuse(BAD_RESET_LINK);
+      if (done === null) return refuse(BAD_RESET_LINK);
+      // New devices may sign in again: the guesses were at the old password.
+      ctx.throttles.account.reset(String(done));
       return ok('Your password has been reset. Please sign in.', null);
     },
   );
@@ -177,6 +179,7 @@ export const passwordRoutes: AccountPlugin = async (app, { ctx, store }) => {
           })
           .immediate();
         throttle.succeed(key);
+        ctx.throttles.account.reset(key);
         const changed = store.user(user.id);
         if (!changed) return refuse(NO_ACCOUNT);
         return ok('Your password has been changed.', userRecord(changed, ctx.base(request)));

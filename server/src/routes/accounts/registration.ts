@@ -61,7 +61,11 @@ export const registrationRoutes: AccountPlugin = async (app, { ctx, store }) => 
         () => hashPassword(body.password),
         HASH_PRIORITY.other,
       );
-      if (hash === undefined) throw new Refusal(503, BUSY, BUSY_RETRY_SECONDS);
+      if (hash === undefined) {
+        // Not an account after all: the caller may try again without losing one of its own.
+        ctx.throttles.registration.release(store.callerKey(request));
+        throw new Refusal(503, BUSY, BUSY_RETRY_SECONDS);
+      }
       const created = store.db
         .transaction(() => {
           // Checked again inside the transaction: another registration may have won meanwhile.
