@@ -156,4 +156,25 @@ test.describe('location picker', () => {
     );
     await expect.poll(() => loads.length).toBe(1);
   });
+
+  test('a text no place matches says so under "Current Location"', async ({ page }) => {
+    await storeBeforeStart(page, { location: 'Austin, TX' });
+    await openApp(page);
+    await page.getByRole('textbox', { name: 'Where?' }).click();
+    const picker = topScreen(page, 'app-google-autocomplete');
+    const search = picker.getByRole('searchbox', { name: 'Where ?' });
+    const answer = page.waitForResponse((r) => r.url().includes('/geo/search?q=Qxzvw'));
+    await search.fill('Qxzvw');
+    expect(await replyJson(page, answer)).toEqual([]);
+    const current = picker.getByRole('button', { name: /Current Location/ });
+    const none = picker.getByRole('status').filter({ hasText: 'No places found' });
+    await expect(none).toHaveText('No places found');
+    const [above, below] = [await current.boundingBox(), await none.boundingBox()];
+    expect(below!.y).toBeGreaterThanOrEqual(above!.y + above!.height);
+    await expectNoSeriousViolations(page);
+
+    await search.fill('Dal');
+    await expect(picker.locator('button.place').first()).toContainText('Dal');
+    await expect(none).toHaveCount(0);
+  });
 });

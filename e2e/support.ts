@@ -77,7 +77,10 @@ export async function openApp(page: Page, path = '/'): Promise<void> {
 }
 
 export function tab(page: Page, name: 'Events' | 'Likes' | 'Account' | 'Notifications') {
-  return page.getByRole('tab', { name, exact: true });
+  // The inbox's tab names its unread count too ("Notifications, 2 new").
+  return name === 'Notifications'
+    ? page.getByRole('tab', { name: /^Notifications(, \d+ new)?$/ })
+    : page.getByRole('tab', { name, exact: true });
 }
 
 export function badge(page: Page) {
