@@ -109,7 +109,11 @@ export async function replyJson<T = any>(
     return (await response.json()) as T;
   } catch (failure) {
     if (response.request().method() !== 'GET') throw failure;
-    const again = await page.request.get(response.url());
+    // With the app's own session: a GET that names an account answers only to it.
+    const authorization = await response.request().headerValue('authorization');
+    const again = await page.request.get(response.url(), {
+      headers: authorization ? { authorization } : {},
+    });
     expect(again.ok(), `${response.url()} asked again`).toBe(true);
     return (await again.json()) as T;
   }
