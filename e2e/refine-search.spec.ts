@@ -169,8 +169,11 @@ test.describe('location picker', () => {
     const current = picker.getByRole('button', { name: /Current Location/ });
     const none = picker.getByRole('status').filter({ hasText: 'No places found' });
     await expect(none).toHaveText('No places found');
-    const [above, below] = [await current.boundingBox(), await none.boundingBox()];
-    expect(below!.y).toBeGreaterThanOrEqual(above!.y + above!.height);
+    // Measured together: the screen may still be sliding in.
+    const [above, below] = await picker.evaluate((el) =>
+      ['.place.current', '.no-places'].map((s) => el.querySelector(s)!.getBoundingClientRect()),
+    );
+    expect(below.top).toBeGreaterThanOrEqual(above.bottom);
     await expectNoSeriousViolations(page);
 
     await search.fill('Dal');
