@@ -166,7 +166,7 @@ test.describe('location picker', () => {
     const answer = page.waitForResponse((r) => r.url().includes('/geo/search?q=Qxzvw'));
     await search.fill('Qxzvw');
     expect(await replyJson(page, answer)).toEqual([]);
-    const current = picker.getByRole('button', { name: /Current Location/ });
+    await expect(picker.getByRole('button', { name: /Current Location/ })).toBeVisible();
     const none = picker.getByRole('status').filter({ hasText: 'No places found' });
     await expect(none).toHaveText('No places found');
     // Measured together: the screen may still be sliding in.
