@@ -36,6 +36,18 @@ test.describe('accessibility scans', () => {
     await scan(page, testInfo, 'event list');
 
     await sendPush(request, { title: 'Jazz tonight', body: 'Doors at 8', slug: 'jazz-night' });
+    // The badge is counted on a tab tap. Its count is part of the tab's name, as it is of the
+    // tab's visible text.
+    await tab(page, 'Events').click();
+    await expect(page.getByTestId('unread-badge')).toHaveText('1');
+    await expect(
+      page.getByRole('tab', { name: 'Notifications, 1 new', exact: true }),
+    ).toBeVisible();
+    const tabBar = await new AxeBuilder({ page })
+      .include('ion-tab-bar')
+      .withRules(['label-content-name-mismatch'])
+      .analyze();
+    expect(tabBar.violations.map((v) => v.id)).toEqual([]);
     await tab(page, 'Notifications').click();
     await expect(page.locator('ion-item.notification')).toHaveCount(1);
     await scan(page, testInfo, 'inbox');

@@ -129,18 +129,13 @@ test.describe('event screen', () => {
       [event.venue.website, event.venue.facebook_url, event.venue.twitter_link].filter(Boolean)
         .length,
     );
-    // The widget draws the map; its marker, where it shows, is named by the venue.
+    // The widget draws the map with one marker at the venue, named by it.
     const map = screen.getByRole('region', { name: `Map of ${event.venue.title}` });
     await expect(map).toHaveCSS('height', '200px');
     const marker = map.locator('.leaflet-marker-icon');
-    await marker
-      .first()
-      .waitFor({ timeout: 5000 })
-      .catch(() => undefined);
-    if ((await marker.count()) > 0) {
-      await expect(marker).toHaveCount(1);
-      await expect(marker).toHaveAttribute('title', event.venue.title);
-    }
+    await expect(marker).toHaveCount(1);
+    await expect(marker).toHaveAttribute('title', event.venue.title);
+    await expect(marker).toBeVisible();
 
     const scan = await new AxeBuilder({ page }).include('app-event').analyze();
     const grave = scan.violations.filter((v) => ['serious', 'critical'].includes(v.impact ?? ''));

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expectNoSeriousViolations, topScreen } from './discovery-support';
+import { expectNoSeriousViolations as scan, topScreen } from './discovery-support';
 import { expect, openApp, replyJson, storeBeforeStart, test } from './support';
 
 interface MapEvent {
@@ -13,6 +13,21 @@ async function openMap(page: Page): Promise<MapEvent[]> {
   const reply = page.waitForResponse((r) => r.url().includes('/beta/api/events/mapView?'));
   await page.getByRole('button', { name: 'Map view' }).click();
   return (await replyJson(page, reply)).data.events;
+}
+
+/**
+ * Scans once every animation with an end has ended: colours are judged in their end state, not
+ * while Leaflet's attribution and markers fade in or a cluster fades for its fan.
+ */
+async function expectNoSeriousViolations(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
+      ),
+  );
+  await scan(page);
 }
 
 const markers = (page: Page) => topScreen(page, 'app-map-view').locator('.leaflet-marker-icon');
@@ -123,6 +138,78 @@ test.describe('map view', () => {
     await expect(popup.locator('.map-info-text')).toHaveText('<b>bold</b> night');
     await expect(popup.locator('img, b')).toHaveCount(0);
     expect(await page.evaluate(() => (window as { hit?: number }).hit)).toBeUndefined();
+  });
+
+  test('venues 55 to 75 px apart keep a marker each; ten events at one venue make one group that fans out', async ({
+    page,
+  }) => {
+    const centre = { lat: 30.2672, lng: -97.7431 };
+    // A screen pixel of longitude at the map's zoom (8).
+    const px = 360 / (256 * 2 ** 8);
+    const at = (east: number) => ({ latitude: centre.lat, longitude: centre.lng + east * px });
+    const venues = [
+      { title: 'West Hall', ...at(-55) },
+      { title: 'Mid Hall', ...at(0) },
+      { title: 'East Hall', ...at(75) },
+    ];
+    const apart = venues.map((venue, i) => ({ slug: `apart-${i}`, title: `Gig ${i}`, venue }));
+    const together = Array.from({ length: 10 }, (_, i) => ({
+      slug: `together-${i}`,
+      title: `Night ${i}`,
+      venue: { title: 'Busy Hall', latitude: 30.9, longitude: -97.7431 },
+    }));
+    await page.route('**/beta/api/events/mapView?**', (route) =>
+      route.fulfill({
+        json: {
+          status: true,
+          message: 'Events.',
+          data: { events: [...apart, ...together], intialLatLng: centre },
+        },
+      }),
+    );
+    await storeBeforeStart(page, { location: 'Austin, TX' });
+    await openApp(page);
+    await openMap(page);
+    const screen = topScreen(page, 'app-map-view');
+    const pane = screen.locator('.leaflet-marker-pane');
+    const popups = screen.locator('.leaflet-popup');
+    for (const [i, venue] of venues.entries()) {
+      const marker = pane.getByRole('button', { name: venue.title, exact: true });
+      await expect(marker).toHaveCount(1);
+      await marker.press('Enter');
+      await expect(popups).toHaveCount(1);
+      await expect(popups.getByRole('button', { name: venue.title })).toBeVisible();
+      await expect(popups.locator('.map-info-text')).toHaveText(`Gig ${i}`);
+    }
+    const groups = pane.getByRole('button', { name: /^\d+ events$/ });
+    await expect(groups).toHaveCount(1);
+    await expect(groups).toHaveAccessibleName('10 events');
+    await groups.press('Enter');
+    await expect(groups).toHaveAttribute('aria-expanded', 'true');
+    const fanned = pane.getByRole('button', { name: 'Busy Hall', exact: true });
+    await expect(fanned).toHaveCount(10);
+    // Fanned out (once the fan's animation ends), no two of the ten stand at one spot.
+    await expect(async () => {
+      const middles = await fanned.evaluateAll((els) =>
+        els.map((el) => {
+          const r = el.getBoundingClientRect();
+          return { x: r.x + r.width / 2, y: r.y + r.height / 2 };
+        }),
+      );
+      const closest = Math.min(
+        ...middles.flatMap((a, i) =>
+          middles.slice(i + 1).map((b) => Math.hypot(a.x - b.x, a.y - b.y)),
+        ),
+      );
+      expect(closest).toBeGreaterThan(10);
+    }).toPass();
+    const seen: string[] = [];
+    for (let i = 0; i < 10; i++) {
+      await fanned.nth(i).press('Enter');
+      await expect(popups).toHaveCount(1);
+      seen.push((await popups.locator('.map-info-text').textContent()) ?? '');
+    }
+    expect(seen.sort()).toEqual(together.map((e) => e.title).sort());
   });
 
   test('no events: the no-events block, whose button opens the refine screen', async ({ page }) => {

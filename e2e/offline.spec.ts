@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import type { Locator, Page } from '@playwright/test';
 import { firstPageRequests } from './discovery-support';
 import { expectNoGraveViolations, firstStart } from './offline-support';
-import { expect, tab, test } from './support';
+import { expect, setNetwork, tab, test } from './support';
 
 test.use({ serviceWorkers: 'allow' });
 
@@ -11,7 +11,6 @@ const offlineBar = (page: Page) =>
 
 test('a second start with the network down shows the last events seen under the offline bar, until the network answers', async ({
   page,
-  context,
 }) => {
   await firstStart(page);
   const rows = page.locator('.event-row');
@@ -25,7 +24,7 @@ test('a second start with the network down shows the last events seen under the 
   // The network answers: nothing kept is shown.
   await expect(offlineBar(page)).toHaveCount(0);
 
-  await context.setOffline(true);
+  await setNetwork(page, false);
   await page.reload();
   await expect(tab(page, 'Events')).toBeVisible();
   await expect(offlineBar(page)).toBeVisible();
@@ -39,7 +38,7 @@ test('a second start with the network down shows the last events seen under the 
   await page.goBack();
 
   const loads = firstPageRequests(page);
-  await context.setOffline(false);
+  await setNetwork(page, true);
   await expect(offlineBar(page)).toHaveCount(0);
   await expect(rows).toHaveCount(10);
   expect(loads).toHaveLength(1);
@@ -51,12 +50,11 @@ const drawn = (image: Locator) =>
 
 test('offline, the first screens keep their pictures; back online, the list loads by itself', async ({
   page,
-  context,
 }) => {
   await firstStart(page);
   // Nothing kept from the first start: the list has only its loading picture to show.
   await page.evaluate(() => localStorage.removeItem('CapacitorStorage.offlineList'));
-  await context.setOffline(true);
+  await setNetwork(page, false);
   await page.reload();
   const loading = page.getByRole('img', { name: 'Loading' });
   await expect(loading).toBeVisible();
@@ -81,7 +79,7 @@ test('offline, the first screens keep their pictures; back online, the list load
   await expect(loading).toBeVisible();
 
   const loads = firstPageRequests(page);
-  await context.setOffline(false);
+  await setNetwork(page, true);
   await expect(page.locator('.event-row').first()).toBeVisible();
   expect(loads).toHaveLength(1);
   await expect(page.locator('.event-row')).toHaveCount(10);

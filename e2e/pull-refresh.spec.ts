@@ -40,6 +40,35 @@ async function expectAccessible(page: Page, screen: string): Promise<void> {
 }
 
 test.describe('pull to refresh', () => {
+  test('a walk through the tabs with their refreshers logs no console error', async ({
+    page,
+    request,
+  }) => {
+    const errors: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+    const account = await freshUser(request);
+    const [first] = await austinEventIds(request, 1);
+    await markEvent(request, first, account);
+    await storeBeforeStart(
+      page,
+      { location: 'Austin, TX', user: JSON.stringify(account.user) },
+      account.token,
+    );
+    await openApp(page);
+    await expect(page.locator('app-home ion-refresher')).toHaveClass(/hydrated/);
+    await tab(page, 'Likes').click();
+    await expect(page.locator('app-likes li.like-row')).toHaveCount(1);
+    await expect(page.locator('app-likes ion-refresher')).toHaveClass(/hydrated/);
+    await tab(page, 'Notifications').click();
+    await expect(page.locator('app-notifications')).toBeVisible();
+    await tab(page, 'Account').click();
+    await tab(page, 'Events').click();
+    await expect(page.locator('app-home .event-row').first()).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+
   test('the event list reloads page 1 with the stored filters; a failure leaves the loading image', async ({
     page,
   }) => {

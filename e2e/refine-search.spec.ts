@@ -156,4 +156,28 @@ test.describe('location picker', () => {
     );
     await expect.poll(() => loads.length).toBe(1);
   });
+
+  test('a text no place matches says so under "Current Location"', async ({ page }) => {
+    await storeBeforeStart(page, { location: 'Austin, TX' });
+    await openApp(page);
+    await page.getByRole('textbox', { name: 'Where?' }).click();
+    const picker = topScreen(page, 'app-google-autocomplete');
+    const search = picker.getByRole('searchbox', { name: 'Where ?' });
+    const answer = page.waitForResponse((r) => r.url().includes('/geo/search?q=Qxzvw'));
+    await search.fill('Qxzvw');
+    expect(await replyJson(page, answer)).toEqual([]);
+    await expect(picker.getByRole('button', { name: /Current Location/ })).toBeVisible();
+    const none = picker.getByRole('status').filter({ hasText: 'No places found' });
+    await expect(none).toHaveText('No places found');
+    // Measured together: the screen may still be sliding in.
+    const [above, below] = await picker.evaluate((el) =>
+      ['.place.current', '.no-places'].map((s) => el.querySelector(s)!.getBoundingClientRect()),
+    );
+    expect(below.top).toBeGreaterThanOrEqual(above.bottom);
+    await expectNoSeriousViolations(page);
+
+    await search.fill('Dal');
+    await expect(picker.locator('button.place').first()).toContainText('Dal');
+    await expect(none).toHaveCount(0);
+  });
 });

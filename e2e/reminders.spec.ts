@@ -1,5 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
+import { insertEvent, serverDatabase } from './event-support';
 import { freshUser } from './likes-support';
 import { expect, openApp, replyJson, storeBeforeStart, stored, tab, test } from './support';
 
@@ -18,12 +19,34 @@ async function reminders(page: Page): Promise<StoredReminder[]> {
   return typeof text === 'string' ? JSON.parse(text) : [];
 }
 
+const SOON_SLUG = 'e2e-reminder-within-the-hour';
+
 test.describe('reminders of liked events', () => {
+  test.afterEach(() => {
+    const db = serverDatabase();
+    db.prepare('DELETE FROM events WHERE slug = ?').run(SOON_SLUG);
+    db.close();
+  });
+
   test('a heart keeps its reminder; the account switch, on by default, is remembered; axe stays clean', async ({
     page,
     request,
   }) => {
     const account = await freshUser(request);
+    // An event in half an hour at an Austin venue: less than an hour to go keeps no reminder.
+    const db = serverDatabase();
+    const austin = db
+      .prepare("SELECT id FROM venues WHERE town = 'Austin' ORDER BY id LIMIT 1")
+      .get() as { id: number };
+    db.prepare('DELETE FROM events WHERE slug = ?').run(SOON_SLUG);
+    insertEvent(db, {
+      slug: SOON_SLUG,
+      title: 'Sunset Yoga Soon',
+      start: new Date(Date.now() + 30 * 60_000),
+      end: new Date(Date.now() + 3 * 3_600_000),
+      venueId: austin.id,
+    });
+    db.close();
     await storeBeforeStart(
       page,
       { location: 'Austin, TX', user: JSON.stringify(account.user) },
@@ -31,11 +54,13 @@ test.describe('reminders of liked events', () => {
     );
     const list = page.waitForResponse((r) => r.url().includes('/beta/api/events?'));
     await openApp(page);
-    const events: { title: string; start_date: string }[] = (await replyJson(page, list)).data
+    const events: { slug: string; start_date: string }[] = (await replyJson(page, list)).data
       .events;
     await expect(homeRows(page).first()).toBeVisible();
     const startsIn = (i: number) => Date.parse(events[i].start_date) - Date.now();
-    const soon = events.findIndex((_, i) => startsIn(i) < 50 * 60_000);
+    const soon = events.findIndex((e) => e.slug === SOON_SLUG);
+    expect(startsIn(soon)).toBeGreaterThan(0);
+    expect(startsIn(soon)).toBeLessThan(3_600_000);
     const later = events.findIndex((_, i) => startsIn(i) > 2 * 3_600_000);
     expect(later).toBeGreaterThanOrEqual(0);
     const heart = async (i: number) => {
@@ -43,8 +68,7 @@ test.describe('reminders of liked events', () => {
       await row.getByRole('button', { name: 'Like', exact: true }).click();
       await expect(row.getByRole('button', { name: 'Unlike', exact: true })).toBeVisible();
     };
-    // The demo's first events have begun already: less than an hour to go keeps no reminder.
-    if (soon >= 0) await heart(soon);
+    await heart(soon);
     const row = homeRows(page).nth(later);
     const title = (await row.locator('.title').textContent())?.trim() ?? '';
     const venue = (await row.locator('.venue').textContent())?.trim() ?? '';

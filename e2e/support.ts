@@ -6,8 +6,36 @@ import {
   type Response,
 } from '@playwright/test';
 
-/** Fails the test on any uncaught error in the page, with its message. */
-export const test = base.extend<{ pageErrors: string[] }>({
+const ONLINE_KEY = 'palisto-e2e-online';
+
+/**
+ * Fails the test on any uncaught error in the page, with its message. The network state the app
+ * sees is the test's own: online unless a test says otherwise through `setNetwork` (a machine
+ * whose only interface is loopback reports itself offline).
+ */
+export const test = base.extend<{ pageErrors: string[]; networkState: void }>({
+  networkState: [
+    async ({ context }, use) => {
+      await context.addInitScript((key) => {
+        Object.defineProperty(Navigator.prototype, 'onLine', {
+          configurable: true,
+          get: () => {
+            try {
+              return sessionStorage.getItem(key) !== 'false';
+            } catch {
+              return true; // a frame with no storage of its own
+            }
+          },
+        });
+        // The browser's own events tell its own state: only those of `setNetwork` reach the app.
+        for (const type of ['online', 'offline']) {
+          window.addEventListener(type, (e) => e.isTrusted && e.stopImmediatePropagation(), true);
+        }
+      }, ONLINE_KEY);
+      await use();
+    },
+    { auto: true },
+  ],
   pageErrors: [
     async ({ page }, use) => {
       const errors: string[] = [];
@@ -20,6 +48,21 @@ export const test = base.extend<{ pageErrors: string[] }>({
 });
 
 export { expect };
+
+/**
+ * Takes the network away or gives it back: requests fail or go through, and the page's
+ * `navigator.onLine` and `online`/`offline` events say so, also after a reload.
+ */
+export async function setNetwork(page: Page, online: boolean): Promise<void> {
+  await page.context().setOffline(!online);
+  await page.evaluate(
+    ([key, on]) => {
+      sessionStorage.setItem(key, String(on));
+      window.dispatchEvent(new Event(on ? 'online' : 'offline'));
+    },
+    [ONLINE_KEY, online] as const,
+  );
+}
 
 export interface DevPush {
   title?: string;
@@ -77,7 +120,10 @@ export async function openApp(page: Page, path = '/'): Promise<void> {
 }
 
 export function tab(page: Page, name: 'Events' | 'Likes' | 'Account' | 'Notifications') {
-  return page.getByRole('tab', { name, exact: true });
+  // The inbox's tab names its unread count too ("Notifications, 2 new").
+  return name === 'Notifications'
+    ? page.getByRole('tab', { name: /^Notifications(, \d+ new)?$/ })
+    : page.getByRole('tab', { name, exact: true });
 }
 
 export function badge(page: Page) {

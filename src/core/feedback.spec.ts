@@ -3,6 +3,7 @@ import { LoadingController } from '@ionic/angular/loading-controller';
 import { ToastController } from '@ionic/angular/toast-controller';
 import { NETWORK_STATUS } from '../platform/network';
 import { FakeNetworkStatus } from '../platform/testing/network.fake';
+import { requestFailure } from '../providers/apis/request-failure';
 import { FAILURE_TEXT, Feedback, LOADING_DEFAULT, failureText, refusalText } from './feedback';
 
 const settle = async () => {
@@ -83,6 +84,34 @@ describe('Feedback', () => {
     network.online = false;
     expect(feedback.requestFailureText(failed)).toBe('You are offline.');
     expect(feedback.requestFailureText(new Error('parse'))).toBe(FAILURE_TEXT);
+  });
+
+  it.each<[string, unknown, boolean, string]>([
+    [
+      'no reply, the system offline',
+      requestFailure(0, 'Request failed'),
+      false,
+      'You are offline.',
+    ],
+    ['no reply, the system online', requestFailure(0, 'Request failed'), true, FAILURE_TEXT],
+    ['a 502, the system offline', requestFailure(502, 'Bad Gateway'), false, FAILURE_TEXT],
+    ['a 502, the system online', requestFailure(502, 'Bad Gateway'), true, FAILURE_TEXT],
+    [
+      'a refusal, the system offline',
+      requestFailure(409, '', 'Already sent.'),
+      false,
+      'Already sent.',
+    ],
+    [
+      'a request not sent, offline',
+      requestFailure(0, 'Request not sent: bad id'),
+      false,
+      FAILURE_TEXT,
+    ],
+  ])('requestFailureText: %s', (_name, failure, online, text) => {
+    const feedback = create();
+    network.online = online;
+    expect(feedback.requestFailureText(failure)).toBe(text);
   });
 });
 

@@ -2,7 +2,8 @@ import { DestroyRef, Injectable, Injector, inject } from '@angular/core';
 import type { LoadingOptions, ToastOptions } from '@ionic/core/components';
 import { NETWORK_STATUS } from '../platform/network';
 import type { ServerReply } from '../providers/apis/models';
-import { OFFLINE_TEXT, isOffline } from '../providers/offline/offline-cache';
+import { isRequestFailure } from '../providers/apis/request-failure';
+import { OFFLINE_TEXT } from '../providers/offline/offline-cache';
 
 export const FAILURE_TEXT = 'Something went wrong, Please try again.';
 
@@ -28,6 +29,17 @@ export function failureText(failure: unknown): string {
   const message = (failure as { message?: unknown } | null)?.message;
   const fromServer = typeof (failure as { status?: unknown } | null)?.status === 'number';
   return typeof message === 'string' && message !== '' && fromServer ? message : FAILURE_TEXT;
+}
+
+/**
+ * Whether a request got no reply at all: the browser's status 0 (a request we refused to send is
+ * no network failure), or the 504 that the service worker makes up when its own fetch fails.
+ */
+export function gotNoReply(failure: unknown): boolean {
+  if (!isRequestFailure(failure)) return false;
+  if (failure.status === 0) return !failure.statusText.startsWith('Request not sent');
+  // A gateway's real 504 over HTTP/2 carries no status text; the worker's always has this one.
+  return failure.status === 504 && failure.statusText === 'Gateway Timeout';
 }
 
 /**
@@ -76,9 +88,13 @@ export class Feedback {
     return this.injector.get(LoadingController).create(options);
   }
 
-  /** A failed request's text: offline when the system says so, else the failure text. */
+  /**
+   * A failed request's text: offline when no reply came while the system says it is offline; a
+   * reply with a status gets the server's refusal or the failure text, whatever the system says.
+   */
   requestFailureText(failure: unknown): string {
-    return isOffline(failure, this.network.isOnline()) ? OFFLINE_TEXT : FAILURE_TEXT;
+    if (gotNoReply(failure)) return this.network.isOnline() ? FAILURE_TEXT : OFFLINE_TEXT;
+    return failureText(failure);
   }
 
   /** An indicator of a screen's own, of which the replies dismiss the one presented last. */

@@ -94,4 +94,33 @@ describe('PagedList', () => {
     expect([toasts, logs]).toEqual([['Not now.'], ['things: next page failed (Error: offline)']]);
     expect([refused.completed, failed.completed, list.page]).toEqual([1, 1, 2]);
   });
+
+  it.each<[string, unknown, number[]]>([
+    ['one page', 1, [1]],
+    ['three pages', 3, [1, 2, 3]],
+    ['three pages, counted as a text', '3', [1, 2, 3]],
+    ['no page count', undefined, [1]],
+    ['a count that is no number', 'many', [1]],
+  ])('stops at the last page: %s', (_name, pageCount, asked) => {
+    const { list, requests, scrollEvent } = world();
+    list.firstPage(list.begin());
+    const reply = (n: number): Reply => ({
+      status: true,
+      data: [n],
+      ...(pageCount === undefined ? {} : { pagination: { pageCount } as never }),
+    });
+    requests[0].reply.next(reply(1));
+    for (let i = 0; i < 5; i++) {
+      const more = scrollEvent();
+      const before = requests.length;
+      list.nextPage(more);
+      if (requests.length > before) requests[before].reply.next(reply(requests.length));
+      // Past the last page the scroll is answered at once, with no request.
+      expect(more.completed).toBe(1);
+    }
+    expect(requests.map((r) => r.page)).toEqual(asked);
+    expect(list.scrollDistabled()).toBe(true);
+    vi.runAllTimers();
+    expect(list.rows()).toEqual(asked);
+  });
 });

@@ -91,6 +91,60 @@ export function prefersReducedMotion(win: Window | null = globalThis.window ?? n
 /** Leaflet's closest zoom: the tiles' own, and the level where clusters fan out. */
 const LEAFLET_MAX_ZOOM = 19;
 
+/** The pin's width on screen: markers closer than this would cover one another. */
+export const PIN_WIDTH_PX = 25;
+
+/** A point's place on the Web Mercator world at `zoom`, in screen pixels (256-pixel tiles). */
+export function worldPixel(point: LatLng, zoom: number): { x: number; y: number } {
+  const scale = 256 * 2 ** zoom;
+  // Mercator's edge: beyond it both map providers clamp too.
+  const lat = Math.max(-85.05112878, Math.min(85.05112878, point.lat));
+  const sin = Math.sin((lat * Math.PI) / 180);
+  return {
+    x: ((point.lng + 180) / 360) * scale,
+    y: (0.5 - Math.log((1 + sin) / (1 - sin)) / (4 * Math.PI)) * scale,
+  };
+}
+
+/**
+ * Groups the markers whose pins would overlap on screen at `zoom`: each joins the first group
+ * whose first marker stands within `radius` pixels of it, else starts a group of its own (the
+ * rule Leaflet's cluster group follows). Answers indices into `points`, in their order.
+ */
+export function overlappingGroups(
+  points: readonly LatLng[],
+  zoom: number,
+  radius = PIN_WIDTH_PX,
+): number[][] {
+  const groups: { x: number; y: number; members: number[] }[] = [];
+  // Group leaders by grid cell of the radius' size: only the 3 x 3 cells around can be near.
+  const cells = new Map<string, typeof groups>();
+  points.forEach((point, index) => {
+    const { x, y } = worldPixel(point, zoom);
+    const cx = Math.floor(x / radius);
+    const cy = Math.floor(y / radius);
+    let found: (typeof groups)[number] | undefined;
+    for (let dx = -1; dx <= 1 && !found; dx++) {
+      for (let dy = -1; dy <= 1 && !found; dy++) {
+        found = cells
+          .get(`${cx + dx},${cy + dy}`)
+          ?.find((g) => Math.hypot(g.x - x, g.y - y) <= radius);
+      }
+    }
+    if (found) {
+      found.members.push(index);
+      return;
+    }
+    const group = { x, y, members: [index] };
+    groups.push(group);
+    const key = `${cx},${cy}`;
+    const cell = cells.get(key);
+    if (cell) cell.push(group);
+    else cells.set(key, [group]);
+  });
+  return groups.map((g) => g.members);
+}
+
 /** The part of leaflet.markercluster's group that the widget uses (its types are Leaflet 2's). */
 interface ClusterGroup extends Leaflet.Layer {
   addLayers(layers: Leaflet.Layer[]): this;
@@ -104,6 +158,7 @@ interface ClusterLibrary {
     zoomToBoundsOnClick: boolean;
     animate: boolean;
     chunkedLoading: boolean;
+    maxClusterRadius: number;
   }) => ClusterGroup;
 }
 
@@ -197,8 +252,8 @@ export class LeafletMapWidget implements MapWidget {
             if (info) m.bindPopup(() => infoWindowElement(info, element.ownerDocument));
             return m;
           });
-          // Markers that stand together become one cluster button; opening it zooms in, or fans
-          // its markers out where they cannot split (one venue, many events).
+          // Markers whose pins would overlap become one cluster button; opening it zooms in, or
+          // fans its markers out where they cannot split (one venue, many events).
           const group = new clusters.MarkerClusterGroup({
             clusterLabel: (cluster) => clusterLabel(cluster.getChildCount()),
             iconCreateFunction: (cluster) => clusterIcon(L, cluster.getChildCount()),
@@ -207,6 +262,7 @@ export class LeafletMapWidget implements MapWidget {
             zoomToBoundsOnClick: true,
             animate: !still,
             chunkedLoading: false,
+            maxClusterRadius: PIN_WIDTH_PX,
           });
           group.addLayers(layers);
           group.addTo(map);
@@ -262,49 +318,129 @@ export function spreadSharedPoints<T extends { position: LatLng }>(markers: read
   return out;
 }
 
-/** Google Maps through the Capacitor plugin, used when a maps key is set. */
+/** The part of the Google Maps plugin's map that the widget uses. */
+export type GoogleMapLike = Pick<
+  import('@capacitor/google-maps').GoogleMap,
+  | 'addMarkers'
+  | 'removeMarkers'
+  | 'setCamera'
+  | 'setOnInfoWindowClickListener'
+  | 'setOnMarkerClickListener'
+  | 'setOnCameraIdleListener'
+  | 'destroy'
+>;
+export type GoogleMapFactory = (
+  options: Parameters<(typeof import('@capacitor/google-maps'))['GoogleMap']['create']>[0],
+) => Promise<GoogleMapLike>;
+
+const loadGoogleMap: () => Promise<GoogleMapFactory> = () =>
+  import('@capacitor/google-maps').then((m) => (options) => m.GoogleMap.create(options));
+
+/** Google's closest zoom with map imagery in towns: markers are never grouped there. */
+const GOOGLE_MAX_ZOOM = 21;
+/** The app's blue, for the pins that stand for a group. */
+const GROUP_TINT = { r: 21, g: 101, b: 192, a: 1 };
+
+/**
+ * Google Maps through the Capacitor plugin, used when a maps key is set. The plugin's clusterers
+ * join markers across a fixed, wide radius, so the widget groups markers itself: those whose pins
+ * would overlap at the current zoom become one pin named "N events", regrouped when the zoom
+ * changes; a tap on it zooms in until they split.
+ */
 export class GoogleMapWidget implements MapWidget {
   private static count = 0;
 
   constructor(
     private readonly apiKey: string,
     private readonly log: Log,
+    private readonly load: () => Promise<GoogleMapFactory> = loadGoogleMap,
   ) {}
 
   async create(element: HTMLElement, options: MapOptions): Promise<MapHandle | null> {
     try {
-      const { GoogleMap } = await import('@capacitor/google-maps');
-      const map = await GoogleMap.create({
+      const createMap = await this.load();
+      const map = await createMap({
         id: `palisto-map-${++GoogleMapWidget.count}`,
         element,
         apiKey: this.apiKey,
         // The plugin's configuration has no control switches: its maps keep their own controls.
         config: { center: options.center, zoom: options.zoom },
       });
-      const headings = new Map<string, () => void>();
+      const log = this.log;
+      // Markers spread off shared points, so that they split at the closest zooms.
+      const all: MarkerOptions[] = [];
+      /** The pins on the map, by the indices of the markers each stands for. */
+      let shown = new Map<string, { id: string; members: number[] }>();
+      const byId = new Map<string, number[]>();
+      let zoom = options.zoom;
+      let drawing: Promise<void> = Promise.resolve();
+
+      const draw = async (): Promise<void> => {
+        const groups =
+          zoom >= GOOGLE_MAX_ZOOM
+            ? all.map((_, i) => [i])
+            : overlappingGroups(
+                all.map((m) => m.position),
+                zoom,
+              );
+        const wanted = new Map(groups.map((members) => [members.join(','), members]));
+        const gone = [...shown].filter(([key]) => !wanted.has(key));
+        const added = [...wanted].filter(([key]) => !shown.has(key));
+        if (gone.length) await map.removeMarkers(gone.map(([, pin]) => pin.id));
+        for (const [, pin] of gone) byId.delete(pin.id);
+        const next = new Map([...shown].filter(([key]) => wanted.has(key)));
+        if (added.length) {
+          const ids = await map.addMarkers(added.map(([, members]) => pinOf(all, members)));
+          ids.forEach((id, k) => {
+            const [key, members] = added[k];
+            next.set(key, { id, members });
+            byId.set(id, members);
+          });
+        }
+        shown = next;
+      };
+      // Draws run one after another, the last on the latest zoom.
+      const redraw = (): Promise<void> =>
+        (drawing = drawing
+          .then(draw)
+          .catch((failure: unknown) => log.error(`map: ${describeFailure(failure)}`)));
+
       // The plugin's own info window shows the marker's title and snippet; a tap on it stands
       // for the tap on the heading.
-      await map.setOnInfoWindowClickListener(({ markerId }) => headings.get(markerId)?.());
+      await map.setOnInfoWindowClickListener(({ markerId }) => {
+        const members = byId.get(markerId);
+        if (members?.length === 1) all[members[0]].info?.onHeading?.();
+      });
+      await map.setOnMarkerClickListener(({ markerId }) => {
+        const members = byId.get(markerId);
+        if (!members || members.length < 2) return;
+        void map
+          .setCamera({
+            coordinate: centreOf(members.map((i) => all[i].position)),
+            zoom: openingZoom(
+              members.map((i) => all[i].position),
+              zoom,
+              viewSize(element),
+            ),
+            animate: !prefersReducedMotion(element.ownerDocument.defaultView),
+          })
+          .catch((failure: unknown) => log.error(`map: ${describeFailure(failure)}`));
+      });
+      await map.setOnCameraIdleListener((camera) => {
+        const now = Math.round(camera.zoom);
+        if (!Number.isFinite(now) || now === zoom) return;
+        zoom = now;
+        void redraw();
+      });
       return {
         addMarkers: async (markers) => {
           if (markers.length === 0) return;
-          const ids = await map.addMarkers(
-            spreadSharedPoints(markers).map((m) => ({
-              coordinate: m.position,
-              title: m.info?.heading ?? m.title,
-              snippet: m.info?.text,
-            })),
-          );
-          ids.forEach((id, i) => {
-            const onHeading = markers[i]?.info?.onHeading;
-            if (onHeading) headings.set(id, onHeading);
-          });
-          // The plugin clusters with @googlemaps/markerclusterer on the web and Google's
-          // clustering utilities on the devices; a tap on a cluster zooms to its markers.
-          await map.enableClustering(2);
+          all.push(...spreadSharedPoints(markers));
+          await redraw();
         },
         destroy: async () => {
-          headings.clear();
+          byId.clear();
+          await drawing;
           await map.destroy();
         },
       };
@@ -313,6 +449,53 @@ export class GoogleMapWidget implements MapWidget {
       return null;
     }
   }
+}
+
+/** Room for a group's pins: the map's shorter side less a pin each way (a map not laid out yet
+ * counts as one tile). */
+function viewSize(element: HTMLElement): number {
+  const side = Math.min(element.clientWidth, element.clientHeight);
+  return side > 2 * PIN_WIDTH_PX ? side - 2 * PIN_WIDTH_PX : 256;
+}
+
+function centreOf(points: readonly LatLng[]): LatLng {
+  const lat = points.reduce((sum, p) => sum + p.lat, 0) / points.length;
+  const lng = points.reduce((sum, p) => sum + p.lng, 0) / points.length;
+  return { lat, lng };
+}
+
+/**
+ * The zoom a tap on a group goes to: the first at which its pins all stand apart, unless the
+ * group would no longer fit in `viewPx` before that; then the closest at which it still fits and
+ * has split at least once.
+ */
+function openingZoom(points: readonly LatLng[], zoom: number, viewPx: number): number {
+  const spread = (z: number) => {
+    const px = points.map((p) => worldPixel(p, z));
+    const xs = px.map((p) => p.x);
+    const ys = px.map((p) => p.y);
+    return Math.max(Math.max(...xs) - Math.min(...xs), Math.max(...ys) - Math.min(...ys));
+  };
+  let z = Math.floor(zoom) + 1;
+  for (; z < GOOGLE_MAX_ZOOM; z++) {
+    const groups = overlappingGroups(points, z).length;
+    if (groups === points.length) break;
+    if (groups > 1 && spread(z + 1) > viewPx) break;
+  }
+  return z;
+}
+
+/** The plugin's marker for one marker, or the tinted pin of a group. */
+function pinOf(all: readonly MarkerOptions[], members: readonly number[]) {
+  if (members.length === 1) {
+    const m = all[members[0]];
+    return { coordinate: m.position, title: m.info?.heading ?? m.title, snippet: m.info?.text };
+  }
+  return {
+    coordinate: centreOf(members.map((i) => all[i].position)),
+    title: clusterLabel(members.length),
+    tintColor: GROUP_TINT,
+  };
 }
 
 export const MAP_WIDGET = new InjectionToken<MapWidget>('MapWidget', {

@@ -10,11 +10,24 @@ export interface SecretStore {
   remove(key: string): Promise<void>;
 }
 
-type Plugin = (typeof import('@aparajita/capacitor-secure-storage'))['SecureStorage'];
+/** The part of the secure-storage plugin that the store uses. */
+export type SecureStoragePlugin = Pick<
+  (typeof import('@aparajita/capacitor-secure-storage'))['SecureStorage'],
+  'getItem' | 'setItem' | 'removeItem'
+>;
+
+// Wrapped: a plugin proxy answers every property, `then` too, so a promise must not resolve
+// to it directly.
+const loadPlugin = (): Promise<{ plugin: SecureStoragePlugin }> =>
+  import('@aparajita/capacitor-secure-storage').then((m) => ({ plugin: m.SecureStorage }));
 
 /** The secure-storage plugin, loaded with the first secret asked for, not at start-up. */
 export class DeviceSecretStore implements SecretStore {
-  private loaded?: Promise<{ plugin: Plugin }>;
+  private loaded?: Promise<{ plugin: SecureStoragePlugin }>;
+
+  constructor(
+    private readonly loader: () => Promise<{ plugin: SecureStoragePlugin }> = loadPlugin,
+  ) {}
 
   async get(key: string): Promise<string | null> {
     return (await this.load()).plugin.getItem(key);
@@ -28,12 +41,8 @@ export class DeviceSecretStore implements SecretStore {
     await (await this.load()).plugin.removeItem(key);
   }
 
-  // Wrapped: a plugin proxy answers every property, `then` too, so a promise must not resolve
-  // to it directly.
-  private load(): Promise<{ plugin: Plugin }> {
-    this.loaded ??= import('@aparajita/capacitor-secure-storage').then((m) => ({
-      plugin: m.SecureStorage,
-    }));
+  private load(): Promise<{ plugin: SecureStoragePlugin }> {
+    this.loaded ??= this.loader();
     return this.loaded;
   }
 }

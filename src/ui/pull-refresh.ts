@@ -35,7 +35,7 @@ function defineRefresher(): Promise<void> {
 @Component({
   selector: 'app-pull-refresh',
   template: `
-    <ion-refresher (ionRefresh)="onRefresh($event)">
+    <ion-refresher slot="fixed" (ionRefresh)="onRefresh($event)">
       <ion-refresher-content></ion-refresher-content>
     </ion-refresher>
   `,

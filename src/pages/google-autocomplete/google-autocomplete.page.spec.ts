@@ -84,10 +84,17 @@ describe('GoogleAutocompletePage', () => {
     page.onInput('Austin');
     places.last('Austin').answer(['Austin, Texas']);
     await settle();
+    expect(page.noPlacesFound()).toBe(false);
     page.onInput('Austinzz');
+    // Nothing is said before the answer comes.
+    expect(page.noPlacesFound()).toBe(false);
     places.last('Austinzz').answer([]);
     await settle();
     expect(shown(page)).toEqual([]);
+    expect(page.noPlacesFound()).toBe(true);
+    // Cleared: back to "Current Location" alone.
+    page.onInput('');
+    expect(page.noPlacesFound()).toBe(false);
   });
 
   it('stores exactly the description and refine, then pops', async () => {

@@ -50,6 +50,8 @@ export class GoogleAutocompletePage implements AfterViewInit {
 
   readonly autocomplete = { input: '' };
   readonly autocompleteItems = signal<PlacePrediction[]>([]);
+  /** The answer for the text in the bar held no place. */
+  readonly noPlacesFound = signal(false);
   readonly GoogleAutocomplete: PlacePredictions = inject(PLACE_PREDICTIONS);
   loading: HTMLIonLoadingElement | null = null;
 
@@ -76,12 +78,14 @@ export class GoogleAutocompletePage implements AfterViewInit {
     const input = this.autocomplete.input;
     if (input === '') {
       this.autocompleteItems.set([]);
+      this.noPlacesFound.set(false);
       return;
     }
     const predictions = await this.GoogleAutocomplete.getPlacePredictions(input);
     // An answer for an earlier text (or one that comes after the bar was cleared) is dropped.
     if (input !== this.autocomplete.input) return;
     this.autocompleteItems.set(predictions);
+    this.noPlacesFound.set(predictions.length === 0);
   }
 
   selectSearchResult(prediction: PlacePrediction): void {

@@ -3,6 +3,7 @@ import {
   ChangeDetectionStrategy,
   Component,
   OnDestroy,
+  computed,
   inject,
   signal,
   viewChild,
@@ -37,6 +38,11 @@ export class TabsPage implements OnDestroy {
   readonly tab3Root = signal<AccountRoot | null>(null);
   readonly tab4Root: TabName = 'notifications';
   readonly badgeNotificationCount = signal(0);
+  /** The tab's name holds the badge's count, as its visible text does. */
+  protected readonly notificationsLabel = computed(() => {
+    const count = this.badgeNotificationCount();
+    return count > 0 ? `Notifications, ${count} new` : 'Notifications';
+  });
 
   private readonly frame = {
     select: (tab: TabName) => void this.tabs().select(tab),
