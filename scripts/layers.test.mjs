@@ -1,12 +1,20 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { check } from './layers.mjs';
 
 test('the source tree keeps its layers, its screens apart and its names unique', () => {
   assert.deepEqual(check(), []);
+});
+
+test('docs/decisions.md keeps each entry to one line under 200 characters', () => {
+  const text = readFileSync(new URL('../docs/decisions.md', import.meta.url), 'utf8');
+  const entries = text.split('\n').filter((line) => line.startsWith('- '));
+  assert.ok(entries.length > 50, 'the entries are lines that start with "- "');
+  const long = entries.filter((line) => [...line].length >= 200);
+  assert.deepEqual(long, []);
 });
 
 test('each rule is caught: upward, sideways, across app and server, frameworks in common, names', () => {

@@ -1,27 +1,18 @@
-import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
-import { FormGroup, ReactiveFormsModule } from '@angular/forms';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { FormGroup } from '@angular/forms';
 import type { LoginRequest } from '../../providers/apis/models';
 import { failureText, refusalText } from '../../core/feedback';
 import { SocialSignInScreen, isRecord } from '../../core/social-sign-in-flow';
 import { requiredText } from '../../ui/password-validators';
-import {
-  AuthField,
-  type Eye,
-  type Mask,
-  type PasswordMask,
-  toggleMask,
-} from '../../ui/auth-field/auth-field';
-import { SiteLinks } from '../../ui/site-links';
-import { SocialButtons } from '../../ui/social-buttons/social-buttons';
+import { PasswordMask } from '../../ui/auth-field/auth-field';
+import { AUTH_SCREEN_IMPORTS } from '../../ui/auth-screen';
 
 @Component({
   selector: 'app-login',
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: 'login.page.html',
   styleUrl: '../../ui/auth-screen.scss',
-  imports: [ReactiveFormsModule, IonContent, IonButton, AuthField, SocialButtons, SiteLinks],
+  imports: AUTH_SCREEN_IMPORTS,
 })
 export class LoginPage extends SocialSignInScreen {
   constructor() {
@@ -34,16 +25,12 @@ export class LoginPage extends SocialSignInScreen {
   });
   readonly email = this.authForm.controls.email;
   readonly password = this.authForm.controls.password;
-  readonly passwordtype = signal<Mask>('password');
-  readonly passeye = signal<Eye>('eye');
-  protected readonly passwordMask: PasswordMask = {
-    type: this.passwordtype,
-    eye: this.passeye,
-    toggle: () => this.managePassword(),
-  };
+  protected readonly passwordMask = new PasswordMask();
+  readonly passwordtype = this.passwordMask.type;
+  readonly passeye = this.passwordMask.eye;
 
   managePassword(): void {
-    toggleMask(this.passwordtype, this.passeye);
+    this.passwordMask.toggle();
   }
 
   /** The two inputs' texts, exactly as typed. */

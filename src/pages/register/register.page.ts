@@ -1,27 +1,18 @@
-import { ChangeDetectionStrategy, Component, signal } from '@angular/core';
-import { FormGroup, ReactiveFormsModule } from '@angular/forms';
-import { IonButton } from '@ionic/angular/ion-button';
-import { IonContent } from '@ionic/angular/ion-content';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { FormGroup } from '@angular/forms';
 import type { RegistrationRequest } from '../../providers/apis/models';
 import { failureText, refusalText } from '../../core/feedback';
 import { SocialSignInScreen } from '../../core/social-sign-in-flow';
 import * as rules from '../../ui/password-validators';
-import {
-  AuthField,
-  type Eye,
-  type Mask,
-  type PasswordMask,
-  toggleMask,
-} from '../../ui/auth-field/auth-field';
-import { SiteLinks } from '../../ui/site-links';
-import { SocialButtons } from '../../ui/social-buttons/social-buttons';
+import { PasswordMask } from '../../ui/auth-field/auth-field';
+import { AUTH_SCREEN_IMPORTS } from '../../ui/auth-screen';
 
 @Component({
   selector: 'app-register',
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: 'register.page.html',
   styleUrl: '../../ui/auth-screen.scss',
-  imports: [ReactiveFormsModule, IonContent, IonButton, AuthField, SocialButtons, SiteLinks],
+  imports: AUTH_SCREEN_IMPORTS,
 })
 export class RegisterPage extends SocialSignInScreen {
   constructor() {
@@ -40,20 +31,12 @@ export class RegisterPage extends SocialSignInScreen {
   readonly email = this.authForm.controls.email;
   readonly password = this.authForm.controls.password;
   readonly confirm_password = this.authForm.controls.confirm_password;
-  readonly passwordtype = signal<Mask>('password');
-  readonly passeye = signal<Eye>('eye');
-  readonly cnfpasswordtype = signal<Mask>('password');
-  readonly cnfpasseye = signal<Eye>('eye');
-  protected readonly passwordMask: PasswordMask = {
-    type: this.passwordtype,
-    eye: this.passeye,
-    toggle: () => this.managePassword(),
-  };
-  protected readonly confirmMask: PasswordMask = {
-    type: this.cnfpasswordtype,
-    eye: this.cnfpasseye,
-    toggle: () => this.managecnfPassword(),
-  };
+  protected readonly passwordMask = new PasswordMask();
+  protected readonly confirmMask = new PasswordMask();
+  readonly passwordtype = this.passwordMask.type;
+  readonly passeye = this.passwordMask.eye;
+  readonly cnfpasswordtype = this.confirmMask.type;
+  readonly cnfpasseye = this.confirmMask.eye;
 
   protected readonly errorLines = rules.errorLines;
   protected readonly passwordErrors = rules.PASSWORD_ERRORS;
@@ -93,11 +76,11 @@ export class RegisterPage extends SocialSignInScreen {
   }
 
   managePassword(): void {
-    toggleMask(this.passwordtype, this.passeye);
+    this.passwordMask.toggle();
   }
 
   managecnfPassword(): void {
-    toggleMask(this.cnfpasswordtype, this.cnfpasseye);
+    this.confirmMask.toggle();
   }
 
   moveToLogin(): void {

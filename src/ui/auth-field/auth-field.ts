@@ -2,10 +2,9 @@ import {
   CUSTOM_ELEMENTS_SCHEMA,
   ChangeDetectionStrategy,
   Component,
-  type Signal,
-  type WritableSignal,
   computed,
   input,
+  signal,
 } from '@angular/core';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -17,11 +16,15 @@ import { IonInputControl } from '../form-controls/ion-input';
 export type Mask = 'password' | 'text';
 export type Eye = 'eye' | 'eye-off';
 
-/** A password field's show/hide state, kept by its screen. */
-export interface PasswordMask {
-  readonly type: Signal<Mask>;
-  readonly eye: Signal<Eye>;
-  toggle(): void;
+/** A password field's show/hide state, kept by its screen: masked with the eye, or clear. */
+export class PasswordMask {
+  readonly type = signal<Mask>('password');
+  readonly eye = signal<Eye>('eye');
+
+  toggle(): void {
+    this.type.update((t) => (t === 'password' ? 'text' : 'password'));
+    this.eye.update((e) => (e === 'eye' ? 'eye-off' : 'eye'));
+  }
 }
 
 /** The fields, by what they hold (named as their `autocomplete` tokens, but the confirmation). */
@@ -113,10 +116,4 @@ export class AuthField {
   constructor() {
     addIcons({ mailOutline, personOutline, lockClosedOutline, eye, eyeOff });
   }
-}
-
-/** Flips a password field between masked and clear, its eye with it. */
-export function toggleMask(type: WritableSignal<Mask>, eye: WritableSignal<Eye>): void {
-  type.update((t) => (t === 'password' ? 'text' : 'password'));
-  eye.update((e) => (e === 'eye' ? 'eye-off' : 'eye'));
 }
