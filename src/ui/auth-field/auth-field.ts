@@ -4,6 +4,7 @@ import {
   Component,
   computed,
   input,
+  output,
   signal,
 } from '@angular/core';
 import { FormControl, ReactiveFormsModule } from '@angular/forms';
@@ -73,7 +74,7 @@ export type AuthFieldKind = keyof typeof KINDS;
           fill="clear"
           type="button"
           [attr.aria-label]="mask.type() === 'password' ? 'Show password' : 'Hide password'"
-          (click)="mask.toggle()"
+          (click)="maskToggle.emit()"
         >
           <ion-icon slot="icon-only" [name]="mask.eye()" aria-hidden="true"></ion-icon>
         </ion-button>
@@ -111,6 +112,8 @@ export class AuthField {
   readonly control = input.required<FormControl<string>>();
   /** Shows the input masked or clear, with the show/hide button; none: a plain text input. */
   readonly mask = input<PasswordMask | null>(null);
+  /** A tap on the show/hide button: the screen flips its mask (its `managePassword`). */
+  readonly maskToggle = output<void>();
   protected readonly look = computed(() => KINDS[this.kind()]);
 
   constructor() {
