@@ -2,8 +2,19 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { expect } from './support';
 
-/** Fails on any serious or critical accessibility violation of the page as it now stands. */
+/**
+ * Fails on any serious or critical accessibility violation of the page, scanned once every
+ * animation with an end has ended: colours are judged in their end state, not mid-fade (a page's
+ * entry, Leaflet's attribution and markers, a cluster's fan).
+ */
 export async function expectNoSeriousViolations(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
+      ),
+  );
   const { violations } = await new AxeBuilder({ page }).analyze();
   const bad = violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expectNoSeriousViolations as scan, topScreen } from './discovery-support';
+import { expectNoSeriousViolations, topScreen } from './discovery-support';
 import { expect, openApp, replyJson, storeBeforeStart, test } from './support';
 
 interface MapEvent {
@@ -13,21 +13,6 @@ async function openMap(page: Page): Promise<MapEvent[]> {
   const reply = page.waitForResponse((r) => r.url().includes('/beta/api/events/mapView?'));
   await page.getByRole('button', { name: 'Map view' }).click();
   return (await replyJson(page, reply)).data.events;
-}
-
-/**
- * Scans once every animation with an end has ended: colours are judged in their end state, not
- * while Leaflet's attribution and markers fade in or a cluster fades for its fan.
- */
-async function expectNoSeriousViolations(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (a) => a.playState !== 'running' || a.effect?.getComputedTiming().endTime === Infinity,
-      ),
-  );
-  await scan(page);
 }
 
 const markers = (page: Page) => topScreen(page, 'app-map-view').locator('.leaflet-marker-icon');

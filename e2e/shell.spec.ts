@@ -116,7 +116,10 @@ test.describe('tab frame and inbox', () => {
     await page.getByRole('button', { name: 'Sign up' }).click();
     await expect(page.getByRole('heading', { name: 'SignUp' })).toBeVisible();
     await expect(page).toHaveURL(/\/tabs\/account\/register$/);
-    await page.getByRole('button', { name: 'Sign In' }).click();
+    await page
+      .locator('app-register')
+      .getByRole('button', { name: 'Sign In', exact: true })
+      .click();
     await page.getByRole('button', { name: 'Forgot password?' }).click();
     await expect(page.getByRole('heading', { name: 'Reset Password' })).toBeVisible();
     // Replaced, not pushed: nothing to go back to.
