@@ -82,11 +82,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       publicBase ??
       appBase(request, allowed, app.server.address()) ??
       listeningBase(app.server.address()),
-    throttles: newThrottles({
-      accountsPerHour: opts.accountsPerHour,
-      contactsPerHour: opts.contactsPerHour,
-      hashQueue: opts.hashQueue,
-    }),
+    // The limits the options set (accounts and contacts an hour, the hash queue's size).
+    throttles: newThrottles(opts),
     sessions: sessionStore(db, now),
     social: socialChecks(opts.social ?? {}, now, devOpen),
   };
