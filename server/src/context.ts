@@ -3,7 +3,7 @@ import type { Db } from './db.ts';
 import type { Gazetteer } from './gazetteer.ts';
 import type { Throttles } from './passwords.ts';
 import type { Sessions } from './sessions.ts';
-import type { FacebookTokens, GoogleTokens } from './social-verify.ts';
+import type { SocialChecks } from './social-verify.ts';
 
 export interface AppContext {
   db: Db;
@@ -21,11 +21,5 @@ export interface AppContext {
   mailBase: (request: FastifyRequest) => string;
   throttles: Throttles;
   sessions: Sessions;
-  /** The providers' checks of social sign-ins; without one, the development sign-in. */
-  social: {
-    google?: GoogleTokens;
-    facebook?: FacebookTokens;
-    /** Whether this caller may use the development sign-in (where /dev/ is open to it). */
-    devSignIn: (request: FastifyRequest) => boolean;
-  };
+  social: SocialChecks;
 }

@@ -8,7 +8,7 @@ import {
   type JWTPayload,
   type JWTVerifyGetKey,
 } from 'jose';
-import type { AppContext } from './context.ts';
+import type { FastifyRequest } from 'fastify';
 import { devCaller } from './guards.ts';
 
 /** Where the providers' checks are reached, and for which apps; settings, so tests use stand-ins. */
@@ -166,12 +166,20 @@ export class GoogleTokens {
   }
 }
 
+/** The providers' checks of social sign-ins; without one, the development sign-in. */
+export interface SocialChecks {
+  google?: GoogleTokens;
+  facebook?: FacebookTokens;
+  /** Whether this caller may use the development sign-in (where /dev/ is open to it). */
+  devSignIn: (request: FastifyRequest) => boolean;
+}
+
 /** The providers' checks the settings ask for; without one, the development sign-in. */
 export function socialChecks(
   settings: SocialSettings,
   now: () => Date,
   devOpen: boolean,
-): AppContext['social'] {
+): SocialChecks {
   const googleIds = (settings.googleClientIds ?? []).filter((id) => id !== '');
   return {
     google:
