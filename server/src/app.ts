@@ -37,6 +37,7 @@ import {
   GoogleTokens,
   type SocialSettings,
 } from './social-verify.ts';
+import { replyCaching } from './http-cache.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = path.resolve(here, '..', '..');
@@ -278,6 +279,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     if (carriesUserData(request)) reply.header('cache-control', 'no-store');
     return payload;
   });
+  await replyCaching(app);
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation) {
