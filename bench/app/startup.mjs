@@ -1,11 +1,12 @@
 // The app bench's start-up part: cold starts of the app, alternating with the blank Ionic tabs
 // app's, timed to the header's first paint and to the first event row after the events reply.
-import { median, round } from '../lib.mjs';
+import { median, round, spreadOf, worseThanBaseline } from '../lib.mjs';
 import { TRACE_CATEGORIES, newPhonePage } from './common.mjs';
 
 export const STARTUP_GOALS = { fcpRatio: 1.0, rowAfterReplyMs: 150 };
-// How far a time may drift from the baseline before the line says "worse" (run-to-run noise).
-const TOLERANCE = { relative: 0.15, absoluteMs: 25 };
+// How far a figure may drift from the baseline before the line says "worse", beyond the spread
+// of the runs themselves (a time under 300 ms gets at least a quarter).
+const TOLERANCE = { relative: 0.15, absoluteMs: 25, ratio: 0.1 };
 
 // Runs in the page from its first script on: notes the frame in which the header, and then the
 // first event row, are first on screen, and the paint timings.
@@ -121,11 +122,13 @@ export async function startupRuns(ctx, runs) {
     );
   }
   const afterReply = app.map((r) => r.row - r.reply);
+  // Each app start is paired with the blank start just before it, so that drift in the
+  // machine's speed weighs on both sides of a ratio alike.
+  const ratios = app.map((r, i) => r.header / blank[i].fcp);
   return {
     runs,
-    // Each app start is paired with the blank start just before it, so that drift in the
-    // machine's speed weighs on both sides of a ratio alike.
-    fcpRatio: round(median(app.map((r, i) => r.header / blank[i].fcp)), 2),
+    fcpRatio: round(median(ratios), 2),
+    fcpRatioSpread: spreadOf(ratios),
     appFcpMs: round(median(app.map((r) => r.fcp))),
     appHeaderMs: round(median(app.map((r) => r.header))),
     blankFcpMs: round(median(blank.map((r) => r.fcp))),
@@ -133,6 +136,8 @@ export async function startupRuns(ctx, runs) {
     firstRowMs: round(median(app.map((r) => r.row))),
     replyMs: round(median(app.map((r) => r.reply))),
     rowAfterReplyMs: round(median(afterReply)),
+    rowAfterReplySpreadMs: spreadOf(afterReply),
+    firstRowSpreadMs: spreadOf(app.map((r) => r.row)),
     eventsUrl: app[0].eventsUrl,
     location: app[0].location,
   };
@@ -156,7 +161,25 @@ export function startupFigures(s) {
 
 /** The start-up's figures that are worse than the baseline's by more than run-to-run noise. */
 export function startupWorse(now, base, check) {
-  const slower = (a, b) => a > b * (1 + TOLERANCE.relative) && a - b > TOLERANCE.absoluteMs;
-  check('FCP ratio', now?.fcpRatio, base?.fcpRatio, (a, b) => a > b * 1.1, 'x');
-  check('first row', now?.rowAfterReplyMs, base?.rowAfterReplyMs, slower, 'ms');
+  check('FCP ratio', now?.fcpRatio, base?.fcpRatio, (a, b) =>
+    worseThanBaseline(a, b, {
+      spread: now?.fcpRatioSpread,
+      baseSpread: base?.fcpRatioSpread,
+      relative: TOLERANCE.ratio,
+    }),
+  );
+  check(
+    'first row',
+    now?.rowAfterReplyMs,
+    base?.rowAfterReplyMs,
+    (a, b) =>
+      worseThanBaseline(a, b, {
+        spread: now?.rowAfterReplySpreadMs,
+        baseSpread: base?.rowAfterReplySpreadMs,
+        relative: TOLERANCE.relative,
+        absolute: TOLERANCE.absoluteMs,
+        ms: true,
+      }),
+    'ms',
+  );
 }
