@@ -62,12 +62,20 @@ async function startAndWait(page, url) {
   await done;
 }
 
-/** One cold start of the app: header paint, first row, and when the events reply arrived. */
-export async function startOnce({ browser, appOrigin, cpu }, tracePath = null) {
+/**
+ * One cold start of the app: header paint, first row, and when the events reply arrived. With
+ * `location` (the stored value) it is a returning visitor's start: the place is known at once.
+ */
+export async function startOnce({ browser, appOrigin, cpu }, tracePath = null, location = null) {
   const { context, page } = await newPhonePage(browser, { cpu });
   if (tracePath)
     await browser.startTracing(page, { path: tracePath, categories: TRACE_CATEGORIES });
   try {
+    if (location !== null) {
+      await page.addInitScript((value) => {
+        localStorage.setItem('CapacitorStorage.location', value);
+      }, location);
+    }
     await page.addInitScript(probe, {
       header: 'app-home ion-header img.logo',
       row: 'app-home .event-row',
@@ -112,13 +120,17 @@ async function blankOnce({ browser, blankOrigin, cpu }) {
 export async function startupRuns(ctx, runs) {
   const app = [];
   const blank = [];
+  const returning = [];
   // Interleaved, so that a slow patch of the machine weighs on both sides alike.
   for (let i = 0; i < runs; i++) {
     blank.push(await blankOnce(ctx));
     app.push(await startOnce(ctx));
+    // A returning visitor's start, the place already stored: its first page can go out at once.
+    returning.push(await startOnce(ctx, null, app[0].location));
     ctx.log(
       `start ${i + 1}/${runs}: app fcp ${round(app[i].fcp)} header ${round(app[i].header)} ` +
-        `row ${round(app[i].row)} reply ${round(app[i].reply)} | blank fcp ${round(blank[i].fcp)}`,
+        `row ${round(app[i].row)} reply ${round(app[i].reply)} | returning row ` +
+        `${round(returning[i].row)} reply ${round(returning[i].reply)} | blank fcp ${round(blank[i].fcp)}`,
     );
   }
   const afterReply = app.map((r) => r.row - r.reply);
@@ -138,6 +150,11 @@ export async function startupRuns(ctx, runs) {
     rowAfterReplyMs: round(median(afterReply)),
     rowAfterReplySpreadMs: spreadOf(afterReply),
     firstRowSpreadMs: spreadOf(app.map((r) => r.row)),
+    // First row after navigation, stored place: the figure the early first page moves.
+    returningRowMs: round(median(returning.map((r) => r.row))),
+    returningRowSpreadMs: spreadOf(returning.map((r) => r.row)),
+    returningReplyMs: round(median(returning.map((r) => r.reply))),
+    returningHeaderMs: round(median(returning.map((r) => r.header))),
     eventsUrl: app[0].eventsUrl,
     location: app[0].location,
   };
@@ -156,6 +173,13 @@ export function startupFigures(s) {
       goal: `≤ ${STARTUP_GOALS.rowAfterReplyMs}ms`,
       met: s.rowAfterReplyMs <= STARTUP_GOALS.rowAfterReplyMs,
     },
+    ...(s.returningRowMs === undefined
+      ? []
+      : [
+          {
+            text: `returning start: first row ${s.returningRowMs}ms after navigation (reply ${s.returningReplyMs}ms, blank first paint ${s.blankFcpMs}ms)`,
+          },
+        ]),
   ];
 }
 
@@ -167,6 +191,20 @@ export function startupWorse(now, base, check) {
       baseSpread: base?.fcpRatioSpread,
       relative: TOLERANCE.ratio,
     }),
+  );
+  check(
+    'returning first row',
+    now?.returningRowMs,
+    base?.returningRowMs,
+    (a, b) =>
+      worseThanBaseline(a, b, {
+        spread: now?.returningRowSpreadMs,
+        baseSpread: base?.returningRowSpreadMs,
+        relative: TOLERANCE.relative,
+        absolute: TOLERANCE.absoluteMs,
+        ms: true,
+      }),
+    'ms',
   );
   check(
     'first row',
