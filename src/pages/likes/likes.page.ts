@@ -58,13 +58,15 @@ export class LikesPage implements OnDestroy {
   private readonly log = inject(LOG);
   private readonly reminders = inject(Reminders);
 
-  /** A page at once, each next page a second after the endless scroll fired. */
+  /** The first page at once, each next page a second after the endless scroll fired. */
   private readonly list = new PagedList<InterestEntry>({
     name: 'likes',
     fetch: (page) => this.apis.getUserFavourites(this.loggedUserId as Id, page),
     rowsOf: (reply) => this.entriesOf(reply as ServerReply<InterestEntry[]>),
     firstPageSpacing: 0,
-    nextPageSpacing: 0,
+    // A page's rows join one after another, as on the event list: ten rows made in one frame
+    // were one long task on a slow phone.
+    nextPageSpacing: 50,
     nextPageDelay: NEXT_PAGE_DELAY_MS,
     toast: (text) => void this.presentToast(text),
     logFailure: (text) => this.log.info(text),
