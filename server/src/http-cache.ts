@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import fastifyCompress from '@fastify/compress';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 // JSON (the API, with its +json variants) and HTML pages; pictures and the app's files are
 // compressed at build time or not worth it.
@@ -33,6 +33,9 @@ function isPublicRead(request: FastifyRequest): boolean {
   return userId === undefined || userId === '';
 }
 
+/** Whether the reply may be kept by caches: a search that names the user field stays out. */
+const cacheable = (reply: FastifyReply) => reply.getHeader('cache-control') !== 'no-store';
+
 /** A weak validator: the same body gives the same tag whatever encoding it travels in. */
 export function weakEtag(body: string | Buffer): string {
   return `W/"${createHash('sha1').update(body).digest('base64url')}"`;
@@ -56,7 +59,7 @@ export async function replyCaching(app: FastifyInstance): Promise<void> {
     if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
     const etag = weakEtag(payload);
     reply.header('etag', etag);
-    reply.header('cache-control', PUBLIC_READ_CACHE);
+    if (cacheable(reply)) reply.header('cache-control', PUBLIC_READ_CACHE);
     if (!matchesEtag(request.headers['if-none-match'], etag)) return payload;
     reply.code(304);
     reply.removeHeader('content-type');

@@ -55,6 +55,7 @@ describe('replies that travel light', () => {
 
   const publicReads: [string, () => string][] = [
     ['events', () => SEARCH],
+    ['events without the user field', () => SEARCH.replace('&user_id=', '')],
     [
       'the map view',
       () => SEARCH.replace('/events?', '/events/mapView?').replace(/&page=1|&user_id=/g, ''),
@@ -71,7 +72,11 @@ describe('replies that travel light', () => {
       assert.equal(first.statusCode, 200);
       const etag = String(first.headers.etag);
       assert.match(etag, /^W\/"[\w-]+"$/);
-      assert.equal(first.headers['cache-control'], 'public, no-cache');
+      // A search that carries the (empty) user field stays out of shared caches as before.
+      assert.equal(
+        first.headers['cache-control'],
+        /[?&]user_id=/.test(url()) ? 'no-store' : 'public, no-cache',
+      );
       // The same body gives the same tag, compressed or not.
       assert.equal((await get(url())).headers.etag, etag);
 

@@ -190,6 +190,11 @@ describe('LikesPage', () => {
     expect(favourites[1].args).toEqual([7, 2]);
     // The pagination of later pages is not read.
     favourites[1].reply.next(page([4, 5], 99));
+    // A next page's rows join one after another, 50 ms apart.
+    expect(ids(likes)).toEqual([1, 2, 3, 4]);
+    await vi.advanceTimersByTimeAsync(49);
+    expect(ids(likes)).toEqual([1, 2, 3, 4]);
+    await vi.advanceTimersByTimeAsync(1);
     expect(ids(likes)).toEqual([1, 2, 3, 4, 5]);
     expect(fired.complete).toHaveBeenCalledTimes(1);
     expect([likes.page, likes.scrollDistabled()]).toEqual([3, false]);
