@@ -7,7 +7,7 @@
 //
 //   node bench/app/run.mjs [--runs 9] [--lighthouse-runs 5] [--scroll-runs 3] [--write-baseline]
 //                          [--only startup,lighthouse,scroll,likes] [--cpu <rate>]
-//                          [--scroll-cpu <rate>] [--keep]
+//                          [--scroll-cpu <rate>] [--keep] [--target-index N | --low-end]
 //                          [--trace <dir>]   (Chromium traces of one start and of each scroll)
 import {
   cpSync,
