@@ -51,7 +51,8 @@ export function matchesEtag(header: string | undefined, etag: string): boolean {
 /**
  * Replies that travel light: JSON and HTML over 1 KB compressed (Brotli when the client takes
  * it, else gzip), and public reads with an ETag, a matching If-None-Match answered with 304.
- * Call before the routes are registered: the compression hooks onto each route as it is added.
+ * Call before the routes are registered (the compression hooks onto each route as it is added)
+ * and after the hook that marks account replies no-store, which this leaves as it is.
  */
 export async function replyCaching(app: FastifyInstance): Promise<void> {
   app.addHook('onSend', async (request, reply, payload) => {
