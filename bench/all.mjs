@@ -1,16 +1,21 @@
 // Every bench in turn, each in a process of its own: its result line as it prints it (each goal
 // beside its figure, the CPU rate and index on it), and exit 1 when a bench fails, misses a goal
-// or is worse than its baseline.
+// or has a figure worse than its baseline by more than its runs' spread and its margin.
 //
-//   node bench/all.mjs [--only app,map,...]
+//   node bench/all.mjs [--only app,map,...] [--low-end | --target-index N]
+//
+// The browser benches calibrate the CPU to the target index (1000, a mid-tier phone; --low-end
+// 500, a cheap one) and compare with the baseline of that target.
 import { spawn } from 'node:child_process';
-import { ROOT, lineFails, parseArgs } from './lib.mjs';
+import { ROOT, lineFails, parseArgs, targetIndex } from './lib.mjs';
 
+const args = parseArgs(process.argv.slice(2));
+const target = ['--target-index', String(targetIndex(args))];
 const BENCHES = [
-  ['app', ['node', 'bench/app/run.mjs']],
-  ['map', ['node', 'bench/map/run.mjs']],
-  ['event', ['node', 'bench/event/run.mjs']],
-  ['accounts', ['node', 'bench/accounts/run.mjs']],
+  ['app', ['node', 'bench/app/run.mjs', ...target]],
+  ['map', ['node', 'bench/map/run.mjs', ...target]],
+  ['event', ['node', 'bench/event/run.mjs', ...target]],
+  ['accounts', ['node', 'bench/accounts/run.mjs', ...target]],
   ['server', ['npx', 'tsx', 'bench/server/run.ts']],
   ['flood', ['npx', 'tsx', 'bench/server/flood.ts']],
 ];
@@ -24,7 +29,6 @@ function runBench([command, ...argv]) {
   });
 }
 
-const args = parseArgs(process.argv.slice(2));
 const only = typeof args.only === 'string' ? args.only.split(',') : null;
 let failed = 0;
 for (const [name, command] of BENCHES) {

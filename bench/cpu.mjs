@@ -5,8 +5,10 @@ import { chromium } from '@playwright/test';
 import { pageFunctions } from 'lighthouse/core/lib/page-functions.js';
 import { median, round } from './lib.mjs';
 
+import { DEFAULT_TARGET_INDEX } from './lib.mjs';
+
 /** The benchmark index of a mid-tier phone (a Pixel 5), as the browser's own calibration uses. */
-export const TARGET_INDEX = 1000;
+export const TARGET_INDEX = DEFAULT_TARGET_INDEX;
 
 const BENCHMARK = `(${pageFunctions.computeBenchmarkIndex.toString()})()`;
 
@@ -17,9 +19,15 @@ async function indexAt(cdp, page, rate) {
 
 /**
  * `{ rate, index, checked }`: the slow-down, this machine's index, and the index measured at that
- * slow-down. `fixed` (a number, from `--cpu`) skips the calibration and is used as it is.
+ * slow-down, aiming at `target` (a mid-tier phone's 1000 by default, a low-end phone's about 500).
+ * `fixed` (a number, from `--cpu`) skips the calibration and is used as it is.
  */
-export async function calibrateCpu({ chrome, fixed, log = () => undefined }) {
+export async function calibrateCpu({
+  chrome,
+  fixed,
+  target = TARGET_INDEX,
+  log = () => undefined,
+}) {
   if (fixed !== undefined && fixed !== true) {
     return { rate: Number(fixed), index: null, checked: null, target: null, calibrated: false };
   }
@@ -29,13 +37,13 @@ export async function calibrateCpu({ chrome, fixed, log = () => undefined }) {
     const cdp = await page.context().newCDPSession(page);
     await indexAt(cdp, page, 1); // warms the engine up
     const index = median([await indexAt(cdp, page, 1), await indexAt(cdp, page, 1)]);
-    let rate = Math.max(1, index / TARGET_INDEX);
+    let rate = Math.max(1, index / target);
     // The slow-down is not exactly proportional: one correction from a measurement at the rate.
     const first = await indexAt(cdp, page, rate);
-    rate = Math.max(1, rate * (first / TARGET_INDEX));
+    rate = Math.max(1, rate * (first / target));
     const checked = await indexAt(cdp, page, rate);
     log(`CPU: benchmark index ${index}, slow-down ${rate.toFixed(2)}x (index ${checked} at it)`);
-    return { rate: round(rate, 2), index, checked, target: TARGET_INDEX, calibrated: true };
+    return { rate: round(rate, 2), index, checked, target, calibrated: true };
   } finally {
     await browser.close();
   }

@@ -130,3 +130,61 @@ export function printResult(name, { figures, cpu = null, vsBaseline = null }) {
 export function lineFails(line) {
   return /\bMISSED\b|\bmissed\b|vs baseline: worse/.test(line);
 }
+
+/**
+ * How far one run's figure strays from another's in a set of runs: the interquartile range
+ * (half of the runs lie within it), 0 with fewer than two runs.
+ */
+export function spreadOf(values) {
+  const v = values.filter((x) => typeof x === 'number' && Number.isFinite(x));
+  if (v.length < 2) return 0;
+  const sorted = [...v].sort((a, b) => a - b);
+  const at = (q) => {
+    const i = (sorted.length - 1) * q;
+    const lo = Math.floor(i);
+    return sorted[lo] + (sorted[Math.min(lo + 1, sorted.length - 1)] - sorted[lo]) * (i - lo);
+  };
+  return round(at(0.75) - at(0.25), 2);
+}
+
+/** Times under this count as short: a set margin of at least a quarter applies to them. */
+export const SHORT_MS = 300;
+export const SHORT_MARGIN = 0.25;
+
+/**
+ * Whether a figure (higher is worse) is worse than its baseline for a reason: by more than the
+ * spread measured between the runs (the larger of this run's and the baseline's), and by more
+ * than a set margin (`relative` of the baseline and `absolute`; at least a quarter for a time
+ * under 300 ms when `ms` is set).
+ */
+export function worseThanBaseline(
+  now,
+  base,
+  { spread = 0, baseSpread = 0, relative = 0.15, absolute = 0, ms = false } = {},
+) {
+  if (typeof now !== 'number' || typeof base !== 'number') return false;
+  const share = ms && base < SHORT_MS ? Math.max(relative, SHORT_MARGIN) : relative;
+  const margin = Math.max(base * share, absolute, spread ?? 0, baseSpread ?? 0);
+  return now - base > margin;
+}
+
+/** The benchmark index the browser benches slow the CPU to: `--target-index N`, `--low-end`. */
+export const DEFAULT_TARGET_INDEX = 1000;
+export const LOW_END_TARGET_INDEX = 500;
+export function targetIndex(args) {
+  if (args['target-index'] !== undefined && args['target-index'] !== true) {
+    const n = Number(args['target-index']);
+    if (!(n > 0)) throw new Error(`--target-index: a positive number, not ${args['target-index']}`);
+    return n;
+  }
+  return args['low-end'] ? LOW_END_TARGET_INDEX : DEFAULT_TARGET_INDEX;
+}
+
+/**
+ * A bench's figure file in `dir` (`baseline.json`, `results.json`, ...) at a target index: figures
+ * at another target are another phone's and keep files of their own (`baseline-index-500.json`).
+ */
+export function figureFile(dir, name, target = DEFAULT_TARGET_INDEX) {
+  const suffix = target === DEFAULT_TARGET_INDEX ? '' : `-index-${target}`;
+  return join(dir, `${name}${suffix}.json`);
+}

@@ -424,15 +424,12 @@ const rowIcons = [
   width: size,
 }));
 
-const logo = headerLogo(96);
-
 const images = [
   { file: 'src/assets/icon/favicon.png', svg: mark(64), width: 64 },
   { file: 'src/assets/icon/icon-192.png', svg: mark(192), width: 192 },
   { file: 'src/assets/icon/icon-512.png', svg: mark(512), width: 512 },
   { file: 'src/assets/icon/icon-maskable-512.png', svg: mark(512, { maskable: true }), width: 512 },
   { file: 'assets/logo.png', svg: pinOnly(1024), width: 1024 },
-  { file: 'src/assets/images/logo/header_logo.png', svg: logo.svg, width: logo.width, height: 96 },
   { file: 'src/assets/images/event/event_img.jpg', svg: eventThumb(240), width: 240 },
   {
     file: 'src/assets/images/event/event_banner.jpg',
@@ -480,5 +477,38 @@ for (const { file, svg, width, height = width, quality } of images) {
   mkdirSync(dirname(target), { recursive: true });
   writeFileSync(target, data);
   console.log(`${file} ${width}x${height} (${data.length} bytes)`);
+}
+// The header logo as the toolbar draws it (32 px tall), at one, two and three device pixels per
+// CSS pixel, in WebP: a fraction of the PNG's bytes, and no larger than the screen needs.
+for (const scale of [1, 2, 3]) {
+  const file = `src/assets/images/logo/header_logo-${scale}x.webp`;
+  if (only && !file.includes(only)) continue;
+  const height = 32 * scale;
+  const drawn = headerLogo(height);
+  await page.setViewportSize({ width: drawn.width, height });
+  await page.setContent(
+    `<html><body style="margin:0;background:transparent">${drawn.svg}</body></html>`,
+  );
+  const png = await page.screenshot({
+    omitBackground: true,
+    clip: { x: 0, y: 0, width: drawn.width, height },
+  });
+  const webp = await page.evaluate(
+    async (source) => {
+      const picture = new Image();
+      picture.src = source;
+      await picture.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = picture.naturalWidth;
+      canvas.height = picture.naturalHeight;
+      canvas.getContext('2d').drawImage(picture, 0, 0);
+      return canvas.toDataURL('image/webp', 0.7);
+    },
+    `data:image/png;base64,${png.toString('base64')}`,
+  );
+  if (!webp.startsWith('data:image/webp;')) throw new Error('this Chromium cannot write WebP');
+  const data = Buffer.from(webp.slice(webp.indexOf(',') + 1), 'base64');
+  writeFileSync(join(root, file), data);
+  console.log(`${file} ${drawn.width}x${height} (${data.length} bytes)`);
 }
 await browser.close();

@@ -12,13 +12,17 @@ import { fileURLToPath } from 'node:url';
 import { chromium, devices } from '@playwright/test';
 import {
   buildApp,
+  figureFile,
   logger,
   median,
   parseArgs,
   printResult,
   round,
+  spreadOf,
   startServer,
   stopServers,
+  targetIndex,
+  worseThanBaseline,
 } from '../lib.mjs';
 import { calibrateCpu } from '../cpu.mjs';
 
@@ -33,7 +37,8 @@ const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium';
 const args = parseArgs(process.argv.slice(2));
 const log = logger();
 // This machine slowed to a mid-tier phone (`--cpu <rate>` fixes the rate instead).
-const CPU = await calibrateCpu({ chrome: CHROME, fixed: args.cpu, log });
+const TARGET = targetIndex(args);
+const CPU = await calibrateCpu({ chrome: CHROME, fixed: args.cpu, target: TARGET, log });
 const CPU_SLOWDOWN = CPU.rate;
 const RUNS = Number(args.runs ?? 7);
 const TMP = mkdtempSync(join(tmpdir(), 'palisto-bench-accounts-'));
@@ -119,16 +124,20 @@ async function main() {
     cpuCheckedIndex: CPU.checked,
     accountAfterReplyMs: round(median(afterReply)),
     worstMs: round(Math.max(...afterReply)),
+    accountAfterReplyAllMs: afterReply.map((ms) => round(ms)),
   };
-  const baselinePath = join(HERE, 'baseline.json');
+  const baselinePath = figureFile(HERE, 'baseline', TARGET);
   const base = existsSync(baselinePath) ? JSON.parse(readFileSync(baselinePath, 'utf8')) : null;
-  const limit = base
-    ? Math.max(
-        base.accountAfterReplyMs * (1 + TOLERANCE.relative),
-        base.accountAfterReplyMs + TOLERANCE.absoluteMs,
-      )
-    : Infinity;
-  const worse = now.accountAfterReplyMs > limit;
+  // Worse only beyond the spread of the runs and the margin (a quarter under 300 ms).
+  const worse =
+    base !== null &&
+    worseThanBaseline(now.accountAfterReplyMs, base.accountAfterReplyMs, {
+      spread: spreadOf(now.accountAfterReplyAllMs),
+      baseSpread: spreadOf(base.accountAfterReplyAllMs ?? []),
+      relative: TOLERANCE.relative,
+      absolute: TOLERANCE.absoluteMs,
+      ms: true,
+    });
   const vsBaseline = !base
     ? 'no baseline'
     : worse
@@ -146,7 +155,7 @@ async function main() {
     vsBaseline,
   });
   const text = `${JSON.stringify(now, null, 2)}\n`;
-  writeFileSync(join(HERE, 'results.json'), text);
+  writeFileSync(figureFile(HERE, 'results', TARGET), text);
   if (args['write-baseline']) writeFileSync(baselinePath, text);
   return missed.length || worse ? 1 : 0;
 }

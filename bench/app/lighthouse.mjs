@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
-import { median, round } from '../lib.mjs';
+import { median, round, spreadOf, worseThanBaseline } from '../lib.mjs';
 import { CHROME } from './common.mjs';
 import { formatPath, lcpPath } from './lcp-path.mjs';
 
@@ -123,6 +123,14 @@ export function lighthouseFigures(l) {
   ];
 }
 
+/** Lower is worse: by more than 5 points and the spread of the runs' scores. */
 export function lighthouseWorse(now, base, check) {
-  check('lighthouse', now?.score, base?.score, (a, b) => a < b - 5);
+  check('lighthouse', now?.score, base?.score, (a, b) =>
+    worseThanBaseline(-a, -b, {
+      spread: spreadOf(now?.scores ?? []),
+      baseSpread: spreadOf(base?.scores ?? []),
+      relative: 0,
+      absolute: 5,
+    }),
+  );
 }

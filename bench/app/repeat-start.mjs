@@ -15,13 +15,17 @@ import { fileURLToPath } from 'node:url';
 import { chromium, devices } from '@playwright/test';
 import {
   buildApp,
+  figureFile,
   logger,
   median,
   parseArgs,
   printResult,
   round,
+  spreadOf,
   startServer,
   stopServers,
+  targetIndex,
+  worseThanBaseline,
 } from '../lib.mjs';
 import { calibrateCpu } from '../cpu.mjs';
 
@@ -37,7 +41,8 @@ const CHROME = process.env.CHROME_PATH || '/usr/bin/chromium';
 const args = parseArgs(process.argv.slice(2));
 const log = logger();
 // This machine slowed to a mid-tier phone (`--cpu <rate>` fixes the rate instead).
-const CPU = await calibrateCpu({ chrome: CHROME, fixed: args.cpu, log });
+const TARGET = targetIndex(args);
+const CPU = await calibrateCpu({ chrome: CHROME, fixed: args.cpu, target: TARGET, log });
 const CPU_SLOWDOWN = CPU.rate;
 const RUNS = Number(args.runs ?? 7);
 const NETWORK = String(args.network ?? 'mobile');
@@ -176,15 +181,21 @@ async function main() {
     repeatHeaderMs: round(median(repeat)),
     // Paired per profile, so that drift in the machine's speed weighs on both sides alike.
     ratio: round(median(repeat.map((r, i) => r / first[i])), 2),
+    ratioSpread: spreadOf(repeat.map((r, i) => r / first[i])),
   };
-  const baselinePath = join(HERE, 'repeat-baseline.json');
+  const baselinePath = figureFile(HERE, 'repeat-baseline', TARGET);
   const baseline = existsSync(baselinePath) ? JSON.parse(readFileSync(baselinePath, 'utf8')) : null;
   const sameNetwork = JSON.stringify(baseline?.network) === JSON.stringify(results.network);
   const vs = !baseline
     ? 'no baseline'
     : !sameNetwork
       ? 'baseline has another network'
-      : results.ratio > baseline.ratio + TOLERANCE
+      : worseThanBaseline(results.ratio, baseline.ratio, {
+            spread: results.ratioSpread,
+            baseSpread: baseline.ratioSpread,
+            relative: 0,
+            absolute: TOLERANCE,
+          })
         ? `worse: ratio ${results.ratio}x vs ${baseline.ratio}x`
         : 'ok';
   if (args['write-baseline']) writeFileSync(baselinePath, `${JSON.stringify(results, null, 2)}\n`);

@@ -7,7 +7,7 @@
 //
 //   node bench/app/run.mjs [--runs 9] [--lighthouse-runs 5] [--scroll-runs 3] [--write-baseline]
 //                          [--only startup,lighthouse,scroll,likes] [--cpu <rate>]
-//                          [--scroll-cpu <rate>] [--keep]
+//                          [--scroll-cpu <rate>] [--keep] [--target-index N | --low-end]
 //                          [--trace <dir>]   (Chromium traces of one start and of each scroll)
 import {
   cpSync,
@@ -26,6 +26,7 @@ import { chromium } from '@playwright/test';
 import {
   ROOT,
   buildApp,
+  figureFile,
   logger,
   parseArgs,
   printResult,
@@ -33,6 +34,7 @@ import {
   run,
   startServer,
   stopServers,
+  targetIndex,
 } from '../lib.mjs';
 import { calibrateCpu } from '../cpu.mjs';
 import { CHROME, PHONE } from './common.mjs';
@@ -67,7 +69,8 @@ if (unknown.length) {
 const LIGHTHOUSE_RUNS = Number(args['lighthouse-runs'] ?? 5);
 const SCROLL_RUNS = Number(args['scroll-runs'] ?? 3);
 // This machine slowed to a mid-tier phone (`--cpu <rate>` fixes the rate instead).
-const CPU = await calibrateCpu({ chrome: CHROME, fixed: args.cpu, log });
+const TARGET = targetIndex(args);
+const CPU = await calibrateCpu({ chrome: CHROME, fixed: args.cpu, target: TARGET, log });
 const SCROLL_CPU_SLOWDOWN = Number(args['scroll-cpu'] ?? CPU.rate);
 const TRACE_DIR = args.trace ? resolve(String(args.trace)) : null;
 const TMP = mkdtempSync(join(tmpdir(), 'palisto-bench-app-'));
@@ -210,7 +213,7 @@ async function main() {
 
     // Only a full run is compared and kept.
     const full = PARTS.every((part) => results[part]);
-    const baselinePath = join(HERE, 'baseline.json');
+    const baselinePath = figureFile(HERE, 'baseline', TARGET);
     if (full) {
       const baseline = existsSync(baselinePath)
         ? JSON.parse(readFileSync(baselinePath, 'utf8'))
@@ -224,7 +227,7 @@ async function main() {
     });
     if (full) {
       const text = `${JSON.stringify(results, null, 2)}\n`;
-      writeFileSync(join(HERE, 'results.json'), text);
+      writeFileSync(figureFile(HERE, 'results', TARGET), text);
       if (args['write-baseline']) writeFileSync(baselinePath, text);
     }
     if (results.vsBaseline?.startsWith('worse')) process.exitCode = 1;

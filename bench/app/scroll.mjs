@@ -2,7 +2,7 @@
 // liked events, each scrolled from the top through 300 rows, the endless scroll fetching each
 // page on the way; frame times and long tasks meanwhile.
 import Database from 'better-sqlite3';
-import { median, round } from '../lib.mjs';
+import { median, round, spreadOf, worseThanBaseline } from '../lib.mjs';
 import { FRAME_BUDGET_MS, TRACE_CATEGORIES, newPhonePage } from './common.mjs';
 
 export const SCROLL_ROWS = 300;
@@ -285,6 +285,7 @@ export async function scrollRuns(ctx, screen, runs, tracePath) {
     rows: Math.min(...each.map((run) => run.rows)),
     runs,
     longTasksByRun: each.map((run) => run.longTasks),
+    medianFrameSpreadMs: spreadOf(each.map((run) => run.medianFrameMs)),
     stepPx: SCROLL_STEP_PX,
     cpuSlowdown: ctx.scrollCpu,
     ...(traced ? { traced } : {}),
@@ -312,13 +313,25 @@ export function scrollWorse(now, base, check, label = 'scroll') {
     `${label} median`,
     now?.medianFrameMs,
     base?.medianFrameMs,
-    (a, b) => a > b * (1 + TOLERANCE.relative),
+    (a, b) =>
+      worseThanBaseline(a, b, {
+        spread: now?.medianFrameSpreadMs,
+        baseSpread: base?.medianFrameSpreadMs,
+        relative: TOLERANCE.relative,
+        ms: true,
+      }),
     'ms',
   );
   check(
     label === 'scroll' ? 'long tasks' : `${label} long tasks`,
     now?.longTasks,
     base?.longTasks,
-    (a, b) => a > b * 1.5 + 3,
+    (a, b) =>
+      worseThanBaseline(a, b, {
+        spread: spreadOf(now?.longTasksByRun ?? []),
+        baseSpread: spreadOf(base?.longTasksByRun ?? []),
+        relative: 0.5,
+        absolute: 3,
+      }),
   );
 }

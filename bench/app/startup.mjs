@@ -1,11 +1,12 @@
 // The app bench's start-up part: cold starts of the app, alternating with the blank Ionic tabs
 // app's, timed to the header's first paint and to the first event row after the events reply.
-import { median, round } from '../lib.mjs';
+import { median, round, spreadOf, worseThanBaseline } from '../lib.mjs';
 import { TRACE_CATEGORIES, newPhonePage } from './common.mjs';
 
 export const STARTUP_GOALS = { fcpRatio: 1.0, rowAfterReplyMs: 150 };
-// How far a time may drift from the baseline before the line says "worse" (run-to-run noise).
-const TOLERANCE = { relative: 0.15, absoluteMs: 25 };
+// How far a figure may drift from the baseline before the line says "worse", beyond the spread
+// of the runs themselves (a time under 300 ms gets at least a quarter).
+const TOLERANCE = { relative: 0.15, absoluteMs: 25, ratio: 0.1 };
 
 // Runs in the page from its first script on: notes the frame in which the header, and then the
 // first event row, are first on screen, and the paint timings.
@@ -61,12 +62,20 @@ async function startAndWait(page, url) {
   await done;
 }
 
-/** One cold start of the app: header paint, first row, and when the events reply arrived. */
-export async function startOnce({ browser, appOrigin, cpu }, tracePath = null) {
+/**
+ * One cold start of the app: header paint, first row, and when the events reply arrived. With
+ * `location` (the stored value) it is a returning visitor's start: the place is known at once.
+ */
+export async function startOnce({ browser, appOrigin, cpu }, tracePath = null, location = null) {
   const { context, page } = await newPhonePage(browser, { cpu });
   if (tracePath)
     await browser.startTracing(page, { path: tracePath, categories: TRACE_CATEGORIES });
   try {
+    if (location !== null) {
+      await page.addInitScript((value) => {
+        localStorage.setItem('CapacitorStorage.location', value);
+      }, location);
+    }
     await page.addInitScript(probe, {
       header: 'app-home ion-header img.logo',
       row: 'app-home .event-row',
@@ -111,21 +120,27 @@ async function blankOnce({ browser, blankOrigin, cpu }) {
 export async function startupRuns(ctx, runs) {
   const app = [];
   const blank = [];
+  const returning = [];
   // Interleaved, so that a slow patch of the machine weighs on both sides alike.
   for (let i = 0; i < runs; i++) {
     blank.push(await blankOnce(ctx));
     app.push(await startOnce(ctx));
+    // A returning visitor's start, the place already stored: its first page can go out at once.
+    returning.push(await startOnce(ctx, null, app[0].location));
     ctx.log(
       `start ${i + 1}/${runs}: app fcp ${round(app[i].fcp)} header ${round(app[i].header)} ` +
-        `row ${round(app[i].row)} reply ${round(app[i].reply)} | blank fcp ${round(blank[i].fcp)}`,
+        `row ${round(app[i].row)} reply ${round(app[i].reply)} | returning row ` +
+        `${round(returning[i].row)} reply ${round(returning[i].reply)} | blank fcp ${round(blank[i].fcp)}`,
     );
   }
   const afterReply = app.map((r) => r.row - r.reply);
+  // Each app start is paired with the blank start just before it, so that drift in the
+  // machine's speed weighs on both sides of a ratio alike.
+  const ratios = app.map((r, i) => r.header / blank[i].fcp);
   return {
     runs,
-    // Each app start is paired with the blank start just before it, so that drift in the
-    // machine's speed weighs on both sides of a ratio alike.
-    fcpRatio: round(median(app.map((r, i) => r.header / blank[i].fcp)), 2),
+    fcpRatio: round(median(ratios), 2),
+    fcpRatioSpread: spreadOf(ratios),
     appFcpMs: round(median(app.map((r) => r.fcp))),
     appHeaderMs: round(median(app.map((r) => r.header))),
     blankFcpMs: round(median(blank.map((r) => r.fcp))),
@@ -133,6 +148,13 @@ export async function startupRuns(ctx, runs) {
     firstRowMs: round(median(app.map((r) => r.row))),
     replyMs: round(median(app.map((r) => r.reply))),
     rowAfterReplyMs: round(median(afterReply)),
+    rowAfterReplySpreadMs: spreadOf(afterReply),
+    firstRowSpreadMs: spreadOf(app.map((r) => r.row)),
+    // First row after navigation, stored place: the figure the early first page moves.
+    returningRowMs: round(median(returning.map((r) => r.row))),
+    returningRowSpreadMs: spreadOf(returning.map((r) => r.row)),
+    returningReplyMs: round(median(returning.map((r) => r.reply))),
+    returningHeaderMs: round(median(returning.map((r) => r.header))),
     eventsUrl: app[0].eventsUrl,
     location: app[0].location,
   };
@@ -151,12 +173,51 @@ export function startupFigures(s) {
       goal: `≤ ${STARTUP_GOALS.rowAfterReplyMs}ms`,
       met: s.rowAfterReplyMs <= STARTUP_GOALS.rowAfterReplyMs,
     },
+    ...(s.returningRowMs === undefined
+      ? []
+      : [
+          {
+            text: `returning start: first row ${s.returningRowMs}ms after navigation (reply ${s.returningReplyMs}ms, blank first paint ${s.blankFcpMs}ms)`,
+          },
+        ]),
   ];
 }
 
 /** The start-up's figures that are worse than the baseline's by more than run-to-run noise. */
 export function startupWorse(now, base, check) {
-  const slower = (a, b) => a > b * (1 + TOLERANCE.relative) && a - b > TOLERANCE.absoluteMs;
-  check('FCP ratio', now?.fcpRatio, base?.fcpRatio, (a, b) => a > b * 1.1, 'x');
-  check('first row', now?.rowAfterReplyMs, base?.rowAfterReplyMs, slower, 'ms');
+  check('FCP ratio', now?.fcpRatio, base?.fcpRatio, (a, b) =>
+    worseThanBaseline(a, b, {
+      spread: now?.fcpRatioSpread,
+      baseSpread: base?.fcpRatioSpread,
+      relative: TOLERANCE.ratio,
+    }),
+  );
+  check(
+    'returning first row',
+    now?.returningRowMs,
+    base?.returningRowMs,
+    (a, b) =>
+      worseThanBaseline(a, b, {
+        spread: now?.returningRowSpreadMs,
+        baseSpread: base?.returningRowSpreadMs,
+        relative: TOLERANCE.relative,
+        absolute: TOLERANCE.absoluteMs,
+        ms: true,
+      }),
+    'ms',
+  );
+  check(
+    'first row',
+    now?.rowAfterReplyMs,
+    base?.rowAfterReplyMs,
+    (a, b) =>
+      worseThanBaseline(a, b, {
+        spread: now?.rowAfterReplySpreadMs,
+        baseSpread: base?.rowAfterReplySpreadMs,
+        relative: TOLERANCE.relative,
+        absolute: TOLERANCE.absoluteMs,
+        ms: true,
+      }),
+    'ms',
+  );
 }

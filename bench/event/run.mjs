@@ -14,7 +14,19 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
-import { buildApp, logger, median, parseArgs, printResult, round, startServer } from '../lib.mjs';
+import {
+  buildApp,
+  figureFile,
+  logger,
+  median,
+  parseArgs,
+  printResult,
+  round,
+  spreadOf,
+  startServer,
+  targetIndex,
+  worseThanBaseline,
+} from '../lib.mjs';
 import { calibrateCpu } from '../cpu.mjs';
 import { CHROME, FRAME_BUDGET_MS, PHONE, finishRun, runBench } from '../app/common.mjs';
 
@@ -31,7 +43,8 @@ const log = logger();
 const RUNS = Number(args.runs ?? 7);
 const GESTURES = Number(args.gestures ?? 6);
 // This machine slowed to a mid-tier phone (`--cpu <rate>` fixes the rate instead).
-const CPU = await calibrateCpu({ chrome: CHROME, fixed: args.cpu, log });
+const TARGET = targetIndex(args);
+const CPU = await calibrateCpu({ chrome: CHROME, fixed: args.cpu, target: TARGET, log });
 const CPU_SLOWDOWN = CPU.rate;
 const TMP = mkdtempSync(join(tmpdir(), 'palisto-bench-event-'));
 
@@ -201,6 +214,7 @@ function summarise(opens, scroll) {
     open: {
       runs: opens.length,
       detailsAfterReplyMs: round(median(after)),
+      detailsAfterReplyAllMs: after.map((ms) => round(ms)),
       worstAfterReplyMs: round(Math.max(...after)),
     },
     scroll: {
@@ -254,7 +268,15 @@ function figures(r) {
 function compare(now, base) {
   if (!base) return 'no baseline';
   const worse = [];
-  const slower = (a, b) => a > b * (1 + TOLERANCE.relative) && a - b > TOLERANCE.absoluteMs;
+  // Worse only beyond the spread of the runs and the margin (a quarter under 300 ms).
+  const slower = (a, b) =>
+    worseThanBaseline(a, b, {
+      spread: spreadOf(now.open.detailsAfterReplyAllMs ?? []),
+      baseSpread: spreadOf(base.open.detailsAfterReplyAllMs ?? []),
+      relative: TOLERANCE.relative,
+      absolute: TOLERANCE.absoluteMs,
+      ms: true,
+    });
   if (slower(now.open.detailsAfterReplyMs, base.open.detailsAfterReplyMs))
     worse.push(`details ${now.open.detailsAfterReplyMs}ms vs ${base.open.detailsAfterReplyMs}ms`);
   if (now.scroll.medianFrameMs > base.scroll.medianFrameMs * (1 + TOLERANCE.relative))
@@ -284,7 +306,7 @@ async function main() {
       viewport: PHONE.viewport,
       ...summarise(opens, scroll),
     };
-    const baselinePath = join(HERE, 'baseline.json');
+    const baselinePath = figureFile(HERE, 'baseline', TARGET);
     const baseline = existsSync(baselinePath)
       ? JSON.parse(readFileSync(baselinePath, 'utf8'))
       : null;
@@ -295,7 +317,7 @@ async function main() {
       vsBaseline: results.vsBaseline,
     });
     const text = `${JSON.stringify(results, null, 2)}\n`;
-    writeFileSync(join(HERE, 'results.json'), text);
+    writeFileSync(figureFile(HERE, 'results', TARGET), text);
     if (args['write-baseline']) writeFileSync(baselinePath, text);
     if (results.goalsMissed.length || results.vsBaseline.startsWith('worse')) process.exitCode = 1;
   } finally {

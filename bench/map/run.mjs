@@ -11,7 +11,19 @@ import { fileURLToPath } from 'node:url';
 import { chromium } from '@playwright/test';
 import Database from 'better-sqlite3';
 import * as prettier from 'prettier';
-import { buildApp, logger, median, parseArgs, printResult, round, startServer } from '../lib.mjs';
+import {
+  buildApp,
+  figureFile,
+  logger,
+  median,
+  parseArgs,
+  printResult,
+  round,
+  spreadOf,
+  startServer,
+  targetIndex,
+  worseThanBaseline,
+} from '../lib.mjs';
 import { calibrateCpu } from '../cpu.mjs';
 import { AUSTIN, CHROME, FRAME_BUDGET_MS, PHONE, finishRun, runBench } from '../app/common.mjs';
 
@@ -30,7 +42,8 @@ const args = parseArgs(process.argv.slice(2));
 const log = logger('bench:map');
 const RUNS = Number(args.runs ?? 5);
 // This machine slowed to a mid-tier phone (`--cpu <rate>` fixes the rate instead).
-const CPU = await calibrateCpu({ chrome: CHROME, fixed: args.cpu, log });
+const TARGET = targetIndex(args);
+const CPU = await calibrateCpu({ chrome: CHROME, fixed: args.cpu, target: TARGET, log });
 const CPU_SLOWDOWN = CPU.rate;
 const TMP = mkdtempSync(join(tmpdir(), 'palisto-bench-map-'));
 
@@ -213,9 +226,15 @@ async function panRun(page) {
 function compare(now, base) {
   if (!base) return 'no baseline';
   const worse = [];
+  // Worse only beyond the spread of the runs and the margin (a quarter under 300 ms).
   if (
-    now.markersAfterReplyMs > base.markersAfterReplyMs * (1 + TOLERANCE.relative) &&
-    now.markersAfterReplyMs - base.markersAfterReplyMs > TOLERANCE.absoluteMs
+    worseThanBaseline(now.markersAfterReplyMs, base.markersAfterReplyMs, {
+      spread: spreadOf(now.markersAfterReplyAllMs ?? []),
+      baseSpread: spreadOf(base.markersAfterReplyAllMs ?? []),
+      relative: TOLERANCE.relative,
+      absolute: TOLERANCE.absoluteMs,
+      ms: true,
+    })
   )
     worse.push(`markers ${now.markersAfterReplyMs}ms vs ${base.markersAfterReplyMs}ms`);
   if (now.pan.medianFrameMs > base.pan.medianFrameMs * (1 + TOLERANCE.relative))
@@ -270,7 +289,7 @@ async function main() {
       markersAfterReplyAllMs: runs.map((r) => round(r.afterReplyMs)),
       pan: { ...runs[RUNS - 1].pan, steps: PAN_STEPS },
     };
-    const baselinePath = join(HERE, 'baseline.json');
+    const baselinePath = figureFile(HERE, 'baseline', TARGET);
     const baseline = existsSync(baselinePath)
       ? JSON.parse(readFileSync(baselinePath, 'utf8'))
       : null;
@@ -285,7 +304,7 @@ async function main() {
       ...(await prettier.resolveConfig(baselinePath)),
       filepath: baselinePath,
     });
-    writeFileSync(join(HERE, 'results.json'), text);
+    writeFileSync(figureFile(HERE, 'results', TARGET), text);
     if (args['write-baseline']) writeFileSync(baselinePath, text);
     if (results.vsBaseline.startsWith('worse')) process.exitCode = 1;
   } finally {

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import http from 'node:http';
 import autocannon from 'autocannon';
 import prettier from 'prettier';
 import { printResult, type Figure } from '../lib.mjs';
@@ -135,14 +136,19 @@ interface Load {
   requests: number;
 }
 
-async function load(url: string, connections: number, seconds: number): Promise<Load> {
+// What a browser's request carries: the reply comes compressed (Brotli).
+const AS_SENT = { accept: 'application/json', 'accept-encoding': 'gzip, deflate, br' };
+// The same request from a client that takes no compression: the difference is its cost.
+const UNCOMPRESSED = { accept: 'application/json' };
+
+async function load(
+  url: string,
+  connections: number,
+  seconds: number,
+  headers: Record<string, string> = AS_SENT,
+): Promise<Load> {
   const times: number[] = [];
-  const instance = autocannon({
-    url,
-    connections,
-    duration: seconds,
-    headers: { accept: 'application/json' },
-  });
+  const instance = autocannon({ url, connections, duration: seconds, headers });
   // autocannon's own percentiles are whole milliseconds; keep each response time instead.
   instance.on('response', (_client: unknown, _status: number, _bytes: number, ms: number) => {
     times.push(ms);
@@ -169,6 +175,11 @@ interface SizeResult extends DatasetInfo {
   p99Ms: number;
   rps: number;
   latencyRequests: number;
+  /** The same latency run without compression. */
+  uncompressedP50Ms: number;
+  uncompressedP99Ms: number;
+  replyBytes: number;
+  compressedBytes: number;
 }
 
 async function benchSize(dbPath: string, workDir: string, info: DatasetInfo): Promise<SizeResult> {
@@ -185,8 +196,23 @@ async function benchSize(dbPath: string, workDir: string, info: DatasetInfo): Pr
     if (reply.status !== true || !reply.data?.events?.length) {
       throw new Error(`the search found nothing: ${JSON.stringify(reply).slice(0, 200)}`);
     }
+    const bytes = async (headers: Record<string, string>) => {
+      const res = await new Promise<number>((done, fail) => {
+        http
+          .get(url, { headers }, (r) => {
+            let n = 0;
+            r.on('data', (chunk: Buffer) => (n += chunk.length));
+            r.on('end', () => done(n));
+          })
+          .on('error', fail);
+      });
+      return res;
+    };
+    const replyBytes = await bytes(UNCOMPRESSED);
+    const compressedBytes = await bytes(AS_SENT);
     await load(url, 4, 2);
     const latency = await load(url, LATENCY.connections, LATENCY.seconds);
+    const plain = await load(url, LATENCY.connections, LATENCY.seconds, UNCOMPRESSED);
     const throughput = await load(url, THROUGHPUT.connections, THROUGHPUT.seconds);
     return {
       ...info,
@@ -196,6 +222,10 @@ async function benchSize(dbPath: string, workDir: string, info: DatasetInfo): Pr
       p99Ms: latency.p99Ms,
       rps: throughput.rps,
       latencyRequests: latency.requests,
+      uncompressedP50Ms: plain.p50Ms,
+      uncompressedP99Ms: plain.p99Ms,
+      replyBytes,
+      compressedBytes,
     };
   } finally {
     await server.stop();
@@ -308,7 +338,10 @@ function figures(r: Results): Figure[] {
   return [
     { text: `events 10k ${size(r.events10k)}` },
     {
-      text: `100k ${size(r.events100k)}`,
+      text:
+        `100k ${size(r.events100k)}, reply ${(r.events100k.compressedBytes / 1024).toFixed(1)} KiB br ` +
+        `(${(r.events100k.replyBytes / 1024).toFixed(1)} KiB plain: p50 ${round(r.events100k.uncompressedP50Ms)}ms ` +
+        `p99 ${round(r.events100k.uncompressedP99Ms)}ms)`,
       goal: `p99 < ${GOAL_P99_MS}ms`,
       met: r.events100k.p99Ms < GOAL_P99_MS,
     },

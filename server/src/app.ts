@@ -31,6 +31,7 @@ import { seedDemo } from './seed.ts';
 import { sessionStore } from './sessions.ts';
 import { socialChecks } from './social-verify.ts';
 import { DEFAULT_ALLOWED_ORIGINS, type AppOptions } from './options.ts';
+import { replyCaching } from './plugins/http-cache.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const REPO_ROOT = path.resolve(here, '..', '..');
@@ -122,11 +123,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     (a) => a.register(originCheck, { allowed }),
     (a) => a.register(hostCheck, { hostNames }),
     (a) => a.register(devRoutesGuard, { open: devOpen }),
-    (a) =>
-      a.register(errorHandler, {
-        errorLog: opts.errorLog ?? stderrLine,
-        failures: addresses.failures,
-      }),
+    (a) => a.register(errorHandler, { errorLog: opts.errorLog, failures: addresses.failures }),
+    // After the no-store of account replies, before the routes it compresses.
+    (a) => replyCaching(a),
     ...routes.map((routePlugin) => (a: App) => a.register(routePlugin, { ctx })),
     (a) => a.register(appLinkRoutes, { settings: opts.appLinks ?? {} }),
     // Not encapsulated: its not-found handler serves the whole server.
@@ -142,8 +141,4 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   await app.ready();
   fs.mkdirSync(mediaDir, { recursive: true });
   return app;
-}
-
-function stderrLine(line: string): void {
-  process.stderr.write(`${line}\n`);
 }

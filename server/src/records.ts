@@ -1,6 +1,7 @@
 import type { Db } from './db.ts';
 import { zonedIsoSeconds } from './dates.ts';
 import { absoluteUrl } from './http.ts';
+import { bannerPath, venuePicturePath } from './media-version.ts';
 
 // Rows as read from the database and the records the app receives.
 
@@ -79,14 +80,21 @@ export interface VenueRecord {
   twitter_link: string;
 }
 
+const drawnVenuePicture = (kind: 'logo' | 'thumb', row: EventRow) =>
+  venuePicturePath(kind, row.venue_id, row.v_title, row.v_color1, row.v_color2);
+
+/** The drawn banner's address; `row` holds the event's and its venue's columns. */
+export const drawnBanner = (row: EventRow) =>
+  bannerPath(row.id, row.title, row.v_title, row.v_color1, row.v_color2);
+
 export function venueRecordFromRow(row: EventRow, base: string): VenueRecord {
   return {
     id: row.venue_id,
     user_id: row.v_user_id,
     title: row.v_title,
     slug: row.v_slug,
-    venue_logo1: absoluteUrl(base, row.v_logo_path || `media/venues/${row.venue_id}/logo.svg`),
-    venue_logo2: absoluteUrl(base, row.v_thumb_path || `media/venues/${row.venue_id}/thumb.svg`),
+    venue_logo1: absoluteUrl(base, row.v_logo_path || drawnVenuePicture('logo', row)),
+    venue_logo2: absoluteUrl(base, row.v_thumb_path || drawnVenuePicture('thumb', row)),
     street_address: row.v_street_address,
     street_address_2: row.v_street_address_2,
     town: row.v_town,
@@ -123,7 +131,7 @@ export function eventRecord(
     start_date: zonedIsoSeconds(row.start_at, row.v_time_zone),
     end_date: zonedIsoSeconds(row.end_at, row.v_time_zone),
     ...(row.distance !== undefined ? { distance: Math.round(row.distance * 10) / 10 } : {}),
-    event_banner: absoluteUrl(base, row.banner_path || `media/events/${row.id}/banner.svg`),
+    event_banner: absoluteUrl(base, row.banner_path || drawnBanner(row)),
     description: row.description,
     status: row.status,
     venue_id: row.venue_id,

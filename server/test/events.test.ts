@@ -428,7 +428,7 @@ describe('one event, views and interests', () => {
     }
     assert.match(
       String(body.data.venue.venue_logo2),
-      /^http:\/\/.+\/media\/venues\/\d+\/thumb\.svg$/,
+      /^http:\/\/.+\/media\/venues\/\d+\/thumb\.svg\?v=\w+$/,
     );
     const unknown = await apiGet(t.app, 'events/view/no-such-event');
     assert.deepEqual(unknown.body, {

@@ -4,7 +4,7 @@ import {
   provideBrowserGlobalErrorListeners,
   provideZonelessChangeDetection,
 } from '@angular/core';
-import { provideHttpClient, withFetch } from '@angular/common/http';
+import { provideHttpClient, withFetch, withInterceptors } from '@angular/common/http';
 import {
   RouteReuseStrategy,
   provideRouter,
@@ -17,6 +17,7 @@ import { provideAccountSession } from '../core/account-session';
 import { provideAppLinks } from '../core/app-links';
 import { provideAppUpdates } from '../core/app-update';
 import { provideCurrentUser } from '../core/current-user';
+import { earlyFirstPage } from '../core/early-first-page';
 import { AppErrorHandler } from './app-error-handler';
 import { IdlePreloading } from './idle-preloading';
 import { provideIonic } from './ionic-providers';
@@ -36,7 +37,8 @@ export const appConfig: ApplicationConfig = {
       withPreloading(IdlePreloading),
       withDisabledInitialNavigation(),
     ),
-    provideHttpClient(withFetch()),
+    // The first page of events may already be on its way, sent by the page itself.
+    provideHttpClient(withFetch(), withInterceptors([earlyFirstPage()])),
     provideCurrentUser(),
     provideAppLinks(),
     provideAppUpdates(),

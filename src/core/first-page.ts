@@ -1,5 +1,5 @@
 import { Injectable, inject } from '@angular/core';
-import { Observable, shareReplay } from 'rxjs';
+import { Observable, ReplaySubject, share } from 'rxjs';
 import { ApisProvider } from '../providers/apis/apis';
 import { CurrentUser } from './current-user';
 import type { EventsData, Id, ServerReply } from '../providers/apis/models';
@@ -83,7 +83,16 @@ export class FirstPage {
         1,
         this.currentUser.id() ?? '',
       )
-      .pipe(shareReplay(1));
+      // Kept as it came, a failure too: a failure that came before the list took the reply must
+      // not send the request again (shareReplay would, on subscription after an error).
+      .pipe(
+        share({
+          connector: () => new ReplaySubject(1),
+          resetOnError: false,
+          resetOnComplete: false,
+          resetOnRefCountZero: false,
+        }),
+      );
     // Sent now; the event list reads the reply (or the failure) whenever it subscribes.
     reply.subscribe({ error: () => undefined });
     return { filters, reply };

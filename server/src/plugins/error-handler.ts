@@ -35,14 +35,14 @@ export function malformedAddresses(app: () => FastifyInstance) {
 }
 
 export interface ErrorHandlerOptions {
-  /** Where the one line per server-side failure goes. */
-  errorLog: (line: string) => void;
+  /** Where the one line per server-side failure goes; standard error by default. */
+  errorLog?: (line: string) => void;
   failures: WeakMap<IncomingMessage, Failure>;
 }
 
 /** Every failure answered as the API's refusal envelope; server faults also logged in one line. */
 export const errorHandler = fp<ErrorHandlerOptions>(
-  async (app, { errorLog, failures }) => {
+  async (app, { errorLog = stderrLine, failures }) => {
     app.addHook('onRequest', async (request, reply) => {
       const failure = failures.get(request.raw);
       if (!failure) return undefined;
@@ -134,4 +134,8 @@ function describeValidation(error: FastifyError): string {
     default:
       return `${where} has the wrong form.`;
   }
+}
+
+function stderrLine(line: string): void {
+  process.stderr.write(`${line}\n`);
 }

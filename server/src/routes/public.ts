@@ -6,17 +6,26 @@ import { buildIcs, type IcsEvent } from '../../../common/ics.ts';
 import { isTimeZone } from '../../../common/zones.ts';
 import { absoluteUrl, anyFields, ok, refuse, type RoutePlugin } from '../http.ts';
 import { bannerSvg, logoSvg, thumbSvg } from '../images.ts';
-import { EVENT_COLUMNS, eventRecords, type EventRecord, type EventRow } from '../records.ts';
+import { MEDIA_FOREVER, MEDIA_WHILE, drawnVersion } from '../media-version.ts';
+import {
+  EVENT_COLUMNS,
+  drawnBanner,
+  eventRecords,
+  type EventRecord,
+  type EventRow,
+} from '../records.ts';
 import { descriptionText, escapeHtml, htmlToText, sanitizeHtml } from '../sanitize.ts';
 
 const SVG_POLICY = "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'";
 const PAGE_POLICY =
   "default-src 'none'; img-src 'self' https: http: data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'";
 
-function sendSvg(reply: FastifyReply, svg: string) {
+/** A drawn picture; kept for good when asked for at its current version (`current`). */
+function sendSvg(request: FastifyRequest, reply: FastifyReply, svg: string, current: string) {
+  const asked = (request.query as { v?: unknown } | undefined)?.v;
   return reply
     .type('image/svg+xml; charset=utf-8')
-    .header('cache-control', 'public, max-age=3600')
+    .header('cache-control', asked === current ? MEDIA_FOREVER : MEDIA_WHILE)
     .header('content-security-policy', SVG_POLICY)
     .send(svg);
 }
@@ -75,7 +84,8 @@ export const publicRoutes: RoutePlugin = async (app, { ctx }) => {
         const venue = venueById.get(Number(request.params.id));
         if (!venue) return reply.callNotFound();
         const draw = kind === 'logo' ? logoSvg : thumbSvg;
-        return sendSvg(reply, draw(venue.title, venue.color1, venue.color2));
+        const version = drawnVersion(kind, venue.title, venue.color1, venue.color2);
+        return sendSvg(request, reply, draw(venue.title, venue.color1, venue.color2), version);
       },
     );
   }
@@ -86,7 +96,13 @@ export const publicRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request, reply) => {
       const row = eventForBanner.get(Number(request.params.id));
       if (!row) return reply.callNotFound();
-      return sendSvg(reply, bannerSvg(row.title, row.venue, row.color1, row.color2));
+      const version = drawnVersion('banner', row.title, row.venue, row.color1, row.color2);
+      return sendSvg(
+        request,
+        reply,
+        bannerSvg(row.title, row.venue, row.color1, row.color2),
+        version,
+      );
     },
   );
 
@@ -108,10 +124,13 @@ export const publicRoutes: RoutePlugin = async (app, { ctx }) => {
       } catch {
         return reply.callNotFound();
       }
-      return reply
-        .type(file.endsWith('.png') ? 'image/png' : 'image/jpeg')
-        .header('cache-control', 'public, max-age=86400')
-        .send(bytes);
+      return (
+        reply
+          .type(file.endsWith('.png') ? 'image/png' : 'image/jpeg')
+          // Each upload is written under a new random name.
+          .header('cache-control', MEDIA_FOREVER)
+          .send(bytes)
+      );
     },
   );
 
@@ -186,7 +205,7 @@ export const publicRoutes: RoutePlugin = async (app, { ctx }) => {
           );
       }
       const base = ctx.base(request);
-      const banner = absoluteUrl(base, row.banner_path || `media/events/${row.id}/banner.svg`);
+      const banner = absoluteUrl(base, row.banner_path || drawnBanner(row));
       const summary = htmlToText(row.description).slice(0, 200);
       const address = [
         [row.v_street_address, row.v_street_address_2].filter(Boolean).join(' '),

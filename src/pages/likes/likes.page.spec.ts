@@ -190,6 +190,7 @@ describe('LikesPage', () => {
     expect(favourites[1].args).toEqual([7, 2]);
     // The pagination of later pages is not read.
     favourites[1].reply.next(page([4, 5], 99));
+    // All of a next page's rows join at once.
     expect(ids(likes)).toEqual([1, 2, 3, 4, 5]);
     expect(fired.complete).toHaveBeenCalledTimes(1);
     expect([likes.page, likes.scrollDistabled()]).toEqual([3, false]);

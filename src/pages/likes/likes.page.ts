@@ -66,6 +66,7 @@ export class LikesPage implements OnDestroy {
     fetch: (page) => this.apis.getUserFavourites(this.loggedUserId as Id, page),
     rowsOf: (reply) => this.entriesOf(reply as ServerReply<InterestEntry[]>),
     firstPageSpacing: 0,
+    // A next page's rows join all at once, as the likes list has always shown them.
     nextPageSpacing: 0,
     nextPageDelay: NEXT_PAGE_DELAY_MS,
     toast: (text) => void this.presentToast(text),
