@@ -1,5 +1,4 @@
 import { TestBed, type ComponentFixture } from '@angular/core/testing';
-import { AlertController } from '@ionic/angular/alert-controller';
 import { FAILURE_TEXT } from '../../core/feedback';
 import { HIDE_QUESTION } from '../../core/event-status';
 import { AccountScreenWorld, settle } from '../../testing/account-screens.fake';
@@ -23,28 +22,10 @@ const PAST = '2020-05-01T19:00:00Z';
 describe('MyEventsPage', () => {
   let world: AccountScreenWorld;
   let fixture: ComponentFixture<MyEventsPage>;
-  /** The role the hide question is closed with. */
-  let answer: string;
-  const questions: string[] = [];
 
   async function open(venue: unknown = VENUE): Promise<MyEventsPage> {
     world = new AccountScreenWorld({ user: JSON.stringify({ id: 5 }) });
-    answer = 'confirm';
-    questions.length = 0;
-    TestBed.configureTestingModule({
-      providers: [
-        ...world.providers(),
-        {
-          provide: AlertController,
-          useValue: {
-            create: async (o: { header: string }) => ({
-              present: async () => void questions.push(o.header),
-              onDidDismiss: async () => ({ role: answer }),
-            }),
-          },
-        },
-      ],
-    });
+    TestBed.configureTestingModule({ providers: world.providers() });
     fixture = TestBed.createComponent(MyEventsPage);
     const page = fixture.componentInstance;
     await page.ionViewWillEnter();
@@ -152,13 +133,13 @@ describe('MyEventsPage', () => {
       .call('getUserEvents')
       .reply.next({ status: true, data: { events: [event(1, UPCOMING)] } });
     await settle();
-    answer = 'cancel';
+    world.answers.alert = { role: 'cancel' };
     button('Hide').click();
     await settle();
-    expect(questions).toEqual([HIDE_QUESTION]);
+    expect(world.alerts.map((a) => a.header)).toEqual([HIDE_QUESTION]);
     expect(world.calls.some((c) => c.op === 'updateEventStatus')).toBe(false);
 
-    answer = 'confirm';
+    world.answers.alert = { role: 'confirm' };
     button('Hide').click();
     await settle();
     world.call('updateEventStatus').reply.next({ status: true, message: 'Event hidden.' });
@@ -168,7 +149,7 @@ describe('MyEventsPage', () => {
 
     button('Publish').click();
     await settle();
-    expect(questions).toHaveLength(2);
+    expect(world.alerts).toHaveLength(2);
     world.call('updateEventStatus').reply.next({ status: false, message: 'Not your event.' });
     await settle();
     expect(world.call('updateEventStatus').args).toEqual([1, 1]);
