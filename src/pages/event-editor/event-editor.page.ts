@@ -51,6 +51,8 @@ import {
   requiredText,
   venueWallTime,
 } from './event-rules';
+import { FieldError } from '../../ui/field-error';
+import { PictureButton } from '../../ui/picture-button';
 
 /** The event form's controls and rules; times are wall-clock times at the venue. */
 export function eventForm(event: OwnEventRecord | null, timeZone: () => string): FormGroup {
@@ -94,6 +96,8 @@ export function eventForm(event: OwnEventRecord | null, timeZone: () => string):
     IonButton,
     IonInputControl,
     IonSelectControl,
+    FieldError,
+    PictureButton,
   ],
 })
 export class EventEditorPage {

@@ -33,6 +33,8 @@ import {
   requiredText,
 } from '../../ui/form-rules';
 import { VENUE_ERRORS, countryRules, stateRules, webAddressRules, zipRules } from './venue-rules';
+import { FieldError } from '../../ui/field-error';
+import { PictureButton } from '../../ui/picture-button';
 
 /** The two pictures of a venue: the organiser's logo and the list rows' thumbnail. */
 export type LogoField = 'venue_logo1' | 'venue_logo2';
@@ -76,6 +78,8 @@ export function venueForm(venue: OwnVenueRecord | null): FormGroup {
     IonContent,
     IonButton,
     IonInputControl,
+    FieldError,
+    PictureButton,
   ],
 })
 export class MyVenuePage {
