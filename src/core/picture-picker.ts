@@ -4,6 +4,12 @@ import { CAMERA, type PictureSource } from '../platform/camera';
 import { FILE_STORAGE } from '../platform/file-storage';
 import { IMAGE_CROPPER } from '../platform/image-cropper';
 import type { PictureRecord } from '../providers/apis/models';
+import { Feedback } from './feedback';
+
+/** The toasts of a pick that gave no picture, and of a copy that failed. */
+export const NO_PICTURE_TEXT = 'something went wrong, please try again.';
+export const NO_PICTURE_DURATION = 6000;
+export const NOT_STORED_TEXT = 'Error while storing file.';
 
 /**
  * The base64 data-URI text as the server takes it: CR LF TAB, LF and CR TAB removed (looked for
@@ -31,6 +37,16 @@ export function dataUrlBytes(text: string): number {
   return Math.floor((base64.length * 3) / 4) - padding;
 }
 
+/** A picked picture: its copy in the data directory and an address to show it. */
+export interface PickedFile {
+  file: string;
+  src: string | null;
+}
+
+/** What a crop gives: the cropped file, or why there is none (as for a pick). */
+export type CroppedPicture =
+  { kind: 'cropped'; path: string } | { kind: 'no-picture' } | { kind: 'dropped' };
+
 /** What a pick gives: the copy in the data directory and an address to show it. */
 export type PickedPicture =
   | { kind: 'picked'; file: string; src: string | null }
@@ -49,8 +65,10 @@ export class PicturePicker {
   private readonly camera = inject(CAMERA);
   private readonly cropper = inject(IMAGE_CROPPER);
   private readonly files = inject(FILE_STORAGE);
+  private readonly feedback = inject(Feedback);
 
-  async pick(source: PictureSource, width: number, height: number): Promise<PickedPicture> {
+  /** A picture from the camera or the library, cropped to `width` × `height`: its file's path. */
+  async crop(source: PictureSource, width: number, height: number): Promise<CroppedPicture> {
     const result = await this.camera.getPicture({
       quality: 100,
       source,
@@ -68,12 +86,28 @@ export class PicturePicker {
       targetWidth: width,
       targetHeight: height,
     });
-    if (!cropped) return { kind: 'dropped' };
-    const { namePath, currentName } = splitPath(cropped);
+    return cropped ? { kind: 'cropped', path: cropped } : { kind: 'dropped' };
+  }
+
+  async pick(source: PictureSource, width: number, height: number): Promise<PickedPicture> {
+    const cropped = await this.crop(source, width, height);
+    if (cropped.kind !== 'cropped') return cropped;
+    const { namePath, currentName } = splitPath(cropped.path);
     const file = `${Date.now()}.png`;
     if (!(await this.files.copyToData(namePath, currentName, file))) return { kind: 'not-stored' };
     const full = (await this.files.dataDirectory()) + file;
     return { kind: 'picked', file, src: await this.files.displayUrl(full) };
+  }
+
+  /** A pick whose failures the user is told of in a toast: the picture, or null. */
+  async choose(source: PictureSource, width: number, height: number): Promise<PickedFile | null> {
+    const picked = await this.pick(source, width, height);
+    if (picked.kind === 'no-picture') {
+      void this.feedback.toast(NO_PICTURE_TEXT, NO_PICTURE_DURATION);
+    } else if (picked.kind === 'not-stored') {
+      void this.feedback.toast(NOT_STORED_TEXT, 3000);
+    }
+    return picked.kind === 'picked' ? { file: picked.file, src: picked.src } : null;
   }
 
   /** The copy as the record sent inline, or null when it cannot be read. */

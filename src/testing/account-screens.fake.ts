@@ -30,6 +30,8 @@ export class AccountScreenWorld {
     buttons: { text: string; role?: string; handler?: (v?: unknown) => unknown }[];
   }[] = [];
   readonly sheets: typeof this.alerts = [];
+  /** How the next alert or action sheet is closed (its role and data); none by default. */
+  answers: Record<'alert' | 'sheet', { role?: string; data?: unknown }> = { alert: {}, sheet: {} };
   readonly log = new FakeLog();
   readonly backend: MemoryBackend;
   /** Secure storage: the session token, when a test gives one. */
@@ -77,12 +79,12 @@ export class AccountScreenWorld {
           },
       },
     );
-    const overlay = (list: typeof this.alerts, kind: string) => ({
+    const overlay = (list: typeof this.alerts, kind: 'alert' | 'sheet') => ({
       create: async (options: (typeof this.alerts)[number]) => {
         list.push(options);
         return {
           present: async () => void this.events.push(`${kind} shown`),
-          onDidDismiss: async () => ({}),
+          onDidDismiss: async () => ({ ...this.answers[kind] }),
         };
       },
     });
@@ -97,6 +99,7 @@ export class AccountScreenWorld {
           setRoot: async (...s: string[]) => this.events.push(`root ${s.join('/')}`),
           push: async (...s: string[]) => this.events.push(`push ${s.join('/')}`),
           select: (i: number) => this.events.push(`select ${i}`),
+          pop: () => void this.events.push('pop'),
         },
       },
       {

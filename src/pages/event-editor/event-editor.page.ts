@@ -17,7 +17,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { EventStatusChange, isPublished } from '../../core/event-status';
 import { FAILURE_TEXT, Feedback, failureText, refusalText } from '../../core/feedback';
-import { PicturePicker, askPictureSource } from '../../core/picture-picker';
+import { type PickedFile, PicturePicker, askPictureSource } from '../../core/picture-picker';
 import { CurrentUser } from '../../core/current-user';
 import { TabFrame } from '../../core/tab-frame';
 import type { PictureSource } from '../../platform/camera';
@@ -51,11 +51,8 @@ import {
   requiredText,
   venueWallTime,
 } from './event-rules';
-
-interface Picked {
-  file: string;
-  src: string | null;
-}
+import { FieldError } from '../../ui/field-error';
+import { PictureButton } from '../../ui/picture-button';
 
 /** The event form's controls and rules; times are wall-clock times at the venue. */
 export function eventForm(event: OwnEventRecord | null, timeZone: () => string): FormGroup {
@@ -99,6 +96,8 @@ export function eventForm(event: OwnEventRecord | null, timeZone: () => string):
     IonButton,
     IonInputControl,
     IonSelectControl,
+    FieldError,
+    PictureButton,
   ],
 })
 export class EventEditorPage {
@@ -120,7 +119,7 @@ export class EventEditorPage {
   readonly event = signal<OwnEventRecord | null>(null);
   readonly categories = signal<CategoryRecord[]>([]);
   readonly eventForm = signal<FormGroup | null>(null);
-  readonly banner = signal<Picked | null>(null);
+  readonly banner = signal<PickedFile | null>(null);
   readonly bannerTooBig = signal(false);
   readonly saving = signal(false);
   protected readonly errors = EVENT_ERRORS;
@@ -182,16 +181,11 @@ export class EventEditorPage {
 
   /** A banner from the camera or the library, cropped to the banner's shape. */
   async takePicture(source: PictureSource): Promise<void> {
-    const picked = await this.pictures.pick(source, BANNER_WIDTH, BANNER_HEIGHT);
-    if (picked.kind === 'no-picture') {
-      void this.presentToast('something went wrong, please try again.', 6000);
-    } else if (picked.kind === 'not-stored') {
-      void this.presentToast('Error while storing file.');
-    } else if (picked.kind === 'picked') {
-      this.banner.set({ file: picked.file, src: picked.src });
-      this.bannerTooBig.set(false);
-      this.eventForm()?.get('event_banner')?.setValue('');
-    }
+    const picked = await this.pictures.choose(source, BANNER_WIDTH, BANNER_HEIGHT);
+    if (!picked) return;
+    this.banner.set(picked);
+    this.bannerTooBig.set(false);
+    this.eventForm()?.get('event_banner')?.setValue('');
   }
 
   removePicture(): void {

@@ -1,15 +1,7 @@
 import type { ValidatorFn } from '@angular/forms';
 import { hasHiddenCharacters } from '../../../common/hidden-characters';
 import { wallTimeToUtc, zoneOffsetMs } from '../../../common/zones';
-import {
-  MAX_PICTURE_BYTES,
-  errorLine,
-  lineRules,
-  paragraphRules,
-  paragraphsHtml,
-  pictureTooBig,
-  requiredText,
-} from '../../ui/form-rules';
+// The rules every form shares, for the event form's callers.
 export {
   MAX_PICTURE_BYTES,
   errorLine,
@@ -18,7 +10,7 @@ export {
   paragraphsHtml,
   pictureTooBig,
   requiredText,
-};
+} from '../../ui/form-rules';
 import { webLink } from '../../providers/event-texts/venue-texts';
 
 export const MAX_TITLE = 200;

@@ -16,7 +16,7 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ADDRESS_NOT_FOUND, AddressCheck } from '../../core/address-check';
 import { FAILURE_TEXT, Feedback, failureText, refusalText } from '../../core/feedback';
-import { PicturePicker, askPictureSource } from '../../core/picture-picker';
+import { type PickedFile, PicturePicker, askPictureSource } from '../../core/picture-picker';
 import { CurrentUser } from '../../core/current-user';
 import { TabFrame } from '../../core/tab-frame';
 import type { PictureSource } from '../../platform/camera';
@@ -33,15 +33,12 @@ import {
   requiredText,
 } from '../../ui/form-rules';
 import { VENUE_ERRORS, countryRules, stateRules, webAddressRules, zipRules } from './venue-rules';
+import { FieldError } from '../../ui/field-error';
+import { PictureButton } from '../../ui/picture-button';
 
 /** The two pictures of a venue: the organiser's logo and the list rows' thumbnail. */
 export type LogoField = 'venue_logo1' | 'venue_logo2';
 const LOGO_SIZE = 256;
-
-interface Picked {
-  file: string;
-  src: string | null;
-}
 
 const text = (value: unknown) =>
   typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
@@ -81,6 +78,8 @@ export function venueForm(venue: OwnVenueRecord | null): FormGroup {
     IonContent,
     IonButton,
     IonInputControl,
+    FieldError,
+    PictureButton,
   ],
 })
 export class MyVenuePage {
@@ -98,7 +97,7 @@ export class MyVenuePage {
   readonly venue = signal<OwnVenueRecord | null>(null);
   /** Set once the venue (or that there is none) is known: the form shows from then on. */
   readonly venueForm = signal<FormGroup | null>(null);
-  readonly logos = signal<Partial<Record<LogoField, Picked>>>({});
+  readonly logos = signal<Partial<Record<LogoField, PickedFile>>>({});
   /** A picked picture over the size limit, per field. */
   readonly tooBig = signal<Partial<Record<LogoField, boolean>>>({});
   readonly saving = signal(false);
@@ -137,14 +136,8 @@ export class MyVenuePage {
   }
 
   async takePicture(field: LogoField, source: PictureSource): Promise<void> {
-    const picked = await this.pictures.pick(source, LOGO_SIZE, LOGO_SIZE);
-    if (picked.kind === 'no-picture') {
-      void this.presentToast('something went wrong, please try again.', 6000);
-    } else if (picked.kind === 'not-stored') {
-      void this.presentToast('Error while storing file.');
-    } else if (picked.kind === 'picked') {
-      this.logos.update((l) => ({ ...l, [field]: { file: picked.file, src: picked.src } }));
-    }
+    const picked = await this.pictures.choose(source, LOGO_SIZE, LOGO_SIZE);
+    if (picked) this.logos.update((l) => ({ ...l, [field]: picked }));
   }
 
   /** Checks the address, then saves; an address that cannot be found saves nothing. */

@@ -13,6 +13,7 @@ import { CurrentUser } from '../../core/current-user';
 import { ApisProvider } from '../../providers/apis/apis';
 import type { CommentRecord, PostRecord, UserRecord } from '../../providers/apis/models';
 import { RichText } from '../../ui/rich-text';
+import { FieldError } from '../../ui/field-error';
 
 export const MAX_COMMENT = 5000;
 
@@ -49,6 +50,7 @@ function isPost(value: unknown): value is PostRecord {
     IonContent,
     IonButton,
     RichText,
+    FieldError,
   ],
 })
 export class PostPage {

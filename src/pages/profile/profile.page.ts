@@ -11,9 +11,8 @@ import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
 import { CurrentUser } from '../../core/current-user';
-import { CAMERA, type PictureSource } from '../../platform/camera';
+import type { PictureSource } from '../../platform/camera';
 import { FILE_STORAGE } from '../../platform/file-storage';
-import { IMAGE_CROPPER } from '../../platform/image-cropper';
 import { ApisProvider } from '../../providers/apis/apis';
 import type {
   CountryRecord,
@@ -46,7 +45,14 @@ export function choices(list: unknown): Choice[] {
 
 // Shared with the other screens that send a picture.
 export { preparePhotoText, splitPath } from '../../core/picture-picker';
-import { preparePhotoText, splitPath } from '../../core/picture-picker';
+import {
+  NOT_STORED_TEXT,
+  NO_PICTURE_DURATION,
+  NO_PICTURE_TEXT,
+  PicturePicker,
+  preparePhotoText,
+  splitPath,
+} from '../../core/picture-picker';
 
 /** A picked date as "YYYY-MM-DD"; any other value as it came. */
 function dateOnly(value: unknown): unknown {
@@ -89,8 +95,7 @@ export class ProfilePage {
   private readonly apis = inject(ApisProvider);
   private readonly currentUser = inject(CurrentUser);
   private readonly actionSheets = inject(ActionSheetController);
-  private readonly camera = inject(CAMERA);
-  private readonly cropper = inject(IMAGE_CROPPER);
+  private readonly pictures = inject(PicturePicker);
   private readonly files = inject(FILE_STORAGE);
   private readonly feedback = inject(Feedback);
   private readonly indicator = this.feedback.indicator();
@@ -209,28 +214,13 @@ export class ProfilePage {
   }
 
   async takePicture(sourceType: PictureSource): Promise<void> {
-    const result = await this.camera.getPicture({
-      quality: 100,
-      source: sourceType,
-      saveToGallery: false,
-      correctOrientation: true,
-    });
-    if (!result.ok) {
-      void this.presentToast('something went wrong, please try again.', 6000);
+    const cropped = await this.pictures.crop(sourceType, 150, 150);
+    if (cropped.kind === 'no-picture') {
+      void this.presentToast(NO_PICTURE_TEXT, NO_PICTURE_DURATION);
       return;
     }
-    let path: string | null = result.picture.reference;
-    if (this.camera.isAndroid() && sourceType === 'library') {
-      path = await this.camera.resolveNativePath(result.picture);
-    }
-    if (!path) return;
-    const cropped = await this.cropper.crop(path, {
-      quality: 75,
-      targetHeight: 150,
-      targetWidth: 150,
-    });
-    if (!cropped) return;
-    const { namePath, currentName } = splitPath(cropped);
+    if (cropped.kind !== 'cropped') return;
+    const { namePath, currentName } = splitPath(cropped.path);
     await this.copyFileToLocalDir(namePath, currentName, this.createFileName());
   }
 
@@ -244,7 +234,7 @@ export class ProfilePage {
       this.lastImage.set(newFileName);
       this.lastImageSrc.set(await this.files.displayUrl(this.pathForImage(newFileName)));
     } else {
-      void this.presentToast('Error while storing file.');
+      void this.presentToast(NOT_STORED_TEXT);
     }
   }
 
