@@ -1,4 +1,4 @@
-import type { Locator, Page } from '@playwright/test';
+import type { Locator, Page, Request } from '@playwright/test';
 import { E2E_ORIGIN } from '../playwright.config';
 import { expect, openApp, replyJson, storeBeforeStart, stored, tab, test } from './support';
 
@@ -364,11 +364,11 @@ test.describe('home tab', () => {
       page,
     }) => {
       const sent: string[] = [];
-      const cancelled: string[] = [];
+      const failed: Request[] = [];
       page.on('request', (r) => {
         if (/\/beta\/api\/events\?/.test(r.url())) sent.push(r.url());
       });
-      page.on('requestfailed', (r) => cancelled.push(`${r.url()} ${r.failure()?.errorText}`));
+      page.on('requestfailed', (r) => failed.push(r));
       await storeBeforeStart(page, values);
       await openApp(page, path);
       if (path !== '/') await tab(page, 'Events').click();
@@ -376,7 +376,15 @@ test.describe('home tab', () => {
       await expect.poll(() => stored(page, 'refine')).toBeNull();
       expect(sent).toHaveLength(1);
       expect(new URL(sent[0]).searchParams.get('zipcode')).not.toBe('');
-      expect(cancelled.filter((line) => line.includes('/beta/api/'))).toEqual([]);
+      // The fetch backend aborts each request once its reply is read, and Chromium can count a
+      // reply read to its end as cancelled: only a request dropped before its answer was lost.
+      const dropped: string[] = [];
+      for (const r of failed) {
+        if (r.url().includes('/beta/api/') && (await r.response()) === null) {
+          dropped.push(`${r.url()} ${r.failure()?.errorText}`);
+        }
+      }
+      expect(dropped).toEqual([]);
     });
   }
 

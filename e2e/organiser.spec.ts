@@ -1,4 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
+import { topScreen } from './discovery-support';
 import { serverDatabase } from './event-support';
 import { bearer, expect, openApp, storeBeforeStart, tab, test } from './support';
 
@@ -190,9 +191,13 @@ test.describe('organisers and news', () => {
     await page.getByText('News', { exact: true }).click();
     await expect(page.getByText('Most viewed')).toBeVisible();
     await button(page, 'All posts').click();
-    await expect(page.locator('.post').first()).toBeVisible();
+    await expect(page.locator('app-news')).toHaveCount(2);
+    // Taps reach the pushed list only once it has entered and the one below it is hidden.
+    const allPosts = topScreen(page, 'app-news');
+    await expect(allPosts).toHaveCount(1);
+    await expect(allPosts.locator('.post').first()).toBeVisible();
     const counted = page.waitForResponse((r) => r.url().includes('/posts/update_view_counter/'));
-    await page.locator('app-news').last().locator('.post').first().click();
+    await allPosts.locator('.post').first().click();
     await counted;
     const text = `Count me in ${Date.now().toString(36)}`;
     await page.locator('#comment-text').fill(text);

@@ -9,12 +9,27 @@ const isFavourites = (url: string) => url.includes('/beta/api/event-interests/in
 
 /** Pulls the screen's content down from its top, as a finger would. */
 async function pull(page: Page, screen: string): Promise<void> {
-  // The refresher's code comes after the first rows.
-  await expect(page.locator(`${screen} ion-refresher`)).toHaveClass(/hydrated/, {
-    timeout: 15_000,
-  });
+  const refresher = page.locator(`${screen} ion-refresher`);
+  // The refresher's code comes after the first rows, and its gesture only once it has found the
+  // content's scroller: a pull before then moves nothing.
+  await expect
+    .poll(() => refresher.evaluate((el) => !!(el as { gesture?: unknown }).gesture), {
+      timeout: 15_000,
+    })
+    .toBe(true);
+  // A pull starts a refresh only from the top of the list.
+  const content = page.locator(`${screen} ion-content`);
+  await expect
+    .poll(() =>
+      content.evaluate(
+        async (el) =>
+          (await (el as unknown as { getScrollElement(): Promise<HTMLElement> }).getScrollElement())
+            .scrollTop,
+      ),
+    )
+    .toBe(0);
   // From the screen's first line of text, which no tap opens anything on.
-  const start = page.locator(`${screen} ion-content`).locator('h1, li .venue').first();
+  const start = content.locator('h1, li .venue').first();
   const box = await start.boundingBox();
   if (!box) throw new Error(`${screen} has nothing on screen to pull`);
   const x = box.x + box.width / 2;
@@ -22,6 +37,8 @@ async function pull(page: Page, screen: string): Promise<void> {
   await page.mouse.move(x, y);
   await page.mouse.down();
   for (let i = 1; i <= 20; i++) await page.mouse.move(x, y + i * 15);
+  // The finger lets go once the refresher shows it is being pulled.
+  await expect(refresher).toHaveClass(/refresher-active/);
   await page.mouse.up();
 }
 
