@@ -77,7 +77,9 @@ test.describe('likes tab', () => {
     await expect(unmarked.getByRole('button', { name: 'Like', exact: true })).toBeVisible();
 
     // Every entry reloads; unmarking the last row shows the empty state at once.
+    const again = page.waitForResponse((r) => isFavourites(r.url()));
     await tab(page, 'Likes').click();
+    await again;
     await expect(likeRows(page)).toHaveCount(2);
     expect(asked).toHaveLength(2);
     await likeRows(page).first().getByRole('button', { name: 'Unlike', exact: true }).click();
