@@ -29,6 +29,7 @@ import { staticRoutes } from './routes/static.ts';
 import { venueRoutes } from './routes/venues.ts';
 import { seedDemo } from './seed.ts';
 import { sessionStore } from './sessions.ts';
+import { sqliteStore } from './dialects.ts';
 import { socialChecks } from './social-verify.ts';
 import { DEFAULT_ALLOWED_ORIGINS, type AppOptions } from './options.ts';
 
@@ -54,8 +55,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   db.function('distance_mi', { deterministic: true }, (lat1, lng1, lat2, lng2) =>
     distanceMiles(Number(lat1), Number(lng1), Number(lat2), Number(lng2)),
   );
-  await loadGazetteer(db);
-  await seedDemo(db, { now: now() });
+  const store = sqliteStore(db);
+  await loadGazetteer(store);
+  await seedDemo(store, { now: now() });
 
   const mediaDir = path.resolve(opts.mediaDir ?? path.join(REPO_ROOT, 'server', 'data', 'media'));
   const wwwDir = path.resolve(opts.wwwDir ?? path.join(REPO_ROOT, 'www'));
@@ -138,6 +140,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   for (const register of plugins) await register(app);
 
   app.addHook('onClose', async () => {
+    await store.close();
     db.close();
     lock?.close();
   });

@@ -21,6 +21,16 @@ const allowedHosts = (process.env.PALISTO_ALLOWED_HOSTS ?? '')
   .filter(Boolean);
 const devRoutesSetting = process.env.PALISTO_DEV_ROUTES ?? '';
 
+// Only the schema and the demo data are kept on PostgreSQL so far (npm run seed -- --database):
+// serving from it would split the state between two databases, so the server says so and stops.
+if (process.env.PALISTO_DATABASE_URL) {
+  console.error(
+    'PALISTO_DATABASE_URL is set, but this server cannot serve from PostgreSQL yet: only ' +
+      '"npm run seed -- --database <url>" (schema and demo data) works on it. ' +
+      'Unset PALISTO_DATABASE_URL to serve from SQLite (PALISTO_DB).',
+  );
+  process.exit(1);
+}
 if (publicUrl !== undefined && !/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/i.test(publicUrl)) {
   console.error(`PALISTO_PUBLIC_URL must be an http or https address, not "${publicUrl}".`);
   process.exit(1);

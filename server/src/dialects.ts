@@ -1,0 +1,145 @@
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  type RawBuilder,
+  type Transaction,
+} from 'kysely';
+import pg from 'pg';
+import type { Db } from './db.ts';
+import { POSTGRES_MIGRATIONS } from './pg-schema.ts';
+
+export type DialectName = 'sqlite' | 'postgres';
+
+// The tables are described by the migrations; queries name their columns as plain SQL does.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+export type Tables = any;
+export type Query = Kysely<Tables> | Transaction<Tables>;
+
+/** One database through the query layer, whichever engine holds it. */
+export interface Store {
+  readonly db: Kysely<Tables>;
+  readonly dialect: DialectName;
+  /**
+   * Runs `work` in a transaction that no other writer interleaves with: SQLite takes its write
+   * lock at the start, PostgreSQL an advisory lock named by `lock` (held until commit or
+   * rollback), so that a check and the write it leads to see the same state on every process.
+   */
+  exclusive<T>(lock: string, work: (trx: Query) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+/** Whether a database setting names a PostgreSQL server rather than an SQLite file. */
+export function isPostgresUrl(value: string): boolean {
+  return /^postgres(ql)?:\/\//i.test(value);
+}
+
+/** The query layer over an open SQLite connection; closing the store leaves the connection open. */
+export function sqliteStore(connection: Db): Store {
+  const db = new Kysely<Tables>({
+    dialect: new SqliteDialect({
+      database: {
+        close: () => undefined,
+        prepare: (text) => connection.prepare(text),
+      },
+    }),
+  });
+  return {
+    db,
+    dialect: 'sqlite',
+    exclusive: (_lock, work) =>
+      db.connection().execute(async (conn) => {
+        await conn.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
+        try {
+          const result = await work(conn as unknown as Query);
+          await conn.executeQuery(CompiledQuery.raw('COMMIT'));
+          return result;
+        } catch (error) {
+          await conn.executeQuery(CompiledQuery.raw('ROLLBACK'));
+          throw error;
+        }
+      }),
+    close: () => db.destroy(),
+  };
+}
+
+// Whole numbers past 32 bits (milliseconds, counts) arrive as text by default: they all fit a double.
+const types = {
+  getTypeParser: (oid: number, format?: 'text' | 'binary') =>
+    oid === pg.types.builtins.INT8 || oid === pg.types.builtins.NUMERIC
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format),
+};
+
+export interface PostgresOptions {
+  /** Connections held at most (10 unless given). */
+  poolSize?: number;
+}
+
+/** The query layer over a pool of PostgreSQL connections. */
+export function postgresStore(url: string, { poolSize = 10 }: PostgresOptions = {}): Store {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  // An idle connection that the server drops is replaced on the next query, not a crash.
+  pool.on('error', () => undefined);
+  const db = new Kysely<Tables>({ dialect: new PostgresDialect({ pool }) });
+  return {
+    db,
+    dialect: 'postgres',
+    exclusive: (lock, work) =>
+      db.transaction().execute(async (trx) => {
+        await sql`SELECT pg_advisory_xact_lock(hashtext(${lock}))`.execute(trx);
+        return work(trx);
+      }),
+    close: () => db.destroy(),
+  };
+}
+
+/** A column compared with a value as e-mail addresses compare: without regard to case. */
+export function emailIs(store: Store, column: string, value: string): RawBuilder<boolean> {
+  return store.dialect === 'postgres'
+    ? sql<boolean>`lower(${sql.ref(column)}) = lower(${value})`
+    : sql<boolean>`${sql.ref(column)} = ${value} COLLATE NOCASE`;
+}
+
+/** Brings a PostgreSQL database's schema up to the current version; safe from several processes at once. */
+export async function migratePostgres(store: Store): Promise<void> {
+  if (store.dialect !== 'postgres') throw new Error('migratePostgres needs a PostgreSQL store.');
+  await store.exclusive('palisto:migrate', async (trx) => {
+    await sql`CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)`.execute(trx);
+    const row = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(trx);
+    const current = row.rows[0]?.version ?? 0;
+    if (current > POSTGRES_MIGRATIONS.length) {
+      throw new Error(
+        `The database's schema (version ${current}) is newer than this server knows (${POSTGRES_MIGRATIONS.length}): run a newer server.`,
+      );
+    }
+    for (let version = current; version < POSTGRES_MIGRATIONS.length; version++) {
+      await sql.raw(POSTGRES_MIGRATIONS[version]).execute(trx);
+    }
+    if (row.rows.length === 0) {
+      await sql`INSERT INTO schema_version (version) VALUES (${POSTGRES_MIGRATIONS.length})`.execute(
+        trx,
+      );
+    } else {
+      await sql`UPDATE schema_version SET version = ${POSTGRES_MIGRATIONS.length}`.execute(trx);
+    }
+  });
+}
+
+/** Rows to insert in one statement: well within both engines' limits on parameters. */
+export const BATCH_ROWS = 400;
+
+/** Inserts many rows a batch at a time. */
+export async function insertMany(
+  q: Query,
+  table: string,
+  rows: Record<string, unknown>[],
+  { ignoreConflicts = false } = {},
+): Promise<void> {
+  for (let at = 0; at < rows.length; at += BATCH_ROWS) {
+    const insert = q.insertInto(table).values(rows.slice(at, at + BATCH_ROWS));
+    await (ignoreConflicts ? insert.onConflict((oc) => oc.doNothing()) : insert).execute();
+  }
+}

@@ -1,0 +1,174 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import Database from 'better-sqlite3';
+import { sql } from 'kysely';
+import { REPO_ROOT } from '../src/app.ts';
+import { distanceMiles, loadGazetteer } from '../src/gazetteer.ts';
+import { POSTGRES_MIGRATIONS } from '../src/pg-schema.ts';
+import { seedDemo } from '../src/seed.ts';
+import { emailIs, migratePostgres, postgresStore, type Store } from '../src/dialects.ts';
+import { NOW, seededDatabase } from './helpers.ts';
+import { freshPostgresDatabase, SKIP_POSTGRES } from './pg-helpers.ts';
+
+// Every table the demo data fills, with an order that makes the comparison row by row.
+const SEEDED_TABLES = [
+  'zips',
+  'places',
+  'countries',
+  'states',
+  'users',
+  'categories',
+  'venues',
+  'events',
+  'event_categories',
+  'event_interests',
+  'pages',
+  'posts',
+  'meta',
+];
+
+function runTool(args: string[], env: Record<string, string>) {
+  return new Promise<{ code: number | null; stdout: string; stderr: string }>((resolve) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+    child.on('exit', (code) => resolve({ code, stdout, stderr }));
+  });
+}
+
+test('the server started with PALISTO_DATABASE_URL says it cannot serve from it, and stops', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'palisto-pgrefuse-'));
+  try {
+    const result = await runTool(['server/src/server.ts'], {
+      PALISTO_DATABASE_URL: 'postgres://nobody:secret@127.0.0.1:1/none',
+      PALISTO_DB: path.join(dir, 'palisto.db'),
+      PALISTO_PORT: '0',
+    });
+    assert.equal(result.code, 1);
+    assert.match(result.stderr, /cannot serve from PostgreSQL yet/);
+    assert.doesNotMatch(result.stderr + result.stdout, /secret/);
+    // Nothing was made on SQLite either: the setting is not silently ignored.
+    assert.equal(fs.existsSync(path.join(dir, 'palisto.db')), false);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+describe('PostgreSQL', { skip: SKIP_POSTGRES }, () => {
+  let url = '';
+  let drop: () => Promise<void> = async () => undefined;
+  let store: Store;
+
+  before(async () => {
+    ({ url, drop } = await freshPostgresDatabase());
+    store = postgresStore(url);
+  });
+  after(async () => {
+    await store?.close();
+    await drop();
+  });
+
+  test('several processes migrating at once leave one schema at the current version', async () => {
+    const others = [postgresStore(url), postgresStore(url), postgresStore(url)];
+    try {
+      await Promise.all(others.map((s) => migratePostgres(s)));
+      await migratePostgres(store);
+    } finally {
+      await Promise.all(others.map((s) => s.close()));
+    }
+    const version = await sql<{ version: number }>`SELECT version FROM schema_version`.execute(
+      store.db,
+    );
+    assert.deepEqual(version.rows, [{ version: POSTGRES_MIGRATIONS.length }]);
+  });
+
+  test('the demo data on PostgreSQL is the same as on SQLite, row for row', async () => {
+    await loadGazetteer(store);
+    await seedDemo(store, { now: NOW });
+    // Seeding again changes nothing.
+    await seedDemo(store, { now: new Date(NOW.getTime() + 86_400_000) });
+
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'palisto-pgseed-'));
+    const sqlite = new Database(await seededDatabase(dir), { readonly: true });
+    try {
+      for (const table of SEEDED_TABLES) {
+        const expected = sqlite.prepare(`SELECT * FROM ${table} ORDER BY 1, 2`).all();
+        const actual = await sql`SELECT * FROM ${sql.table(table)} ORDER BY 1, 2`.execute(store.db);
+        const plain = (rows: unknown[]) =>
+          rows.map((row) => {
+            // Each seed hashes the demo passwords with its own salt.
+            const { password_hash: _hash, ...rest } = row as Record<string, unknown>;
+            return rest;
+          });
+        assert.deepEqual(plain(actual.rows), plain(expected), `table ${table}`);
+      }
+    } finally {
+      sqlite.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('an e-mail address is one account whatever its case', async () => {
+    const user = (email: string) =>
+      store.db
+        .insertInto('users')
+        .values({ first_name: 'A', last_name: 'B', email, created_at: 'x', updated_at: 'x' })
+        .execute();
+    await user('Case.Test@Example.com');
+    await assert.rejects(user('case.test@EXAMPLE.com'), /users_email/);
+    const found = await store.db
+      .selectFrom('users')
+      .select('email')
+      .where(emailIs(store, 'email', 'CASE.TEST@example.COM'))
+      .execute();
+    assert.deepEqual(found, [{ email: 'Case.Test@Example.com' }]);
+  });
+
+  test('distance in the database is the server own distance', async () => {
+    const pairs = [
+      [30.2672, -97.7431, 29.7604, -95.3698],
+      [40.7128, -74.006, 34.0522, -118.2437],
+      [64.8378, -147.7164, 19.8968, -155.5828],
+      [10, 179.9, 10, -179.9],
+      [45, 45, 45, 45],
+    ];
+    for (const [lat1, lng1, lat2, lng2] of pairs) {
+      const row = await sql<{
+        d: number;
+      }>`SELECT distance_mi(${lat1}, ${lng1}, ${lat2}, ${lng2}) AS d`.execute(store.db);
+      assert.ok(Math.abs(row.rows[0].d - distanceMiles(lat1, lng1, lat2, lng2)) < 1e-9);
+    }
+  });
+
+  test('npm run seed fills an empty database, and leaves a filled one as it is', async () => {
+    const other = await freshPostgresDatabase();
+    try {
+      const first = await runTool(['server/src/seed-cli.ts', '--database', other.url], {});
+      assert.equal(first.code, 0, first.stderr);
+      const again = await runTool(['server/src/seed-cli.ts', '--database', other.url], {});
+      assert.equal(again.code, 0, again.stderr);
+      const filled = postgresStore(other.url, { poolSize: 1 });
+      try {
+        const counts = await sql<{ events: number; users: number }>`
+          SELECT (SELECT COUNT(*) FROM events) AS events, (SELECT COUNT(*) FROM users) AS users`.execute(
+          filled.db,
+        );
+        assert.deepEqual(counts.rows, [{ events: 400, users: 2 }]);
+      } finally {
+        await filled.close();
+      }
+    } finally {
+      await other.drop();
+    }
+  });
+});
