@@ -36,7 +36,11 @@ export function isPostgresUrl(value: string): boolean {
   return /^postgres(ql)?:\/\//i.test(value);
 }
 
-/** The query layer over an open SQLite connection; closing the store leaves the connection open. */
+/**
+ * The query layer over an open SQLite connection; closing the store leaves the connection open.
+ * Its transactions share that one connection with the synchronous statements elsewhere in the
+ * server: they are for work done before the server answers (the schema's data, the demo data).
+ */
 export function sqliteStore(connection: Db): Store {
   const db = new Kysely<Tables>({
     dialect: new SqliteDialect({
@@ -53,7 +57,7 @@ export function sqliteStore(connection: Db): Store {
       db.connection().execute(async (conn) => {
         await conn.executeQuery(CompiledQuery.raw('BEGIN IMMEDIATE'));
         try {
-          const result = await work(conn as unknown as Query);
+          const result = await work(conn);
           await conn.executeQuery(CompiledQuery.raw('COMMIT'));
           return result;
         } catch (error) {

@@ -118,6 +118,44 @@ describe('PostgreSQL', { skip: SKIP_POSTGRES }, () => {
     }
   });
 
+  test('both engines hold the same tables with the same columns', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'palisto-pgcols-'));
+    const sqlite = new Database(await seededDatabase(dir), { readonly: true });
+    try {
+      const expected: Record<string, string[]> = {};
+      const tables = sqlite
+        .prepare(
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND sql NOT LIKE 'CREATE VIRTUAL%'",
+        )
+        .all() as { name: string }[];
+      for (const { name } of tables) {
+        // The R-tree's own tables: PostgreSQL searches venue points through an index instead.
+        if (name.startsWith('venues_geo')) continue;
+        const columns = sqlite.prepare(`PRAGMA table_info(${name})`).all() as {
+          name: string;
+          notnull: number;
+          pk: number;
+        }[];
+        expected[name] = columns
+          .map((c) => `${c.name}${c.notnull || c.pk ? ' not null' : ''}`)
+          .sort();
+      }
+      const rows = await sql<{ table_name: string; column_name: string; is_nullable: string }>`
+        SELECT table_name, column_name, is_nullable FROM information_schema.columns
+        WHERE table_schema = 'public' AND table_name <> 'schema_version'`.execute(store.db);
+      const actual: Record<string, string[]> = {};
+      for (const row of rows.rows) {
+        const notNull = row.is_nullable === 'NO' ? ' not null' : '';
+        (actual[row.table_name] ??= []).push(`${row.column_name}${notNull}`);
+      }
+      for (const columns of Object.values(actual)) columns.sort();
+      assert.deepEqual(actual, expected);
+    } finally {
+      sqlite.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test('an e-mail address is one account whatever its case', async () => {
     const user = (email: string) =>
       store.db
