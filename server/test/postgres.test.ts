@@ -64,6 +64,31 @@ test('the server started with PALISTO_DATABASE_URL says it cannot serve from it,
   }
 });
 
+test('npm run seed prepares an SQLite file too, and names no password when it fails', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'palisto-seedcli-'));
+  try {
+    const file = path.join(dir, 'fresh.db');
+    const made = await runTool(['server/src/seed-cli.ts', '--database', file], {});
+    assert.equal(made.code, 0, made.stderr);
+    const db = new Database(file, { readonly: true });
+    try {
+      assert.deepEqual(db.prepare('SELECT COUNT(*) AS n FROM events').get(), { n: 400 });
+    } finally {
+      db.close();
+    }
+    // Nothing listens on port 1: the failure is told without the address's password.
+    const failed = await runTool(
+      ['server/src/seed-cli.ts', '--database', 'postgres://someone:hunter2secret@127.0.0.1:1/x'],
+      {},
+    );
+    assert.equal(failed.code, 1);
+    assert.match(failed.stderr, /Could not prepare the database/);
+    assert.doesNotMatch(failed.stderr + failed.stdout, /hunter2secret/);
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 describe('PostgreSQL', { skip: SKIP_POSTGRES }, () => {
   let url = '';
   let drop: () => Promise<void> = async () => undefined;
