@@ -74,6 +74,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const ctx: AppContext = {
     db,
+    store,
     gazetteer: new Gazetteer(db),
     now,
     mediaDir,

@@ -4,18 +4,18 @@ import {
   PostgresDialect,
   sql,
   SqliteDialect,
+  type Insertable,
   type RawBuilder,
   type Transaction,
 } from 'kysely';
 import pg from 'pg';
 import type { Db } from './db.ts';
+import type { Tables } from './tables.ts';
 import { POSTGRES_MIGRATIONS } from './pg-schema.ts';
 
 export type DialectName = 'sqlite' | 'postgres';
 
-// The tables are described by the migrations; queries name their columns as plain SQL does.
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type Tables = any;
+export type { Tables };
 export type Query = Kysely<Tables> | Transaction<Tables>;
 
 /** One database through the query layer, whichever engine holds it. */
@@ -136,14 +136,17 @@ export async function migratePostgres(store: Store): Promise<void> {
 export const BATCH_ROWS = 400;
 
 /** Inserts many rows a batch at a time. */
-export async function insertMany(
+export async function insertMany<T extends keyof Tables & string>(
   q: Query,
-  table: string,
-  rows: Record<string, unknown>[],
+  table: T,
+  rows: Insertable<Tables[T]>[],
   { ignoreConflicts = false } = {},
 ): Promise<void> {
+  // A table named by a type parameter is beyond the builder's types; the rows are checked above.
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const into = q as unknown as Kysely<any>;
   for (let at = 0; at < rows.length; at += BATCH_ROWS) {
-    const insert = q.insertInto(table).values(rows.slice(at, at + BATCH_ROWS));
+    const insert = into.insertInto(table).values(rows.slice(at, at + BATCH_ROWS));
     await (ignoreConflicts ? insert.onConflict((oc) => oc.doNothing()) : insert).execute();
   }
 }

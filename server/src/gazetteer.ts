@@ -173,9 +173,7 @@ export async function loadGazetteer(store: Store): Promise<void> {
   await store.exclusive('palisto:gazetteer', async (trx) => {
     // Another process may have filled them meanwhile.
     if (await placesFilled(trx)) return;
-    await insertMany(trx, 'zips', zips as unknown as Record<string, unknown>[], {
-      ignoreConflicts: true,
-    });
+    await insertMany(trx, 'zips', zips, { ignoreConflicts: true });
     await insertMany(trx, 'places', places);
     await insertMany(trx, 'countries', [
       { id: US_COUNTRY_ID, code: 'US', title: 'United States' },

@@ -14,7 +14,8 @@ import {
   type City,
 } from './seed-data.ts';
 import { SITE_PAGES } from './site-texts.ts';
-import { insertMany, type Query, type Store } from './dialects.ts';
+import type { Insertable, Kysely } from 'kysely';
+import { insertMany, type Query, type Store, type Tables } from './dialects.ts';
 
 const SEED_VERSION = '1';
 const DAY = 86_400_000;
@@ -116,9 +117,21 @@ async function seeded(q: Query): Promise<boolean> {
   return row !== undefined;
 }
 
+type WithId = 'categories' | 'users' | 'venues' | 'events';
+
 /** Inserts one row and gives back its id. */
-async function insertRow(q: Query, table: string, row: Record<string, unknown>): Promise<number> {
-  const inserted = await q.insertInto(table).values(row).returning('id').executeTakeFirstOrThrow();
+async function insertRow<T extends WithId>(
+  q: Query,
+  table: T,
+  row: Insertable<Tables[T]>,
+): Promise<number> {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const into = q as unknown as Kysely<any>;
+  const inserted = await into
+    .insertInto(table)
+    .values(row)
+    .returning('id')
+    .executeTakeFirstOrThrow();
   return Number(inserted.id);
 }
 
