@@ -107,6 +107,16 @@ export function emailIs(store: Store, column: string, value: string): RawBuilder
     : sql<boolean>`${sql.ref(column)} = ${value} COLLATE NOCASE`;
 }
 
+/**
+ * A column's value is one of the given ids: one parameter whatever their number (a page of all
+ * matches can hold more ids than a statement takes parameters).
+ */
+export function idIn(store: Store, column: string, ids: readonly number[]): RawBuilder<boolean> {
+  return store.dialect === 'postgres'
+    ? sql<boolean>`${sql.ref(column)} = ANY(${ids}::integer[])`
+    : sql<boolean>`${sql.ref(column)} IN (SELECT value FROM json_each(${JSON.stringify(ids)}))`;
+}
+
 /** Brings a PostgreSQL database's schema up to the current version; safe from several processes at once. */
 export async function migratePostgres(store: Store): Promise<void> {
   if (store.dialect !== 'postgres') throw new Error('migratePostgres needs a PostgreSQL store.');

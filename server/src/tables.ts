@@ -151,7 +151,37 @@ interface CommentsTable {
   user_id: number | null;
 }
 
+interface OutboxTable {
+  id: Generated<number>;
+  to_address: string;
+  subject: string;
+  body: string;
+  created_at: string;
+}
+
+interface GoneEventsTable {
+  slug: string;
+  gone_at: string;
+}
+
+interface EventViewsTable {
+  id: Generated<number>;
+  event_id: number;
+  user_id: number | null;
+  ip: string | null;
+  country_name: string | null;
+  region_name: string | null;
+  city: string | null;
+  time_zone: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  created_at: string;
+}
+
 export interface Tables {
+  event_views: EventViewsTable;
+  outbox: OutboxTable;
+  gone_events: GoneEventsTable;
   meta: MetaTable;
   zips: ZipsTable;
   places: PlacesTable;

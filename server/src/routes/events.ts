@@ -143,7 +143,7 @@ export const eventRoutes: RoutePlugin = async (app, { ctx }) => {
       limit: PAGE_SIZE,
       offset: (page - 1) * PAGE_SIZE,
     });
-    const events = eventRecords(db, rows, ctx.base(request), userId);
+    const events = await eventRecords(ctx.store, rows, ctx.base(request), userId);
     return ok(
       total === 0 ? 'No events found.' : 'Events.',
       { events },
@@ -155,7 +155,7 @@ export const eventRoutes: RoutePlugin = async (app, { ctx }) => {
     const filters = searchFilters(request.query);
     if ('error' in filters) return refuse(filters.error as string);
     const rows = pageOfMatches.all({ ...filters.params, limit: -1, offset: 0 });
-    const events = eventRecords(db, rows, ctx.base(request), null);
+    const events = await eventRecords(ctx.store, rows, ctx.base(request), null);
     return ok(events.length === 0 ? 'No events found.' : 'Events.', {
       events,
       intialLatLng: { lat: filters.place.lat, lng: filters.place.lng },
@@ -182,7 +182,7 @@ export const eventRoutes: RoutePlugin = async (app, { ctx }) => {
       if (!row || (row.status !== 1 && (userId === null || row.v_user_id !== userId))) {
         return refuse('We could not find that event.');
       }
-      const [event] = eventRecords(db, [row], ctx.base(request), userId);
+      const [event] = await eventRecords(ctx.store, [row], ctx.base(request), userId);
       return ok('Event.', event);
     },
   );
@@ -344,7 +344,7 @@ export const eventRoutes: RoutePlugin = async (app, { ctx }) => {
         limit: PAGE_SIZE,
         offset: (page - 1) * PAGE_SIZE,
       });
-      const events = eventRecords(db, rows, ctx.base(request), userId);
+      const events = await eventRecords(ctx.store, rows, ctx.base(request), userId);
       const entries = rows.map((row, i) => ({
         id: row.interest_id,
         event_id: row.id,

@@ -13,6 +13,7 @@ import {
   type RoutePlugin,
 } from '../http.ts';
 import { EVENT_COLUMNS, eventRecords, type EventRow } from '../records.ts';
+import { idIn } from '../dialects.ts';
 import { sanitizeHtml } from '../sanitize.ts';
 import { slugify } from '../seed.ts';
 import { NOT_YOURS, Refusal } from '../sessions.ts';
@@ -141,16 +142,21 @@ export const organiserEventRoutes: RoutePlugin = async (app, { ctx }) => {
   const allOfUser = db.prepare<{ user: number }, EventRow>(
     `SELECT ${EVENT_COLUMNS} ${eventsOfUser} ORDER BY e.start_at, e.id`,
   );
-  const viewCounts = db.prepare<[string], { event_id: number; n: number }>(
-    `SELECT event_id, COUNT(*) AS n FROM event_views
-     WHERE event_id IN (SELECT value FROM json_each(?)) GROUP BY event_id`,
-  );
   /** The owner's records: each with the number of views it has had. */
-  const ownRecords = (request: FastifyRequest, rows: EventRow[], userId: number) => {
-    const counts = new Map(
-      viewCounts.all(JSON.stringify(rows.map((r) => r.id))).map((c) => [c.event_id, c.n]),
-    );
-    return eventRecords(db, rows, ctx.base(request), userId).map((event) => ({
+  const ownRecords = async (request: FastifyRequest, rows: EventRow[], userId: number) => {
+    const ids = rows.map((r) => r.id);
+    const viewCounts =
+      ids.length === 0
+        ? []
+        : await ctx.store.db
+            .selectFrom('event_views')
+            .select((eb) => ['event_id', eb.fn.countAll<number>().as('n')])
+            .where(idIn(ctx.store, 'event_id', ids))
+            .groupBy('event_id')
+            .execute();
+    const counts = new Map(viewCounts.map((c) => [c.event_id, Number(c.n)]));
+    const records = await eventRecords(ctx.store, rows, ctx.base(request), userId);
+    return records.map((event) => ({
       ...event,
       views: counts.get(event.id) ?? 0,
     }));
@@ -245,7 +251,7 @@ export const organiserEventRoutes: RoutePlugin = async (app, { ctx }) => {
     if ('error' in result) return refuse(result.error as string);
     const row = eventRowById.get(result.id);
     if (!row) throw new Error('The saved event is gone.');
-    const [event] = eventRecords(db, [row], ctx.base(request), userId);
+    const [event] = await eventRecords(ctx.store, [row], ctx.base(request), userId);
     return ok(
       result.created ? 'Your event has been created.' : 'Your event has been updated.',
       event,
@@ -312,7 +318,7 @@ export const organiserEventRoutes: RoutePlugin = async (app, { ctx }) => {
       });
       return ok(
         'Your events.',
-        { events: ownRecords(request, rows, userId) },
+        { events: await ownRecords(request, rows, userId) },
         paginate(total, page, PAGE_SIZE),
       );
     },
@@ -323,6 +329,6 @@ export const organiserEventRoutes: RoutePlugin = async (app, { ctx }) => {
     ctx.sessions.requireUser(request, userId);
     if (!userExists.get(userId)) return refuse('We could not find that user.');
     const rows = allOfUser.all({ user: userId });
-    return ok('Your events.', { events: ownRecords(request, rows, userId) });
+    return ok('Your events.', { events: await ownRecords(request, rows, userId) });
   });
 };

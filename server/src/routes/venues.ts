@@ -143,7 +143,12 @@ export const venueRoutes: RoutePlugin = async (app, { ctx }) => {
       if (venue.user_id !== userId) throw new Refusal(403, ANOTHER_VENUE);
       return ok('Venue events.', {
         venue: venueRecord(request, venue.id),
-        events: eventRecords(db, eventsOfVenue.all(venue.id), ctx.base(request), userId),
+        events: await eventRecords(
+          ctx.store,
+          eventsOfVenue.all(venue.id),
+          ctx.base(request),
+          userId,
+        ),
       });
     },
   );
