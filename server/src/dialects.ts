@@ -142,6 +142,35 @@ export async function migratePostgres(store: Store): Promise<void> {
   });
 }
 
+/**
+ * Runs a statement written with named parameters (`@name`), given as one object: each name
+ * becomes the dialect's own placeholder. The statement's text is fixed; only values are bound.
+ */
+export async function namedQuery<R>(
+  store: Store,
+  text: string,
+  params: Readonly<Record<string, unknown>>,
+): Promise<R[]> {
+  const values: unknown[] = [];
+  const numbers = new Map<string, number>();
+  const compiled = text.replace(/@([A-Za-z_][A-Za-z0-9_]*)/g, (_match, name: string) => {
+    if (!(name in params)) throw new Error(`The statement's parameter @${name} has no value.`);
+    if (store.dialect === 'sqlite') {
+      values.push(params[name]);
+      return '?';
+    }
+    let n = numbers.get(name);
+    if (n === undefined) {
+      values.push(params[name]);
+      n = values.length;
+      numbers.set(name, n);
+    }
+    return `$${n}`;
+  });
+  const result = await store.db.executeQuery<R>(CompiledQuery.raw(compiled, values));
+  return result.rows;
+}
+
 /** Rows to insert in one statement: well within both engines' limits on parameters. */
 export const BATCH_ROWS = 400;
 
