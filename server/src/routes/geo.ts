@@ -96,7 +96,7 @@ function isLocalAddress(ip: string): boolean {
 
 // Development stand-ins for the outside geo services, over the US gazetteer.
 export const geoRoutes: RoutePlugin = async (app, { ctx }) => {
-  const { db, gazetteer } = ctx;
+  const { gazetteer } = ctx;
 
   app.get(
     '/geo/search',
@@ -129,13 +129,15 @@ export const geoRoutes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  const venueNear = db.prepare<
-    [number, number, number, number],
-    { street_address: string; latitude: number; longitude: number }
-  >(
-    `SELECT street_address, latitude, longitude FROM venues
-     WHERE latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?`,
-  );
+  const venueNear = (minLat: number, maxLat: number, minLng: number, maxLng: number) =>
+    ctx.store.db
+      .selectFrom('venues')
+      .select(['street_address', 'latitude', 'longitude'])
+      .where('latitude', '>=', minLat)
+      .where('latitude', '<=', maxLat)
+      .where('longitude', '>=', minLng)
+      .where('longitude', '<=', maxLng)
+      .execute();
   app.get(
     '/geo/reverse',
     {
@@ -165,7 +167,7 @@ export const geoRoutes: RoutePlugin = async (app, { ctx }) => {
       const zip = nearest.zip;
       // Street and number are known only at a demo venue's door.
       const d = 0.001;
-      const venues = venueNear.all(lat - d, lat + d, lon - d, lon + d);
+      const venues = await venueNear(lat - d, lat + d, lon - d, lon + d);
       const venue = venues.find((v) => distanceMiles(lat, lon, v.latitude, v.longitude) < 0.05);
       const street = venue ? /^(\d+[A-Za-z]?)\s+(.+)$/.exec(venue.street_address) : null;
       const addr = address(zip, gazetteer.placeOfZip(zip)?.zip_count ?? 1, {
