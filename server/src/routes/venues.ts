@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import type { Static } from 'typebox';
 import { Type } from '../schema.ts';
 import {
@@ -76,13 +77,24 @@ export const venueRoutes: RoutePlugin = async (app, { ctx }) => {
   const { db, gazetteer } = ctx;
   const stamp = () => ctx.now().toISOString();
 
-  const userExists = db.prepare<[number]>('SELECT 1 FROM users WHERE id = ?');
+  const q = ctx.store.db;
+  const userExists = async (id: number) =>
+    (await q.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !==
+    undefined;
+  const findVenue = (id: number): Promise<VenueRow | undefined> =>
+    q.selectFrom('venues').selectAll().where('id', '=', id).executeTakeFirst();
+  const findVenueOfUser = (userId: number): Promise<VenueRow | undefined> =>
+    q
+      .selectFrom('venues')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst();
+  // The saving transaction reads the same rows, synchronously, with the write lock held.
   const venueById = db.prepare<[number], VenueRow>('SELECT * FROM venues WHERE id = ?');
   const venueOfUser = db.prepare<[number], VenueRow>(
     'SELECT * FROM venues WHERE user_id = ? ORDER BY id LIMIT 1',
-  );
-  const venueRow = db.prepare<[number], EventRow>(
-    `SELECT ${EVENT_COLUMNS} FROM venues v LEFT JOIN events e ON 0 WHERE v.id = ?`,
   );
   const venueSlugTaken = db.prepare<[string]>('SELECT 1 FROM venues WHERE slug = ?');
   const insertVenue = db.prepare<VenueFields & { user_id: number; slug: string }>(
@@ -101,14 +113,25 @@ export const venueRoutes: RoutePlugin = async (app, { ctx }) => {
        twitter_link = @twitter_link, updated_at = @updated_at
      WHERE id = @id`,
   );
-  const setLogo = db.prepare<[string, number]>('UPDATE venues SET logo_path = ? WHERE id = ?');
-  const setThumb = db.prepare<[string, number]>('UPDATE venues SET thumb_path = ? WHERE id = ?');
-  const eventsOfVenue = db.prepare<[number], EventRow>(
-    `SELECT ${EVENT_COLUMNS} FROM events e JOIN venues v ON v.id = e.venue_id WHERE e.venue_id = ? ORDER BY e.start_at, e.id`,
-  );
+  const setPicture = (column: 'logo_path' | 'thumb_path', path: string, id: number) =>
+    q
+      .updateTable('venues')
+      .set({ [column]: path })
+      .where('id', '=', id)
+      .execute();
+  const eventsOfVenue = async (venueId: number) => {
+    const found = await sql<EventRow>`
+      SELECT ${sql.raw(EVENT_COLUMNS)} FROM events e JOIN venues v ON v.id = e.venue_id
+      WHERE e.venue_id = ${venueId} ORDER BY e.start_at, e.id`.execute(q);
+    return found.rows;
+  };
 
-  const venueRecord = (request: FastifyRequest, id: number) => {
-    const row = venueRow.get(id);
+  const venueRecord = async (request: FastifyRequest, id: number) => {
+    // The venue's columns under the names an event row gives them, with no event.
+    const found = await sql<EventRow>`
+      SELECT ${sql.raw(EVENT_COLUMNS)} FROM venues v LEFT JOIN events e ON FALSE
+      WHERE v.id = ${id}`.execute(q);
+    const row = found.rows[0];
     if (!row) throw new Error('The venue is gone.');
     return venueRecordFromRow({ ...row, venue_id: id }, ctx.base(request));
   };
@@ -116,10 +139,10 @@ export const venueRoutes: RoutePlugin = async (app, { ctx }) => {
   app.get(`${API}/venues/view/:user`, { schema: { params: userParams } }, async (request) => {
     const userId = Number(request.params.user);
     ctx.sessions.requireUser(request, userId);
-    if (!userExists.get(userId)) return refuse('We could not find that user.');
-    const venue = venueOfUser.get(userId);
+    if (!(await userExists(userId))) return refuse('We could not find that user.');
+    const venue = await findVenueOfUser(userId);
     if (!venue) return refuse('This account has no venue yet.');
-    return ok('Venue.', venueRecord(request, venue.id));
+    return ok('Venue.', await venueRecord(request, venue.id));
   });
 
   app.post(
@@ -136,16 +159,18 @@ export const venueRoutes: RoutePlugin = async (app, { ctx }) => {
       const body = request.body;
       const userId = toId(body.user_id);
       ctx.sessions.requireUser(request, userId);
-      if (!userExists.get(userId)) return refuse('We could not find that user.');
+      if (!(await userExists(userId))) return refuse('We could not find that user.');
       const venue =
-        body.venue_id == null ? venueOfUser.get(userId) : venueById.get(toId(body.venue_id));
+        body.venue_id == null
+          ? await findVenueOfUser(userId)
+          : await findVenue(toId(body.venue_id));
       if (!venue) return refuse('We could not find that venue.');
       if (venue.user_id !== userId) throw new Refusal(403, ANOTHER_VENUE);
       return ok('Venue events.', {
-        venue: venueRecord(request, venue.id),
+        venue: await venueRecord(request, venue.id),
         events: await eventRecords(
           ctx.store,
-          eventsOfVenue.all(venue.id),
+          await eventsOfVenue(venue.id),
           ctx.base(request),
           userId,
         ),
@@ -161,9 +186,9 @@ export const venueRoutes: RoutePlugin = async (app, { ctx }) => {
     const venueId = recordId(rawId, 'venue');
     const userId = toId(body.user_id);
     ctx.sessions.requireUser(request, userId);
-    if (!userExists.get(userId)) return refuse('We could not find that user.');
+    if (!(await userExists(userId))) return refuse('We could not find that user.');
     if (venueId !== null) {
-      const owner = venueById.get(venueId)?.user_id;
+      const owner = (await findVenue(venueId))?.user_id;
       if (owner !== undefined && owner !== userId) throw new Refusal(403, ANOTHER_VENUE);
     }
     const title = body.title.trim();
@@ -256,11 +281,23 @@ export const venueRoutes: RoutePlugin = async (app, { ctx }) => {
       .immediate();
     if ('error' in result) return refuse(result.error as string);
     const [logo, thumb] = pictures;
-    if (logo) setLogo.run(await savePicture(ctx.mediaDir, 'logos', userId, logo), result.id);
-    if (thumb) setThumb.run(await savePicture(ctx.mediaDir, 'logos', userId, thumb), result.id);
+    if (logo) {
+      await setPicture(
+        'logo_path',
+        await savePicture(ctx.mediaDir, 'logos', userId, logo),
+        result.id,
+      );
+    }
+    if (thumb) {
+      await setPicture(
+        'thumb_path',
+        await savePicture(ctx.mediaDir, 'logos', userId, thumb),
+        result.id,
+      );
+    }
     return ok(
       result.created ? 'Your venue has been registered.' : 'Your venue has been updated.',
-      venueRecord(request, result.id),
+      await venueRecord(request, result.id),
     );
   };
 
