@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import type { Static } from 'typebox';
 import { Type } from '../schema.ts';
 import { MAX_UTC_OFFSET_MINUTES, zonedTimeToUtc } from '../dates.ts';
@@ -13,7 +14,7 @@ import {
   type RoutePlugin,
 } from '../http.ts';
 import { EVENT_COLUMNS, eventRecords, type EventRow } from '../records.ts';
-import { idIn } from '../dialects.ts';
+import { idIn, namedQuery } from '../dialects.ts';
 import { sanitizeHtml } from '../sanitize.ts';
 import { slugify } from '../seed.ts';
 import { NOT_YOURS, Refusal } from '../sessions.ts';
@@ -102,12 +103,26 @@ export const organiserEventRoutes: RoutePlugin = async (app, { ctx }) => {
   const stamp = () => ctx.now().toISOString();
   const eventsOfUser = `FROM events e JOIN venues v ON v.id = e.venue_id WHERE v.user_id = @user`;
 
-  const userExists = db.prepare<[number]>('SELECT 1 FROM users WHERE id = ?');
-  const venueById = db.prepare<[number], VenueRow>('SELECT * FROM venues WHERE id = ?');
-  const eventRowById = db.prepare<[number], EventRow>(
-    `SELECT ${EVENT_COLUMNS} FROM events e JOIN venues v ON v.id = e.venue_id WHERE e.id = ?`,
-  );
-  const categoryExists = db.prepare<[number]>('SELECT 1 FROM categories WHERE id = ?');
+  const { store } = ctx;
+  const q = store.db;
+  const userExists = async (id: number) =>
+    (await q.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !==
+    undefined;
+  const venueById = (id: number): Promise<VenueRow | undefined> =>
+    q.selectFrom('venues').selectAll().where('id', '=', id).executeTakeFirst();
+  const eventRowById = async (id: number) => {
+    const found = await sql<EventRow>`
+      SELECT ${sql.raw(EVENT_COLUMNS)} FROM events e JOIN venues v ON v.id = e.venue_id
+      WHERE e.id = ${id}`.execute(q);
+    return found.rows[0];
+  };
+  const categoryExists = async (id: number) =>
+    (await q.selectFrom('categories').select('id').where('id', '=', id).executeTakeFirst()) !==
+    undefined;
+  const bannerOf = async (id: number) =>
+    (await q.selectFrom('events').select('banner_path').where('id', '=', id).executeTakeFirst())
+      ?.banner_path;
+  // The saving transaction's own statements: synchronous, with the write lock held.
   const eventSlugTaken = db.prepare<[string]>('SELECT 1 FROM events WHERE slug = ?');
   const venueOfEvent = db.prepare<[number], { venue_id: number; banner_path: string }>(
     'SELECT venue_id, banner_path FROM events WHERE id = ?',
@@ -127,21 +142,33 @@ export const organiserEventRoutes: RoutePlugin = async (app, { ctx }) => {
   const addCategory = db.prepare<[number, number]>(
     'INSERT INTO event_categories (event_id, category_id) VALUES (?, ?)',
   );
-  const ownerOfEvent = db.prepare<[number], { user_id: number }>(
-    'SELECT v.user_id FROM events e JOIN venues v ON v.id = e.venue_id WHERE e.id = ?',
-  );
-  const setStatus = db.prepare<[number, string, number]>(
-    'UPDATE events SET status = ?, updated_at = ? WHERE id = ?',
-  );
-  const countOfUser = db.prepare<{ user: number }, { n: number }>(
-    `SELECT COUNT(*) AS n ${eventsOfUser}`,
-  );
-  const pageOfUser = db.prepare<{ user: number; limit: number; offset: number }, EventRow>(
-    `SELECT ${EVENT_COLUMNS} ${eventsOfUser} ORDER BY e.start_at, e.id LIMIT @limit OFFSET @offset`,
-  );
-  const allOfUser = db.prepare<{ user: number }, EventRow>(
-    `SELECT ${EVENT_COLUMNS} ${eventsOfUser} ORDER BY e.start_at, e.id`,
-  );
+  const ownerOfEvent = async (id: number) =>
+    (
+      await q
+        .selectFrom('events as e')
+        .innerJoin('venues as v', 'v.id', 'e.venue_id')
+        .select('v.user_id')
+        .where('e.id', '=', id)
+        .executeTakeFirst()
+    )?.user_id;
+  const countOfUser = async (user: number) => {
+    const [row] = await namedQuery<{ n: number }>(store, `SELECT COUNT(*) AS n ${eventsOfUser}`, {
+      user,
+    });
+    return Number(row?.n ?? 0);
+  };
+  const pageOfUser = (params: { user: number; limit: number; offset: number }) =>
+    namedQuery<EventRow>(
+      store,
+      `SELECT ${EVENT_COLUMNS} ${eventsOfUser} ORDER BY e.start_at, e.id LIMIT @limit OFFSET @offset`,
+      params,
+    );
+  const allOfUser = (user: number) =>
+    namedQuery<EventRow>(
+      store,
+      `SELECT ${EVENT_COLUMNS} ${eventsOfUser} ORDER BY e.start_at, e.id`,
+      { user },
+    );
   /** The owner's records: each with the number of views it has had. */
   const ownRecords = async (request: FastifyRequest, rows: EventRow[], userId: number) => {
     const ids = rows.map((r) => r.id);
@@ -171,12 +198,12 @@ export const organiserEventRoutes: RoutePlugin = async (app, { ctx }) => {
     const userId = toId(body.user_id);
     const venueId = toId(body.venue_id);
     ctx.sessions.requireUser(request, userId);
-    if (!userExists.get(userId)) return refuse('We could not find that user.');
-    const venue = venueById.get(venueId);
+    if (!(await userExists(userId))) return refuse('We could not find that user.');
+    const venue = await venueById(venueId);
     if (!venue) return refuse('We could not find that venue.');
     if (venue.user_id !== userId) throw new Refusal(403, ANOTHER_VENUE);
     if (eventId !== null) {
-      const owner = ownerOfEvent.get(eventId)?.user_id;
+      const owner = await ownerOfEvent(eventId);
       if (owner !== undefined && owner !== userId) throw new Refusal(403, NOT_YOURS);
     }
     const title = body.title.trim();
@@ -201,7 +228,7 @@ export const organiserEventRoutes: RoutePlugin = async (app, { ctx }) => {
     }
     const categoryIds = [...new Set((body.categories ?? []).map(toId))];
     for (const id of categoryIds) {
-      if (!categoryExists.get(id)) {
+      if (!(await categoryExists(id))) {
         return refuse('We could not find one of the chosen categories.');
       }
     }
@@ -219,7 +246,7 @@ export const organiserEventRoutes: RoutePlugin = async (app, { ctx }) => {
             ? await savePicture(ctx.mediaDir, 'banners', userId, picture)
             : eventId === null
               ? ''
-              : (venueOfEvent.get(eventId)?.banner_path ?? ''),
+              : ((await bannerOf(eventId)) ?? ''),
       updated_at: stamp(),
     };
 
@@ -249,7 +276,7 @@ export const organiserEventRoutes: RoutePlugin = async (app, { ctx }) => {
       })
       .immediate();
     if ('error' in result) return refuse(result.error as string);
-    const row = eventRowById.get(result.id);
+    const row = await eventRowById(result.id);
     if (!row) throw new Error('The saved event is gone.');
     const [event] = await eventRecords(ctx.store, [row], ctx.base(request), userId);
     return ok(
@@ -280,13 +307,17 @@ export const organiserEventRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request) => {
       const body = request.body;
       const { userId } = ctx.sessions.requireSession(request);
-      const owner = ownerOfEvent.get(toId(body.event_id))?.user_id;
+      const owner = await ownerOfEvent(toId(body.event_id));
       if (owner === undefined) return refuse('We could not find that event.');
       // Only the organiser whose venue holds the event may hide or publish it.
       if (owner !== userId) throw new Refusal(403, NOT_YOURS);
       const status = Number(body.status);
-      const info = setStatus.run(status, stamp(), toId(body.event_id));
-      if (info.changes === 0) return refuse('We could not find that event.');
+      const changed = await q
+        .updateTable('events')
+        .set({ status, updated_at: stamp() })
+        .where('id', '=', toId(body.event_id))
+        .executeTakeFirst();
+      if (Number(changed.numUpdatedRows) === 0) return refuse('We could not find that event.');
       return ok(status === 1 ? 'The event is published.' : 'The event is hidden.', {
         event_id: toId(body.event_id),
         status,
@@ -308,10 +339,10 @@ export const organiserEventRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request) => {
       const userId = Number(request.params.user);
       ctx.sessions.requireUser(request, userId);
-      if (!userExists.get(userId)) return refuse('We could not find that user.');
+      if (!(await userExists(userId))) return refuse('We could not find that user.');
       const page = request.query.page ? Number(request.query.page) : 1;
-      const total = countOfUser.get({ user: userId })?.n ?? 0;
-      const rows = pageOfUser.all({
+      const total = await countOfUser(userId);
+      const rows = await pageOfUser({
         user: userId,
         limit: PAGE_SIZE,
         offset: (page - 1) * PAGE_SIZE,
@@ -327,8 +358,8 @@ export const organiserEventRoutes: RoutePlugin = async (app, { ctx }) => {
   app.get(`${API}/events/all/:user`, { schema: { params: userParams } }, async (request) => {
     const userId = Number(request.params.user);
     ctx.sessions.requireUser(request, userId);
-    if (!userExists.get(userId)) return refuse('We could not find that user.');
-    const rows = allOfUser.all({ user: userId });
+    if (!(await userExists(userId))) return refuse('We could not find that user.');
+    const rows = await allOfUser(userId);
     return ok('Your events.', { events: await ownRecords(request, rows, userId) });
   });
 };
