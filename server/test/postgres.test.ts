@@ -7,10 +7,19 @@ import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import { REPO_ROOT } from '../src/app.ts';
-import { distanceMiles, loadGazetteer } from '../src/gazetteer.ts';
+import { boundingBox, distanceMiles, loadGazetteer } from '../src/gazetteer.ts';
+import { eventRecords, type EventRow } from '../src/records.ts';
+import { searchStatements } from '../src/routes/events.ts';
 import { POSTGRES_MIGRATIONS } from '../src/pg-schema.ts';
 import { seedDemo } from '../src/seed.ts';
-import { emailIs, migratePostgres, postgresStore, type Store } from '../src/dialects.ts';
+import {
+  emailIs,
+  migratePostgres,
+  namedQuery,
+  postgresStore,
+  sqliteStore,
+  type Store,
+} from '../src/dialects.ts';
 import { NOW, seededDatabase } from './helpers.ts';
 import { freshPostgresDatabase, SKIP_POSTGRES } from './pg-helpers.ts';
 
@@ -176,6 +185,68 @@ describe('PostgreSQL', { skip: SKIP_POSTGRES }, () => {
       for (const columns of Object.values(actual)) columns.sort();
       assert.deepEqual(actual, expected);
     } finally {
+      sqlite.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('searches, their pages and the event records are the same on both engines', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'palisto-pgsearch-'));
+    const sqlite = new Database(await seededDatabase(dir));
+    sqlite.function('distance_mi', { deterministic: true }, (lat1, lng1, lat2, lng2) =>
+      distanceMiles(Number(lat1), Number(lng1), Number(lat2), Number(lng2)),
+    );
+    const lite = sqliteStore(sqlite);
+    try {
+      const austin = { lat: 30.2672, lng: -97.7431 };
+      const day = 86_400_000;
+      const cases = [
+        { name: 'everything within 50 miles', miles: 50, cats: [] as number[], days: 60 },
+        { name: 'three categories within 30 miles', miles: 30, cats: [1, 2, 3], days: 60 },
+        { name: 'the next week', miles: 50, cats: [], days: 7 },
+        { name: 'a category nobody uses', miles: 50, cats: [999], days: 60 },
+      ];
+      for (const { name, miles, cats, days } of cases) {
+        const box = boundingBox(austin, miles);
+        const from = NOW.getTime();
+        const params = (on: Store) => {
+          const statements = searchStatements(on.dialect);
+          return {
+            statements,
+            values: {
+              ...austin,
+              miles,
+              ...box,
+              now: from,
+              from,
+              to: from + days * day,
+              cats: statements.categories(cats),
+            },
+          };
+        };
+        const results = await Promise.all(
+          [lite, store].map(async (on) => {
+            const { statements, values } = params(on);
+            const [count] = await namedQuery<{ n: number }>(on, statements.count, values);
+            const page = await namedQuery<EventRow>(on, statements.page, {
+              ...values,
+              limit: 10,
+              offset: 10,
+            });
+            const all = await namedQuery<EventRow>(on, statements.page, {
+              ...values,
+              limit: statements.allRows,
+              offset: 0,
+            });
+            const records = await eventRecords(on, page, 'http://x.test/', 1);
+            return { count: Number(count.n), page, all: all.length, records };
+          }),
+        );
+        assert.deepEqual(results[1], results[0], name);
+        if (cats[0] !== 999) assert.ok(results[0].count > 10, `${name}: a second page to compare`);
+      }
+    } finally {
+      await lite.close();
       sqlite.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
