@@ -90,7 +90,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       contactsPerHour: opts.contactsPerHour,
       hashQueue: opts.hashQueue,
     }),
-    sessions: sessionStore(db, now),
+    sessions: sessionStore(db, store, now),
     social: socialChecks(opts.social ?? {}, now, devOpen),
   };
 
@@ -132,6 +132,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       a.register(errorHandler, {
         errorLog: opts.errorLog ?? stderrLine,
         failures: addresses.failures,
+      }),
+    // Who a request speaks for is read once, before any route looks at it.
+    async (a) =>
+      a.addHook('onRequest', async (request) => {
+        if (request.headers.authorization !== undefined) await ctx.sessions.resolve(request);
       }),
     ...routes.map((routePlugin) => (a: App) => a.register(routePlugin, { ctx })),
     (a) => a.register(appLinkRoutes, { settings: opts.appLinks ?? {} }),

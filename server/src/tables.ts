@@ -178,7 +178,18 @@ interface EventViewsTable {
   created_at: string;
 }
 
+interface SessionsTable {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: number;
+  last_used_at: number;
+  expires_at: number;
+  ended_at: number | null;
+}
+
 export interface Tables {
+  sessions: SessionsTable;
   event_views: EventViewsTable;
   outbox: OutboxTable;
   gone_events: GoneEventsTable;

@@ -33,9 +33,9 @@ const ATTACK_DELAY_MS = 1000;
 // Signing in with e-mail and password, and with a social provider's account; signing out.
 export const loginRoutes: AccountPlugin = async (app, { ctx, store }) => {
   /** The User record and, beside it, the token of a new session. */
-  const signedIn = (request: FastifyRequest, user: UserRow) => ({
+  const signedIn = async (request: FastifyRequest, user: UserRow) => ({
     ...ok(SIGNED_IN, userRecord(user, ctx.base(request))),
-    token: ctx.sessions.begin(user.id),
+    token: await ctx.sessions.begin(user.id),
   });
 
   // Whatever the body: the token in the header says which session ends.
