@@ -75,7 +75,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const ctx: AppContext = {
     db,
     store,
-    gazetteer: new Gazetteer(db),
+    gazetteer: await Gazetteer.open(store),
     now,
     mediaDir,
     base: (request) => requestBase(request, opts.publicUrl),

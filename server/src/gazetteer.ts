@@ -1,5 +1,5 @@
-import type { Db } from './db.ts';
-import { insertMany, type Query, type Store } from './dialects.ts';
+import { sql, type Kysely } from 'kysely';
+import { insertMany, type Query, type Store, type Tables } from './dialects.ts';
 
 export interface Point {
   lat: number;
@@ -189,73 +189,61 @@ async function placesFilled(q: Query): Promise<boolean> {
 
 export class Gazetteer {
   private readonly stateByKey = new Map<string, { code: string; name: string }>();
-  private readonly byZip;
-  private readonly byNameInState;
-  private readonly byName;
-  private readonly byCounty;
-  private readonly zipsFrom;
-  private readonly placesFromInState;
-  private readonly placesFrom;
-  private readonly zipsInBox;
+  private readonly q: Kysely<Tables>;
   /** ZIP codes that name an area rather than a post office's boxes or one addressee. */
-  private standardZipSet: Set<string> | undefined;
+  private standardZipSet: Promise<Set<string>> | undefined;
 
-  constructor(private readonly db: Db) {
-    const states = db
-      .prepare('SELECT DISTINCT state_code AS code, state_name AS name FROM zips')
-      .all() as { code: string; name: string }[];
+  private constructor(
+    private readonly store: Store,
+    states: { code: string; name: string }[],
+  ) {
+    this.q = store.db;
     for (const s of states) {
       this.stateByKey.set(s.code.toLowerCase(), s);
       this.stateByKey.set(nameKey(s.name), s);
     }
-    this.byZip = db.prepare<[string], ZipRow>('SELECT * FROM zips WHERE zip = ?');
-    this.byNameInState = db.prepare<[string, string], Place>(
-      'SELECT * FROM places WHERE name_key = ? AND state_code = ? ORDER BY zip_count DESC LIMIT 1',
-    );
-    this.byName = db.prepare<[string], Place>(
-      'SELECT * FROM places WHERE name_key = ? ORDER BY zip_count DESC, id LIMIT 1',
-    );
-    this.byCounty = db.prepare<[string, string], Place>(
-      `SELECT * FROM places WHERE state_code = ? AND lower(county) = ?
-       ORDER BY zip_count DESC, id LIMIT 1`,
-    );
-    this.zipsFrom = db.prepare<[string, string, number], ZipRow>(
-      'SELECT * FROM zips WHERE zip >= ? AND zip < ? ORDER BY zip LIMIT ?',
-    );
-    this.placesFromInState = db.prepare<[string, string, string, number], Place>(
-      `SELECT * FROM places WHERE name_key >= ? AND name_key < ? AND state_code = ?
-       ORDER BY zip_count DESC, name_key, id LIMIT ?`,
-    );
-    this.placesFrom = db.prepare<[string, string, number], Place>(
-      `SELECT * FROM places WHERE name_key >= ? AND name_key < ?
-       ORDER BY zip_count DESC, name_key, id LIMIT ?`,
-    );
-    this.zipsInBox = db.prepare<[number, number, number, number], ZipRow>(
-      'SELECT * FROM zips WHERE latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?',
-    );
+  }
+
+  /** The gazetteer over the filled place tables (see loadGazetteer). */
+  static async open(store: Store): Promise<Gazetteer> {
+    const states = await store.db
+      .selectFrom('zips')
+      .select(['state_code as code', 'state_name as name'])
+      .distinct()
+      .execute();
+    return new Gazetteer(store, states);
   }
 
   /** Whether a ZIP code names an area that people live or work in. */
-  isStandardZip(zip: string): boolean {
-    return this.standardZips().has(zip);
+  async isStandardZip(zip: string): Promise<boolean> {
+    return (await this.standardZips()).has(zip);
   }
 
   // Worked out on first use, not at start-up.
-  private standardZips(): Set<string> {
-    if (this.standardZipSet) return this.standardZipSet;
+  private standardZips(): Promise<Set<string>> {
+    // A failed read is tried again next time rather than kept.
+    this.standardZipSet ??= this.findStandardZips().catch((error: unknown) => {
+      this.standardZipSet = undefined;
+      throw error;
+    });
+    return this.standardZipSet;
+  }
+
+  private async findStandardZips(): Promise<Set<string>> {
     // The gazetteer gives no ZIP type. Post-office-box and single-addressee ZIP codes have no
     // area, so it puts them on one shared point (the post office's, often the city centre):
     // a ZIP on a point of its own is a standard one. A place whose every ZIP shares a point
     // keeps them all, or it would have none.
-    const zips = this.db
-      .prepare<[], { zip: string; city: string; state_code: string; shared: number }>(
-        `WITH points AS (
-           SELECT latitude, longitude, COUNT(*) > 1 AS shared FROM zips GROUP BY latitude, longitude
-         )
-         SELECT z.zip, z.city, z.state_code, p.shared
-         FROM zips z JOIN points p ON p.latitude = z.latitude AND p.longitude = z.longitude`,
+    const found = await sql<{ zip: string; city: string; state_code: string; shared: number }>`
+      WITH points AS (
+        SELECT latitude, longitude, CASE WHEN COUNT(*) > 1 THEN 1 ELSE 0 END AS shared
+        FROM zips GROUP BY latitude, longitude
       )
-      .all();
+      SELECT z.zip, z.city, z.state_code, p.shared
+      FROM zips z JOIN points p ON p.latitude = z.latitude AND p.longitude = z.longitude`.execute(
+      this.q,
+    );
+    const zips = found.rows;
     const placesWithOwnPoint = new Set(
       zips.filter((z) => !z.shared).map((z) => `${nameKey(z.city)}|${z.state_code}`),
     );
@@ -265,12 +253,17 @@ export class Gazetteer {
         standard.add(z.zip);
       }
     }
-    this.standardZipSet = standard;
     return standard;
   }
 
-  zip(zip: string): ZipRow | undefined {
-    return this.byZip.get(zip);
+  zip(zip: string): Promise<ZipRow | undefined> {
+    return this.q.selectFrom('zips').selectAll().where('zip', '=', zip).executeTakeFirst();
+  }
+
+  private placeNamed(key: string, stateCode?: string): Promise<Place | undefined> {
+    let query = this.q.selectFrom('places').selectAll().where('name_key', '=', key);
+    if (stateCode !== undefined) query = query.where('state_code', '=', stateCode);
+    return query.orderBy('zip_count', 'desc').orderBy('id').limit(1).executeTakeFirst();
   }
 
   state(text: string): { code: string; name: string } | undefined {
@@ -282,7 +275,7 @@ export class Gazetteer {
    * text wins; otherwise a city with its state, or a city with the country (the largest place of
    * that name), or a bare city name.
    */
-  resolve(input: string): (Point & { label: string }) | null {
+  async resolve(input: string): Promise<(Point & { label: string }) | null> {
     const textValue = input.normalize('NFKC').replace(/\s+/g, ' ').trim();
     if (textValue === '') return null;
 
@@ -290,7 +283,7 @@ export class Gazetteer {
       (m) => m[1],
     );
     for (const zip of zips.reverse()) {
-      const row = this.zip(zip);
+      const row = await this.zip(zip);
       if (row) {
         return {
           lat: row.latitude,
@@ -335,7 +328,7 @@ export class Gazetteer {
     const ordered = state || hasCountry ? [...candidates].reverse() : candidates.slice(-1);
     for (const candidate of ordered) {
       for (const key of keyVariants(candidate)) {
-        const place = state ? this.byNameInState.get(key, state.code) : this.byName.get(key);
+        const place = await this.placeNamed(key, state?.code);
         if (place) return fromPlace(place);
       }
     }
@@ -345,7 +338,15 @@ export class Gazetteer {
           .toLowerCase()
           .replace(/\s+(county|parish|borough)$/, '')
           .trim();
-        const place = this.byCounty.get(state.code, county);
+        const place = await this.q
+          .selectFrom('places')
+          .selectAll()
+          .where('state_code', '=', state.code)
+          .where(sql<boolean>`lower(county) = ${county}`)
+          .orderBy('zip_count', 'desc')
+          .orderBy('id')
+          .limit(1)
+          .executeTakeFirst();
         if (place) return fromPlace(place);
       }
     }
@@ -353,13 +354,20 @@ export class Gazetteer {
   }
 
   /** Places whose name starts with the query, and ZIP codes that start with it; larger first. */
-  search(query: string, limit: number): SearchHit[] {
+  async search(query: string, limit: number): Promise<SearchHit[]> {
     const textValue = query.normalize('NFKC').replace(/\s+/g, ' ').trim();
     if (textValue === '') return [];
     const zipPrefix =
       /^([0-9]{1,5})\b/.exec(textValue)?.[1] ?? /\b([0-9]{5})\b/.exec(textValue)?.[1];
     if (zipPrefix) {
-      const rows = this.zipsFrom.all(zipPrefix, `${zipPrefix}:`, limit);
+      const rows = await this.q
+        .selectFrom('zips')
+        .selectAll()
+        .where('zip', '>=', zipPrefix)
+        .where('zip', '<', `${zipPrefix}:`)
+        .orderBy('zip')
+        .limit(limit)
+        .execute();
       return rows.map((row) => ({ kind: 'postcode', zip: row }));
     }
     const [first, ...rest] = textValue.split(',').map((p) => p.trim());
@@ -370,9 +378,18 @@ export class Gazetteer {
     const prefix = nameKey(first);
     if (prefix === '') return [];
     const upper = `${prefix}\uffff`;
-    const rows = state
-      ? this.placesFromInState.all(prefix, upper, state.code, limit)
-      : this.placesFrom.all(prefix, upper, limit);
+    let places = this.q
+      .selectFrom('places')
+      .selectAll()
+      .where('name_key', '>=', prefix)
+      .where('name_key', '<', upper);
+    if (state) places = places.where('state_code', '=', state.code);
+    const rows = await places
+      .orderBy('zip_count', 'desc')
+      .orderBy('name_key')
+      .orderBy('id')
+      .limit(limit)
+      .execute();
     return rows.map((place) => ({ kind: 'city', place }));
   }
 
@@ -380,28 +397,40 @@ export class Gazetteer {
    * The standard ZIP code nearest to a position, within `maxMiles`; a box or single-addressee
    * one only where no standard one is that near.
    */
-  nearestZip(lat: number, lng: number, maxMiles = 60): { zip: ZipRow; miles: number } | null {
+  async nearestZip(
+    lat: number,
+    lng: number,
+    maxMiles = 60,
+  ): Promise<{ zip: ZipRow; miles: number } | null> {
     type Hit = { zip: ZipRow; miles: number };
     const nearer = (a: Hit | null, b: Hit) =>
       !a || b.miles < a.miles || (b.miles === a.miles && b.zip.zip < a.zip.zip);
     let anyBest: Hit | null = null;
     for (const radius of [5, 20, maxMiles]) {
       const box = boundingBox({ lat, lng }, radius);
-      const rows = this.zipsInBox.all(box.minLat, box.maxLat, box.minLng, box.maxLng);
+      const rows = await this.q
+        .selectFrom('zips')
+        .selectAll()
+        .where('latitude', '>=', box.minLat)
+        .where('latitude', '<=', box.maxLat)
+        .where('longitude', '>=', box.minLng)
+        .where('longitude', '<=', box.maxLng)
+        .execute();
+      const standard = await this.standardZips();
       let best: Hit | null = null;
       for (const row of rows) {
         const hit = { zip: row, miles: distanceMiles(lat, lng, row.latitude, row.longitude) };
         if (hit.miles > radius) continue;
         if (nearer(anyBest, hit)) anyBest = hit;
-        if (this.isStandardZip(row.zip) && nearer(best, hit)) best = hit;
+        if (standard.has(row.zip) && nearer(best, hit)) best = hit;
       }
       if (best) return best;
     }
     return anyBest;
   }
 
-  placeOfZip(zip: ZipRow): Place | undefined {
-    return this.byNameInState.get(nameKey(zip.city), zip.state_code);
+  placeOfZip(zip: ZipRow): Promise<Place | undefined> {
+    return this.placeNamed(nameKey(zip.city), zip.state_code);
   }
 }
 

@@ -124,8 +124,8 @@ export const eventRoutes: RoutePlugin = async (app, { ctx }) => {
   };
 
   /** Parses the search filters; a refusal text when they cannot be used. */
-  function searchFilters(query: SearchQuery) {
-    const place = ctx.gazetteer.resolve(query.zipcode);
+  async function searchFilters(query: SearchQuery) {
+    const place = await ctx.gazetteer.resolve(query.zipcode);
     if (!place) return { error: 'We could not find that place.' } as const;
     const miles = query.distance ? Number(query.distance) : 10;
     if (!(miles > 0 && miles <= 500)) {
@@ -156,7 +156,10 @@ export const eventRoutes: RoutePlugin = async (app, { ctx }) => {
     return { place, params } as const;
   }
 
-  type SearchParams = Exclude<ReturnType<typeof searchFilters>, { error: string }>['params'];
+  type SearchParams = Exclude<
+    Awaited<ReturnType<typeof searchFilters>>,
+    { error: string }
+  >['params'];
   const countMatches = async (params: SearchParams) => {
     const [row] = await namedQuery<{ n: number }>(store, search.count, params);
     return Number(row?.n ?? 0);
@@ -178,7 +181,7 @@ export const eventRoutes: RoutePlugin = async (app, { ctx }) => {
 
   app.get(`${API}/events`, { schema: { querystring: searchQuery } }, async (request) => {
     const query = request.query;
-    const filters = searchFilters(query);
+    const filters = await searchFilters(query);
     if ('error' in filters) return refuse(filters.error as string);
     const page = query.page ? Number(query.page) : 1;
     const userId = query.user_id ? Number(query.user_id) : null;
@@ -199,7 +202,7 @@ export const eventRoutes: RoutePlugin = async (app, { ctx }) => {
   });
 
   app.get(`${API}/events/mapView`, { schema: { querystring: searchQuery } }, async (request) => {
-    const filters = searchFilters(request.query);
+    const filters = await searchFilters(request.query);
     if ('error' in filters) return refuse(filters.error as string);
     const rows = await pageOfMatches({ ...filters.params, limit: search.allRows, offset: 0 });
     const events = await eventRecords(ctx.store, rows, ctx.base(request), null);

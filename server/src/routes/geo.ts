@@ -118,13 +118,13 @@ export const geoRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request) => {
       const query = request.query;
       const limit = Math.min(Number(query.limit ?? '10'), 40);
-      const hits = gazetteer
-        .search(query.q, limit)
-        .map((hit) =>
+      const hits = await Promise.all(
+        (await gazetteer.search(query.q, limit)).map(async (hit) =>
           hit.kind === 'city'
             ? placeResult(hit.place)
-            : postcodeResult(hit.zip, gazetteer.placeOfZip(hit.zip)?.zip_count ?? 1),
-        );
+            : postcodeResult(hit.zip, (await gazetteer.placeOfZip(hit.zip))?.zip_count ?? 1),
+        ),
+      );
       return query.addressdetails === '0' ? hits.map(({ address: _, ...rest }) => rest) : hits;
     },
   );
@@ -162,7 +162,7 @@ export const geoRoutes: RoutePlugin = async (app, { ctx }) => {
       if (Math.abs(lat) > 90 || Math.abs(lon) > 180) {
         return reply.code(400).send({ error: { code: 400, message: 'Coordinates out of range.' } });
       }
-      const nearest = gazetteer.nearestZip(lat, lon);
+      const nearest = await gazetteer.nearestZip(lat, lon);
       if (!nearest) return { error: 'Unable to geocode' };
       const zip = nearest.zip;
       // Street and number are known only at a demo venue's door.
@@ -170,7 +170,7 @@ export const geoRoutes: RoutePlugin = async (app, { ctx }) => {
       const venues = await venueNear(lat - d, lat + d, lon - d, lon + d);
       const venue = venues.find((v) => distanceMiles(lat, lon, v.latitude, v.longitude) < 0.05);
       const street = venue ? /^(\d+[A-Za-z]?)\s+(.+)$/.exec(venue.street_address) : null;
-      const addr = address(zip, gazetteer.placeOfZip(zip)?.zip_count ?? 1, {
+      const addr = address(zip, (await gazetteer.placeOfZip(zip))?.zip_count ?? 1, {
         house_number: street?.[1],
         road: street?.[2],
         postcode: zip.zip,
@@ -230,7 +230,7 @@ export const geoRoutes: RoutePlugin = async (app, { ctx }) => {
           longitude: null,
         };
       }
-      const zip = gazetteer.zip(FIRST_CITY.zip);
+      const zip = await gazetteer.zip(FIRST_CITY.zip);
       return {
         ip,
         country_code: 'US',
@@ -270,9 +270,9 @@ export const geoRoutes: RoutePlugin = async (app, { ctx }) => {
       if (!query.address) return { results: [], status: 'INVALID_REQUEST' };
       const country = /country:([A-Za-z]{2})/.exec(query.components ?? '')?.[1];
       if (country && country.toUpperCase() !== 'US') return { results: [], status: 'ZERO_RESULTS' };
-      const point = gazetteer.resolve(query.address);
+      const point = await gazetteer.resolve(query.address);
       if (!point) return { results: [], status: 'ZERO_RESULTS' };
-      const nearest = gazetteer.nearestZip(point.lat, point.lng);
+      const nearest = await gazetteer.nearestZip(point.lat, point.lng);
       const zip = nearest?.zip;
       const components = zip
         ? [

@@ -212,7 +212,7 @@ export const venueRoutes: RoutePlugin = async (app, { ctx }) => {
     const country = (body.country ?? 'US').trim();
     if (!/^(us|usa|united states)$/i.test(country))
       return refuse('Venues must be in the United States.');
-    const zip = gazetteer.zip(zipcode);
+    const zip = await gazetteer.zip(zipcode);
     if (!zip) return refuse('We could not find that ZIP code.');
     if (zip.state_code !== state.code) return refuse('The ZIP code does not belong to that state.');
     for (const [field, label] of [
