@@ -73,7 +73,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const devOpen = opts.devRoutes === 'open';
 
   const ctx: AppContext = {
-    db,
     store,
     gazetteer: await Gazetteer.open(store),
     now,
@@ -90,7 +89,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       contactsPerHour: opts.contactsPerHour,
       hashQueue: opts.hashQueue,
     }),
-    sessions: sessionStore(db, store, now),
+    sessions: sessionStore(store, now),
     social: socialChecks(opts.social ?? {}, now, devOpen),
   };
 

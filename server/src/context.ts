@@ -1,5 +1,4 @@
 import type { FastifyRequest } from 'fastify';
-import type { Db } from './db.ts';
 import type { Store } from './dialects.ts';
 import type { Gazetteer } from './gazetteer.ts';
 import type { Throttles } from './passwords.ts';
@@ -7,8 +6,7 @@ import type { Sessions } from './sessions.ts';
 import type { FacebookTokens, GoogleTokens } from './social-verify.ts';
 
 export interface AppContext {
-  db: Db;
-  /** The same database through the query layer. */
+  /** The database, through the query layer. */
   store: Store;
   gazetteer: Gazetteer;
   now: () => Date;

@@ -150,6 +150,7 @@ export async function namedQuery<R>(
   store: Store,
   text: string,
   params: Readonly<Record<string, unknown>>,
+  q: Query = store.db,
 ): Promise<R[]> {
   const values: unknown[] = [];
   const numbers = new Map<string, number>();
@@ -167,7 +168,7 @@ export async function namedQuery<R>(
     }
     return `$${n}`;
   });
-  const result = await store.db.executeQuery<R>(CompiledQuery.raw(compiled, values));
+  const result = await q.executeQuery<R>(CompiledQuery.raw(compiled, values));
   return result.rows;
 }
 

@@ -1,6 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { Db } from './db.ts';
-import type { Store } from './dialects.ts';
+import type { Query, Store } from './dialects.ts';
 import { newToken, tokenHash } from './passwords.ts';
 
 /** A session lives 30 days after its last use. */
@@ -44,15 +43,8 @@ const BEARER = /^bearer +([A-Za-z0-9_-]{20,200})$/i;
  * Sessions: a random token handed to the client once, kept here only as its SHA-256. Ended
  * sessions stay as rows, so that a client that once signed in to an account is known to it.
  */
-export function sessionStore(db: Db, store: Store, now: () => Date) {
+export function sessionStore(store: Store, now: () => Date) {
   const q = store.db;
-  // Ending sessions runs inside the password routes' synchronous transactions.
-  const endOne = db.prepare<[number, number]>(
-    'UPDATE sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL',
-  );
-  const endOthers = db.prepare<[number, number, number]>(
-    'UPDATE sessions SET ended_at = ? WHERE user_id = ? AND id != ? AND ended_at IS NULL',
-  );
   const callers = new WeakMap<FastifyRequest, Caller>();
   const ms = () => now().getTime();
 
@@ -149,13 +141,27 @@ export function sessionStore(db: Db, store: Store, now: () => Date) {
       if (userId !== null) this.requireUser(request, userId);
     },
 
-    end(sessionId: number): void {
-      endOne.run(ms(), sessionId);
+    async end(sessionId: number): Promise<void> {
+      await q
+        .updateTable('sessions')
+        .set({ ended_at: ms() })
+        .where('id', '=', sessionId)
+        .where('ended_at', 'is', null)
+        .execute();
     },
 
-    /** Ends every session of the account but the one given (none: all of them). */
-    endOthers(userId: number, keepSessionId = 0): void {
-      endOthers.run(ms(), userId, keepSessionId);
+    /**
+     * Ends every session of the account but the one given (none: all of them), within the
+     * transaction given, if any.
+     */
+    async endOthers(userId: number, keepSessionId = 0, within: Query = q): Promise<void> {
+      await within
+        .updateTable('sessions')
+        .set({ ended_at: ms() })
+        .where('user_id', '=', userId)
+        .where('id', '!=', keepSessionId)
+        .where('ended_at', 'is', null)
+        .execute();
     },
   };
 }

@@ -188,7 +188,37 @@ interface SessionsTable {
   ended_at: number | null;
 }
 
+interface SocialAccountsTable {
+  provider: string;
+  uid: string;
+  user_id: number;
+  created_at: string;
+}
+
+interface UserTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  purpose: 'reset' | 'verify';
+  token_hash: string;
+  expires_at: number;
+  used_at: number | null;
+  created_at: string;
+}
+
+interface ContactMessagesTable {
+  id: Generated<number>;
+  name: string;
+  email: string;
+  subject: string;
+  message: string;
+  created_at: string;
+  user_id: number | null;
+}
+
 export interface Tables {
+  social_accounts: SocialAccountsTable;
+  user_tokens: UserTokensTable;
+  contact_messages: ContactMessagesTable;
   sessions: SessionsTable;
   event_views: EventViewsTable;
   outbox: OutboxTable;

@@ -40,7 +40,6 @@ type PostListRow = Omit<PostRow, 'body'>;
 
 // Website content: pages, posts with comments, and the contact form.
 export const contentRoutes: RoutePlugin = async (app, { ctx }) => {
-  const { db } = ctx;
   const q = ctx.store.db;
   const postList = (order: 'latest' | 'viewed', limit: number): Promise<PostListRow[]> => {
     const list = q
@@ -69,13 +68,6 @@ export const contentRoutes: RoutePlugin = async (app, { ctx }) => {
       .execute();
   const commentsPerAccount = new RateLimit(COMMENTS_PER_ACCOUNT_HOUR, HOUR_MS);
   const commentsPerAddress = new RateLimit(COMMENTS_PER_ADDRESS_HOUR, HOUR_MS);
-  const insertContact = db.prepare<[string, string, string, string, string, number | null]>(
-    `INSERT INTO contact_messages (name, email, subject, message, created_at, user_id)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const insertMail = db.prepare<[string, string, string, string]>(
-    'INSERT INTO outbox (to_address, subject, body, created_at) VALUES (?, ?, ?, ?)',
-  );
 
   app.get(
     `${API}/pages/view/:slug`,
@@ -293,15 +285,22 @@ export const contentRoutes: RoutePlugin = async (app, { ctx }) => {
         return refuse('You have sent too many messages. Please try again in an hour.');
       }
       const createdAt = new Date(nowMs).toISOString();
-      db.transaction(() => {
-        insertContact.run(name, email, subject, message, createdAt, userId);
-        insertMail.run(
-          OPERATOR_ADDRESS,
-          `Contact: ${subject}`,
-          `From ${name} <${email}>${userId === null ? '' : ` (account ${userId})`}:\n\n${message}\n`,
-          createdAt,
-        );
-      }).immediate();
+      // The message and the operator's mail are kept together or not at all.
+      await q.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('contact_messages')
+          .values({ name, email, subject, message, created_at: createdAt, user_id: userId })
+          .execute();
+        await trx
+          .insertInto('outbox')
+          .values({
+            to_address: OPERATOR_ADDRESS,
+            subject: `Contact: ${subject}`,
+            body: `From ${name} <${email}>${userId === null ? '' : ` (account ${userId})`}:\n\n${message}\n`,
+            created_at: createdAt,
+          })
+          .execute();
+      });
       return ok(CONTACT_THANKS, null);
     },
   );

@@ -17,7 +17,7 @@ import {
   toId,
   type RoutePlugin,
 } from '../http.ts';
-import { EVENT_COLUMNS, eventRecords, type EventRow, type InterestRow } from '../records.ts';
+import { EVENT_COLUMNS, eventRecords, type EventRow } from '../records.ts';
 
 export const PAGE_SIZE = 10;
 const API = '/beta/api';
@@ -104,7 +104,7 @@ export const SEARCH_COUNT_SQL = SQLITE_SEARCH.count;
 export const SEARCH_PAGE_SQL = SQLITE_SEARCH.page;
 
 export const eventRoutes: RoutePlugin = async (app, { ctx }) => {
-  const { db, store } = ctx;
+  const { store } = ctx;
   const q = store.db;
   const search = searchStatements(store.dialect);
 
@@ -306,27 +306,26 @@ export const eventRoutes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  const findInterest = db.prepare<[number, number], InterestRow>(
-    'SELECT * FROM event_interests WHERE event_id = ? AND user_id = ?',
-  );
-  const addInterest = db.prepare(
-    'INSERT INTO event_interests (event_id, user_id, created_at) VALUES (?, ?, ?)',
-  );
-  const removeInterest = db.prepare('DELETE FROM event_interests WHERE id = ?');
-  const toggle = db.transaction((eventId: number, userId: number, stamp: string) => {
-    const existing = findInterest.get(eventId, userId);
-    if (existing) {
-      removeInterest.run(existing.id);
-      return null;
-    }
-    const info = addInterest.run(eventId, userId, stamp);
-    return {
-      id: Number(info.lastInsertRowid),
-      event_id: eventId,
-      user_id: userId,
-      created_at: stamp,
-    };
-  });
+  // One user's mark on one event flips once per request, whichever process takes it.
+  const toggle = (eventId: number, userId: number, stamp: string) =>
+    store.exclusive(`interest:${userId}:${eventId}`, async (trx) => {
+      const existing = await trx
+        .selectFrom('event_interests')
+        .select('id')
+        .where('event_id', '=', eventId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (existing) {
+        await trx.deleteFrom('event_interests').where('id', '=', existing.id).execute();
+        return null;
+      }
+      const inserted = await trx
+        .insertInto('event_interests')
+        .values({ event_id: eventId, user_id: userId, created_at: stamp })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { id: inserted.id, event_id: eventId, user_id: userId, created_at: stamp };
+    });
   app.post(
     `${API}/events/mark_event_down`,
     {
@@ -345,7 +344,7 @@ export const eventRoutes: RoutePlugin = async (app, { ctx }) => {
       if (!(await userExists(userId)))
         return refuse('Please sign in again: we could not find your account.');
       if (!(await eventExists(eventId))) return refuse('We could not find that event.');
-      const interest = toggle.immediate(eventId, userId, ctx.now().toISOString());
+      const interest = await toggle(eventId, userId, ctx.now().toISOString());
       return interest ? ok('Interested.', interest) : ok('No longer interested.', null);
     },
   );

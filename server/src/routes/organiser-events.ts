@@ -14,7 +14,7 @@ import {
   type RoutePlugin,
 } from '../http.ts';
 import { EVENT_COLUMNS, eventRecords, type EventRow } from '../records.ts';
-import { idIn, namedQuery } from '../dialects.ts';
+import { idIn, insertMany, namedQuery, type Query } from '../dialects.ts';
 import { sanitizeHtml } from '../sanitize.ts';
 import { slugify } from '../seed.ts';
 import { NOT_YOURS, Refusal } from '../sessions.ts';
@@ -99,7 +99,6 @@ interface EventFields {
 
 // The events an organiser publishes at their venue: written, hidden and listed by their owner.
 export const organiserEventRoutes: RoutePlugin = async (app, { ctx }) => {
-  const { db } = ctx;
   const stamp = () => ctx.now().toISOString();
   const eventsOfUser = `FROM events e JOIN venues v ON v.id = e.venue_id WHERE v.user_id = @user`;
 
@@ -122,26 +121,9 @@ export const organiserEventRoutes: RoutePlugin = async (app, { ctx }) => {
   const bannerOf = async (id: number) =>
     (await q.selectFrom('events').select('banner_path').where('id', '=', id).executeTakeFirst())
       ?.banner_path;
-  // The saving transaction's own statements: synchronous, with the write lock held.
-  const eventSlugTaken = db.prepare<[string]>('SELECT 1 FROM events WHERE slug = ?');
-  const venueOfEvent = db.prepare<[number], { venue_id: number; banner_path: string }>(
-    'SELECT venue_id, banner_path FROM events WHERE id = ?',
-  );
-  const insertEvent = db.prepare<EventFields & { venue_id: number; user_id: number; slug: string }>(
-    `INSERT INTO events (venue_id, user_id, title, slug, description, start_at, end_at, status,
-       banner_path, created_at, updated_at)
-     VALUES (@venue_id, @user_id, @title, @slug, @description, @start_at, @end_at, @status,
-       @banner_path, @updated_at, @updated_at)`,
-  );
-  const updateEvent = db.prepare<EventFields & { id: number }>(
-    `UPDATE events SET title = @title, description = @description, start_at = @start_at,
-       end_at = @end_at, status = @status, banner_path = @banner_path, updated_at = @updated_at
-     WHERE id = @id`,
-  );
-  const clearCategories = db.prepare<[number]>('DELETE FROM event_categories WHERE event_id = ?');
-  const addCategory = db.prepare<[number, number]>(
-    'INSERT INTO event_categories (event_id, category_id) VALUES (?, ?)',
-  );
+  const eventSlugTaken = async (trx: Query, slug: string) =>
+    (await trx.selectFrom('events').select('id').where('slug', '=', slug).executeTakeFirst()) !==
+    undefined;
   const ownerOfEvent = async (id: number) =>
     (
       await q
@@ -250,31 +232,46 @@ export const organiserEventRoutes: RoutePlugin = async (app, { ctx }) => {
       updated_at: stamp(),
     };
 
-    const result = db
-      .transaction(() => {
-        let id: number;
-        if (eventId === null) {
-          let slug = slugify(`${title} ${venue.slug}`);
-          for (let n = 2; eventSlugTaken.get(slug); n++) {
-            slug = `${slugify(`${title} ${venue.slug}`)}-${n}`;
-          }
-          const info = insertEvent.run({ ...fields, venue_id: venueId, user_id: userId, slug });
-          id = Number(info.lastInsertRowid);
-        } else {
-          const existing = venueOfEvent.get(eventId);
-          if (!existing) return { error: 'We could not find that event.' };
-          if (existing.venue_id !== venueId)
-            return { error: 'This event belongs to another venue.' };
-          updateEvent.run({ ...fields, id: eventId });
-          id = eventId;
-        }
-        if (body.categories !== undefined || eventId === null) {
-          clearCategories.run(id);
-          for (const categoryId of categoryIds) addCategory.run(id, categoryId);
-        }
-        return { id, created: eventId === null };
-      })
-      .immediate();
+    // Unique slugs, and an event stays at its venue, whichever process saves.
+    const result = await store.exclusive('events', async (trx) => {
+      let id: number;
+      if (eventId === null) {
+        const base = slugify(`${title} ${venue.slug}`);
+        let slug = base;
+        for (let n = 2; await eventSlugTaken(trx, slug); n++) slug = `${base}-${n}`;
+        const inserted = await trx
+          .insertInto('events')
+          .values({
+            ...fields,
+            venue_id: venueId,
+            user_id: userId,
+            slug,
+            created_at: fields.updated_at,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        id = inserted.id;
+      } else {
+        const existing = await trx
+          .selectFrom('events')
+          .select('venue_id')
+          .where('id', '=', eventId)
+          .executeTakeFirst();
+        if (!existing) return { error: 'We could not find that event.' };
+        if (existing.venue_id !== venueId) return { error: 'This event belongs to another venue.' };
+        await trx.updateTable('events').set(fields).where('id', '=', eventId).execute();
+        id = eventId;
+      }
+      if (body.categories !== undefined || eventId === null) {
+        await trx.deleteFrom('event_categories').where('event_id', '=', id).execute();
+        await insertMany(
+          trx,
+          'event_categories',
+          categoryIds.map((categoryId) => ({ event_id: id, category_id: categoryId })),
+        );
+      }
+      return { id, created: eventId === null };
+    });
     if ('error' in result) return refuse(result.error as string);
     const row = await eventRowById(result.id);
     if (!row) throw new Error('The saved event is gone.');

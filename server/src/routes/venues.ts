@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
+import type { Query } from '../dialects.ts';
 import type { Static } from 'typebox';
 import { Type } from '../schema.ts';
 import {
@@ -74,7 +75,7 @@ interface VenueFields {
 
 // An organiser's venue: shown, registered and updated by its owner alone.
 export const venueRoutes: RoutePlugin = async (app, { ctx }) => {
-  const { db, gazetteer } = ctx;
+  const { gazetteer } = ctx;
   const stamp = () => ctx.now().toISOString();
 
   const q = ctx.store.db;
@@ -91,28 +92,9 @@ export const venueRoutes: RoutePlugin = async (app, { ctx }) => {
       .orderBy('id')
       .limit(1)
       .executeTakeFirst();
-  // The saving transaction reads the same rows, synchronously, with the write lock held.
-  const venueById = db.prepare<[number], VenueRow>('SELECT * FROM venues WHERE id = ?');
-  const venueOfUser = db.prepare<[number], VenueRow>(
-    'SELECT * FROM venues WHERE user_id = ? ORDER BY id LIMIT 1',
-  );
-  const venueSlugTaken = db.prepare<[string]>('SELECT 1 FROM venues WHERE slug = ?');
-  const insertVenue = db.prepare<VenueFields & { user_id: number; slug: string }>(
-    `INSERT INTO venues (user_id, title, slug, street_address, street_address_2, town, state,
-       zipcode, country, latitude, longitude, time_zone, description, website, facebook_url,
-       twitter_link, color1, color2, created_at, updated_at)
-     VALUES (@user_id, @title, @slug, @street_address, @street_address_2, @town, @state,
-       @zipcode, 'US', @latitude, @longitude, @time_zone, @description, @website,
-       @facebook_url, @twitter_link, '#1b6ca8', '#e4572e', @updated_at, @updated_at)`,
-  );
-  const updateVenue = db.prepare<VenueFields & { id: number }>(
-    `UPDATE venues SET title = @title, street_address = @street_address,
-       street_address_2 = @street_address_2, town = @town, state = @state, zipcode = @zipcode,
-       latitude = @latitude, longitude = @longitude, time_zone = @time_zone,
-       description = @description, website = @website, facebook_url = @facebook_url,
-       twitter_link = @twitter_link, updated_at = @updated_at
-     WHERE id = @id`,
-  );
+  const slugTaken = async (trx: Query, slug: string) =>
+    (await trx.selectFrom('venues').select('id').where('slug', '=', slug).executeTakeFirst()) !==
+    undefined;
   const setPicture = (column: 'logo_path' | 'thumb_path', path: string, id: number) =>
     q
       .updateTable('venues')
@@ -260,25 +242,43 @@ export const venueRoutes: RoutePlugin = async (app, { ctx }) => {
       updated_at: stamp(),
     };
 
-    const result = db
-      .transaction(() => {
-        if (venueId === null) {
-          if (venueOfUser.get(userId))
-            return { error: 'This account already has a venue: update it instead.' };
-          let slug = slugify(`${title} ${town}`);
-          for (let n = 2; venueSlugTaken.get(slug); n++) {
-            slug = `${slugify(`${title} ${town}`)}-${n}`;
-          }
-          const info = insertVenue.run({ ...fields, user_id: userId, slug });
-          return { id: Number(info.lastInsertRowid), created: true };
-        }
-        const venue = venueById.get(venueId);
-        if (!venue) return { error: 'We could not find that venue.' };
-        if (venue.user_id !== userId) return { error: 'This venue belongs to another account.' };
-        updateVenue.run({ ...fields, id: venueId });
-        return { id: venueId, created: false };
-      })
-      .immediate();
+    // One venue per account, and unique slugs, whichever process saves.
+    const result = await ctx.store.exclusive('venues', async (trx) => {
+      if (venueId === null) {
+        const existing = await trx
+          .selectFrom('venues')
+          .select('id')
+          .where('user_id', '=', userId)
+          .executeTakeFirst();
+        if (existing) return { error: 'This account already has a venue: update it instead.' };
+        const base = slugify(`${title} ${town}`);
+        let slug = base;
+        for (let n = 2; await slugTaken(trx, slug); n++) slug = `${base}-${n}`;
+        const inserted = await trx
+          .insertInto('venues')
+          .values({
+            ...fields,
+            user_id: userId,
+            slug,
+            country: 'US',
+            color1: '#1b6ca8',
+            color2: '#e4572e',
+            created_at: fields.updated_at,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return { id: inserted.id, created: true };
+      }
+      const venue = await trx
+        .selectFrom('venues')
+        .select('user_id')
+        .where('id', '=', venueId)
+        .executeTakeFirst();
+      if (!venue) return { error: 'We could not find that venue.' };
+      if (venue.user_id !== userId) return { error: 'This venue belongs to another account.' };
+      await trx.updateTable('venues').set(fields).where('id', '=', venueId).execute();
+      return { id: venueId, created: false };
+    });
     if ('error' in result) return refuse(result.error as string);
     const [logo, thumb] = pictures;
     if (logo) {

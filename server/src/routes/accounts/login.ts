@@ -42,7 +42,7 @@ export const loginRoutes: AccountPlugin = async (app, { ctx, store }) => {
   app.post(`${USERS}/logout`, async (request) => {
     const caller = ctx.sessions.caller(request);
     // Idempotent: a session already over is simply gone.
-    if (caller.kind === 'session') ctx.sessions.end(caller.sessionId);
+    if (caller.kind === 'session') await ctx.sessions.end(caller.sessionId);
     return ok('You have signed out.', null);
   });
 
@@ -68,7 +68,7 @@ export const loginRoutes: AccountPlugin = async (app, { ctx, store }) => {
         const old = user.password_hash;
         void ctx.throttles.hashing
           .run(() => hashPassword(password), HASH_PRIORITY.other)
-          .then((fresh) => fresh && store.upgradeHash(user.id, old, fresh))
+          .then((fresh) => (fresh ? store.upgradeHash(user.id, old, fresh) : false))
           .catch(() => undefined);
       }
       return signedIn(request, user);
@@ -109,12 +109,12 @@ export const loginRoutes: AccountPlugin = async (app, { ctx, store }) => {
         // Without the provider's check, anybody could name any account: only for development.
         throw new Refusal(403, `Sign-in with ${providerName} is not available on this server.`);
       }
-      const linked = store.userBySocial(body.provider, uid);
+      const linked = await store.userBySocial(body.provider, uid);
       if (linked) return signedIn(request, linked);
 
       if (!validEmail(email))
         return refuse('Your account at the provider has no valid e-mail address.');
-      if (store.userByEmail(email)) {
+      if (await store.userByEmail(email)) {
         // Linking by e-mail alone would let anyone who claims an address take over its account.
         return refuse(
           'An account with this e-mail address already exists. Please sign in with your e-mail and password.',
@@ -128,10 +128,14 @@ export const loginRoutes: AccountPlugin = async (app, { ctx, store }) => {
       const name = [...(body.name ?? '')].filter((c) => !hasHiddenCharacters(c)).join('');
       const [first, ...rest] = name.trim().split(/\s+/);
       const image = body.image && /^https?:\/\//i.test(body.image) ? body.image : '';
-      const user = store.db
-        .transaction(() => {
-          const now = store.stamp();
-          const id = store.insertUser({
+      const user = await store.atomic(`account-email:${email.toLowerCase()}`, async (q) => {
+        // Checked again inside the transaction: a sign-in at the same moment may have won.
+        const meanwhile = await store.userBySocial(body.provider, uid, q);
+        if (meanwhile) return meanwhile;
+        if (await store.userByEmail(email, q)) return null;
+        const now = store.stamp();
+        const id = await store.insertUser(
+          {
             first_name: first || email.split('@')[0],
             last_name: rest.join(' '),
             email,
@@ -139,11 +143,17 @@ export const loginRoutes: AccountPlugin = async (app, { ctx, store }) => {
             user_profile: image,
             verified_at: now,
             now,
-          });
-          store.linkSocial(body.provider, uid, id);
-          return store.user(id);
-        })
-        .immediate();
+          },
+          q,
+        );
+        await store.linkSocial(body.provider, uid, id, q);
+        return store.user(id, q);
+      });
+      if (user === null) {
+        return refuse(
+          'An account with this e-mail address already exists. Please sign in with your e-mail and password.',
+        );
+      }
       if (!user) throw new Error('The new account was not stored.');
       return signedIn(request, user);
     },
@@ -151,23 +161,27 @@ export const loginRoutes: AccountPlugin = async (app, { ctx, store }) => {
 };
 
 /** Tells the owner, with a reset link, that new devices can no longer sign in today. */
-function warnOwner(ctx: AppContext, store: AccountStore, request: FastifyRequest, user: UserRow) {
-  store.db
-    .transaction(() => {
-      store.endResetTokens(user.id);
-      const token = store.issueToken(user.id, 'reset');
-      store.mail(
-        user.email,
-        GUESSING_SUBJECT,
-        `Hello ${user.first_name},\n\nsomeone has tried many wrong passwords for your Palisto account today. ` +
-          `Nobody has signed in with them. To keep the account safe, new devices can sign in today ` +
-          `only after a new password is set; the devices you have signed in with before still sign in as usual.\n\n` +
-          `To set a new password within one hour, open this link:\n` +
-          `${ctx.mailBase(request)}password-reset/${token}\n\n` +
-          `If you do nothing, your password stays as it is.\n`,
-      );
-    })
-    .immediate();
+async function warnOwner(
+  ctx: AppContext,
+  store: AccountStore,
+  request: FastifyRequest,
+  user: UserRow,
+) {
+  await store.atomic(`account:${user.id}`, async (q) => {
+    await store.endResetTokens(user.id, q);
+    const token = await store.issueToken(user.id, 'reset', q);
+    await store.mail(
+      user.email,
+      GUESSING_SUBJECT,
+      `Hello ${user.first_name},\n\nsomeone has tried many wrong passwords for your Palisto account today. ` +
+        `Nobody has signed in with them. To keep the account safe, new devices can sign in today ` +
+        `only after a new password is set; the devices you have signed in with before still sign in as usual.\n\n` +
+        `To set a new password within one hour, open this link:\n` +
+        `${ctx.mailBase(request)}password-reset/${token}\n\n` +
+        `If you do nothing, your password stays as it is.\n`,
+      q,
+    );
+  });
 }
 
 /** The outcome of a password check that counts as a log-in attempt. */
@@ -193,7 +207,7 @@ export async function countedPasswordCheck(
   const addressKey = store.callerKey(request);
   const { emailAndAddress, email: perEmail, address: perAddress, hashing } = ctx.throttles;
   const { attempts: perCaller, account: perAccount } = ctx.throttles;
-  const user = store.userByEmail(email);
+  const user = await store.userByEmail(email);
   // A client that once signed in to this account is never locked out by guesses from
   // elsewhere: its failures count on their own, and it comes first in the hashing queue.
   const known = user ? ctx.sessions.knownClientOf(request, user.id) : undefined;
@@ -256,7 +270,7 @@ export async function countedPasswordCheck(
     settle(Boolean(user) && good);
     if (!user || !good) {
       if (accountKey !== undefined && user && perAccount.warnNow(accountKey, nowMs)) {
-        warnOwner(ctx, store, request, user);
+        await warnOwner(ctx, store, request, user);
       }
       return { kind: 'wrong' };
     }
