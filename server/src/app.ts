@@ -29,7 +29,13 @@ import { staticRoutes } from './routes/static.ts';
 import { venueRoutes } from './routes/venues.ts';
 import { seedDemo } from './seed.ts';
 import { sessionStore } from './sessions.ts';
-import { sqliteStore } from './dialects.ts';
+import {
+  holdServerLock,
+  migratePostgres,
+  postgresStore,
+  sqliteStore,
+  type Store,
+} from './dialects.ts';
 import { socialChecks } from './social-verify.ts';
 import { DEFAULT_ALLOWED_ORIGINS, type AppOptions } from './options.ts';
 
@@ -44,20 +50,15 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const now = opts.now ?? (() => new Date());
-  const lock = lockDatabase(opts.dbPath);
-  let db: ReturnType<typeof openDatabase>;
+  const opened = opts.databaseUrl ? await openPostgres(opts.databaseUrl) : openSqlite(opts.dbPath);
+  const { store } = opened;
   try {
-    db = openDatabase(opts.dbPath);
+    await loadGazetteer(store);
+    await seedDemo(store, { now: now() });
   } catch (error) {
-    lock?.close();
+    await opened.close();
     throw error;
   }
-  db.function('distance_mi', { deterministic: true }, (lat1, lng1, lat2, lng2) =>
-    distanceMiles(Number(lat1), Number(lng1), Number(lat2), Number(lng2)),
-  );
-  const store = sqliteStore(db);
-  await loadGazetteer(store);
-  await seedDemo(store, { now: now() });
 
   const mediaDir = path.resolve(opts.mediaDir ?? path.join(REPO_ROOT, 'server', 'data', 'media'));
   const wwwDir = path.resolve(opts.wwwDir ?? path.join(REPO_ROOT, 'www'));
@@ -144,15 +145,63 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   ];
   for (const register of plugins) await register(app);
 
-  app.addHook('onClose', async () => {
-    await store.close();
-    db.close();
-    lock?.close();
-  });
+  app.addHook('onClose', () => opened.close());
 
   await app.ready();
   fs.mkdirSync(mediaDir, { recursive: true });
   return app;
+}
+
+interface OpenedStore {
+  store: Store;
+  close: () => Promise<void>;
+}
+
+/** The SQLite file, locked against a second server, migrated, with its distance function. */
+function openSqlite(dbPath: string): OpenedStore {
+  const lock = lockDatabase(dbPath);
+  let db: ReturnType<typeof openDatabase>;
+  try {
+    db = openDatabase(dbPath);
+  } catch (error) {
+    lock?.close();
+    throw error;
+  }
+  db.function('distance_mi', { deterministic: true }, (lat1, lng1, lat2, lng2) =>
+    distanceMiles(Number(lat1), Number(lng1), Number(lat2), Number(lng2)),
+  );
+  const store = sqliteStore(db);
+  return {
+    store,
+    close: async () => {
+      await store.close();
+      db.close();
+      lock?.close();
+    },
+  };
+}
+
+/**
+ * The PostgreSQL database, migrated, held by this one server: the limits and lock-outs are still
+ * kept in each process's memory, so that a second process would split them.
+ */
+async function openPostgres(url: string): Promise<OpenedStore> {
+  const lock = await holdServerLock(url);
+  const store = postgresStore(url);
+  try {
+    await migratePostgres(store);
+  } catch (error) {
+    await store.close();
+    await lock.release();
+    throw error;
+  }
+  return {
+    store,
+    close: async () => {
+      await store.close();
+      await lock.release();
+    },
+  };
 }
 
 function stderrLine(line: string): void {

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { buildApp, DEFAULT_ALLOWED_ORIGINS, REPO_ROOT } from './app.ts';
+import { isPostgresUrl } from './dialects.ts';
 import { appLinkSettings, type AppLinkSettings } from './routes/link-verification.ts';
 
 const host = process.env.PALISTO_HOST || '127.0.0.1';
@@ -8,7 +9,10 @@ const port = Number(process.env.PALISTO_PORT ?? '8100');
 const dbPath = process.env.PALISTO_DB || path.join(REPO_ROOT, 'server', 'data', 'palisto.db');
 const wwwDir = process.env.PALISTO_WWW || path.join(REPO_ROOT, 'www');
 const mediaDir =
-  process.env.PALISTO_MEDIA || path.join(path.dirname(path.resolve(dbPath)), 'media');
+  process.env.PALISTO_MEDIA ||
+  (process.env.PALISTO_DATABASE_URL
+    ? path.join(REPO_ROOT, 'server', 'data', 'media')
+    : path.join(path.dirname(path.resolve(dbPath)), 'media'));
 const allowedOrigins = process.env.PALISTO_ALLOWED_ORIGINS
   ? process.env.PALISTO_ALLOWED_ORIGINS.split(',')
       .map((o) => o.trim())
@@ -21,14 +25,9 @@ const allowedHosts = (process.env.PALISTO_ALLOWED_HOSTS ?? '')
   .filter(Boolean);
 const devRoutesSetting = process.env.PALISTO_DEV_ROUTES ?? '';
 
-// Only the schema and the demo data are kept on PostgreSQL so far (npm run seed -- --database):
-// serving from it would split the state between two databases, so the server says so and stops.
-if (process.env.PALISTO_DATABASE_URL) {
-  console.error(
-    'PALISTO_DATABASE_URL is set, but this server cannot serve from PostgreSQL yet: only ' +
-      '"npm run seed -- --database <url>" (schema and demo data) works on it. ' +
-      'Unset PALISTO_DATABASE_URL to serve from SQLite (PALISTO_DB).',
-  );
+const databaseUrl = process.env.PALISTO_DATABASE_URL || undefined;
+if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
+  console.error('PALISTO_DATABASE_URL must be a postgres:// or postgresql:// address.');
   process.exit(1);
 }
 if (publicUrl !== undefined && !/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/i.test(publicUrl)) {
@@ -108,6 +107,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 async function main(): Promise<void> {
   const app = await buildApp({
     dbPath,
+    databaseUrl,
     wwwDir,
     mediaDir,
     allowedOrigins,

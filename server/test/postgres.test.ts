@@ -6,7 +6,9 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
-import { REPO_ROOT } from '../src/app.ts';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, REPO_ROOT } from '../src/app.ts';
+import { DEMO_USER } from '../src/demo.ts';
 import { boundingBox, distanceMiles, loadGazetteer } from '../src/gazetteer.ts';
 import { eventRecords, type EventRow } from '../src/records.ts';
 import { searchStatements } from '../src/routes/events.ts';
@@ -20,8 +22,10 @@ import {
   sqliteStore,
   type Store,
 } from '../src/dialects.ts';
-import { NOW, seededDatabase } from './helpers.ts';
+import { apiGet, apiPost, NOW, seededDatabase } from './helpers.ts';
 import { freshPostgresDatabase, SKIP_POSTGRES } from './pg-helpers.ts';
+
+const t = (app: FastifyInstance) => app;
 
 // Every table the demo data fills, with an order that makes the comparison row by row.
 const SEEDED_TABLES = [
@@ -55,19 +59,24 @@ function runTool(args: string[], env: Record<string, string>) {
   });
 }
 
-test('the server started with PALISTO_DATABASE_URL says it cannot serve from it, and stops', async () => {
+test('a database setting that cannot be used stops the server, never showing its password', async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'palisto-pgrefuse-'));
   try {
-    const result = await runTool(['server/src/server.ts'], {
-      PALISTO_DATABASE_URL: 'postgres://nobody:secret@127.0.0.1:1/none',
-      PALISTO_DB: path.join(dir, 'palisto.db'),
-      PALISTO_PORT: '0',
-    });
-    assert.equal(result.code, 1);
-    assert.match(result.stderr, /cannot serve from PostgreSQL yet/);
-    assert.doesNotMatch(result.stderr + result.stdout, /secret/);
-    // Nothing was made on SQLite either: the setting is not silently ignored.
-    assert.equal(fs.existsSync(path.join(dir, 'palisto.db')), false);
+    for (const [url, expected] of [
+      ['mysql://someone:hunter2secret@127.0.0.1/x', /must be a postgres:\/\/ or postgresql:\/\//],
+      ['postgres://someone:hunter2secret@127.0.0.1:1/none', /The server could not start/],
+    ] as const) {
+      const result = await runTool(['server/src/server.ts'], {
+        PALISTO_DATABASE_URL: url,
+        PALISTO_DB: path.join(dir, 'palisto.db'),
+        PALISTO_PORT: '0',
+      });
+      assert.equal(result.code, 1);
+      assert.match(result.stderr, expected);
+      assert.doesNotMatch(result.stderr + result.stdout, /hunter2secret/);
+      // Nothing was made on SQLite either: the setting is not silently ignored.
+      assert.equal(fs.existsSync(path.join(dir, 'palisto.db')), false);
+    }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
@@ -303,6 +312,113 @@ describe('PostgreSQL', { skip: SKIP_POSTGRES }, () => {
       }
     } finally {
       await other.drop();
+    }
+  });
+
+  test('the server on PostgreSQL: accounts, lock-out, sessions, likes, search, reset limit', async () => {
+    const other = await freshPostgresDatabase();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'palisto-pgapp-'));
+    const app = await buildApp({
+      dbPath: path.join(dir, 'unused.db'),
+      databaseUrl: other.url,
+      mediaDir: path.join(dir, 'media'),
+      wwwDir: path.join(dir, 'no-www'),
+      now: () => NOW,
+    });
+    const check = postgresStore(other.url, { poolSize: 1 });
+    const U = 'user-manager/users';
+    try {
+      // A second server on the same database refuses to start.
+      await assert.rejects(
+        buildApp({ dbPath: path.join(dir, 'unused.db'), databaseUrl: other.url, now: () => NOW }),
+        /already using this PostgreSQL database/,
+      );
+      assert.equal(fs.existsSync(path.join(dir, 'unused.db')), false);
+
+      const email = 'Pat.Lee@Example.com';
+      const form = { first_name: 'Pat', last_name: 'Lee', email, password: 'Secret123' };
+      const made = await apiPost(t(app), `${U}/register/`, {
+        ...form,
+        confirm_password: form.password,
+        terms_of_service: true,
+      });
+      assert.equal(made.body.status, true, made.body.message);
+      // The same address in other letters is the same account.
+      const again = await apiPost(t(app), `${U}/register/`, {
+        ...form,
+        email: email.toUpperCase(),
+        confirm_password: form.password,
+        terms_of_service: true,
+      });
+      assert.equal(again.body.status, false);
+      const verifyMail = await check.db
+        .selectFrom('outbox')
+        .select('body')
+        .where('to_address', '=', email)
+        .executeTakeFirstOrThrow();
+      const verifyToken = /verify\/([A-Za-z0-9_-]+)/.exec(verifyMail.body)?.[1] ?? '';
+      const verified = await apiGet(t(app), `${U}/verifyaccount/${verifyToken}`);
+      assert.equal(verified.body.status, true, verified.body.message);
+
+      // Five wrong passwords lock this address out, the right one included.
+      for (let i = 0; i < 5; i++) {
+        const wrong = await apiPost(t(app), `${U}/login`, { email, password: 'Wrong1234' });
+        assert.equal(wrong.body.status, false);
+      }
+      const locked = await apiPost(t(app), `${U}/login`, { email, password: form.password });
+      assert.match(locked.body.message, /Too many failed attempts/);
+
+      // The demo user signs in; the session works, and marks an event liked and unliked.
+      const demo = await apiPost<{ id: number }>(t(app), `${U}/login`, {
+        email: DEMO_USER.email,
+        password: DEMO_USER.password,
+      });
+      assert.equal(demo.body.status, true, demo.body.message);
+      const token = demo.body.token;
+      const userId = demo.body.data.id;
+      const list = await apiGet<{ events: { id: number; slug: string }[] }>(
+        t(app),
+        'events?zipcode=Austin,%20TX,%20US&page=1&distance=50&categories=&date=&timezone_offset_minutes=-360&user_id=',
+      );
+      assert.equal(list.body.status, true);
+      assert.equal(list.body.data.events.length, 10);
+      assert.ok((list.body.pagination?.total ?? 0) > 10);
+      const [first] = list.body.data.events;
+      const like = { event_id: first.id, user_id: userId };
+      // The demo user likes a few events already: two marks flip it one way and back.
+      const marks = [];
+      for (let i = 0; i < 2; i++) {
+        marks.push((await apiPost(t(app), 'events/mark_event_down', like, token)).body.message);
+      }
+      assert.deepEqual([...marks].sort(), ['Interested.', 'No longer interested.']);
+      const page = await apiGet(t(app), `events/view/${first.slug}`);
+      assert.equal(page.body.status, true);
+
+      // Two reset requests within the minute send one mail.
+      for (let i = 0; i < 2; i++) {
+        const asked = await apiPost(t(app), `${U}/forgotpassword`, { email: DEMO_USER.email });
+        assert.equal(asked.body.status, true);
+      }
+      const resetMails = await check.db
+        .selectFrom('outbox')
+        .select('body')
+        .where('to_address', '=', DEMO_USER.email)
+        .execute();
+      assert.equal(resetMails.length, 1);
+      const resetToken = /password-reset\/([A-Za-z0-9_-]+)/.exec(resetMails[0].body)?.[1] ?? '';
+      const reset = await apiPost(t(app), `${U}/passwordreset/${resetToken}`, {
+        password: 'Renewed123',
+        confirm_password: 'Renewed123',
+      });
+      assert.equal(reset.body.status, true, reset.body.message);
+      // Whoever knew the old password is signed out.
+      const stale = await apiPost(t(app), 'events/mark_event_down', like, token);
+      assert.equal(stale.code, 401);
+    } finally {
+      await check.close();
+      await app.close();
+      await other.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 });
