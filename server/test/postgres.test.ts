@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -421,4 +421,103 @@ describe('PostgreSQL', { skip: SKIP_POSTGRES }, () => {
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  test('a server killed during a stream of writes loses none it acknowledged', async () => {
+    const other = await freshPostgresDatabase();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'palisto-pgkill-'));
+    const check = postgresStore(other.url, { poolSize: 1 });
+    const running: ChildProcess[] = [];
+    try {
+      const start = () => {
+        const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+          cwd: REPO_ROOT,
+          env: {
+            ...process.env,
+            PALISTO_DATABASE_URL: other.url,
+            PALISTO_MEDIA: path.join(dir, 'media'),
+            PALISTO_WWW: path.join(dir, 'no-www'),
+            PALISTO_PORT: '0',
+            PALISTO_CONTACTS_PER_HOUR: '1000000',
+          },
+          stdio: ['ignore', 'pipe', 'pipe'],
+        });
+        running.push(child);
+        return new Promise<{ child: ChildProcess; base: string }>((resolve, reject) => {
+          let output = '';
+          const onData = (chunk: Buffer) => {
+            output += chunk.toString();
+            const m = /listening on (http:\/\/\S+\/)/.exec(output);
+            if (m) resolve({ child, base: `${m[1]}beta/api/` });
+          };
+          child.stdout.on('data', onData);
+          child.stderr.on('data', onData);
+          child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
+        });
+      };
+      const first = await start();
+      const event = await apiLike<{ data: { events: { id: number }[] } }>(
+        `${first.base}events?zipcode=Austin,%20TX,%20US&page=1&distance=50&categories=&date=&timezone_offset_minutes=-360&user_id=`,
+      );
+      const eventId = event.data.events[0].id;
+      const acknowledged = new Set<string>();
+      let sent = 0;
+      let stop = false;
+      const worker = async () => {
+        while (!stop) {
+          const marker = `kill-${sent++}`;
+          const view = sent % 2 === 0;
+          try {
+            const reply = await apiLike<{ status: boolean }>(
+              `${first.base}${view ? 'events/update_event_views/' : 'contact-us/index/'}`,
+              view
+                ? { event_id: eventId, user_id: '', city: marker }
+                : { name: 'Kill', email: 'kill@example.com', message: marker },
+            );
+            if (reply.status === true && !stop) acknowledged.add(marker);
+          } catch {
+            // Cut off by the kill: not acknowledged.
+          }
+        }
+      };
+      const workers = Array.from({ length: 8 }, worker);
+      const deadline = Date.now() + 30_000;
+      while (acknowledged.size < 200 && Date.now() < deadline) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
+      first.child.kill('SIGKILL');
+      stop = true;
+      await Promise.all(workers);
+      assert.ok(acknowledged.size >= 200, `only ${acknowledged.size} writes acknowledged`);
+
+      // The killed server's lock went with its connection: a new one starts at once.
+      const second = await start();
+      const views = await check.db.selectFrom('event_views').select('city').execute();
+      const messages = await check.db.selectFrom('contact_messages').select('message').execute();
+      const stored = new Set([...views.map((v) => v.city), ...messages.map((m) => m.message)]);
+      for (const marker of acknowledged) assert.ok(stored.has(marker), `${marker} was lost`);
+      // A contact message and its mail are kept together or not at all.
+      const mails = await check.db
+        .selectFrom('outbox')
+        .select('id')
+        .where('to_address', '=', 'team@palisto.test')
+        .execute();
+      assert.equal(mails.length, messages.length);
+      second.child.kill('SIGTERM');
+    } finally {
+      for (const child of running) if (child.exitCode === null) child.kill('SIGKILL');
+      await check.close();
+      await other.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });
+
+/** A request to a running server: GET without a body, POST (as the app sends it) with one. */
+async function apiLike<T>(url: string, body?: unknown): Promise<T> {
+  const res = await fetch(url, {
+    method: body === undefined ? 'GET' : 'POST',
+    headers: { accept: 'application/json', 'content-type': 'text/plain;charset=UTF-8' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  return (await res.json()) as T;
+}
