@@ -29,13 +29,8 @@ import { staticRoutes } from './routes/static.ts';
 import { venueRoutes } from './routes/venues.ts';
 import { seedDemo } from './seed.ts';
 import { sessionStore } from './sessions.ts';
-import {
-  holdServerLock,
-  migratePostgres,
-  postgresStore,
-  sqliteStore,
-  type Store,
-} from './dialects.ts';
+import { sharedLimits } from './shared-limits.ts';
+import { migratePostgres, postgresStore, sqliteStore, type Store } from './dialects.ts';
 import { socialChecks } from './social-verify.ts';
 import { DEFAULT_ALLOWED_ORIGINS, type AppOptions } from './options.ts';
 
@@ -91,6 +86,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       hashQueue: opts.hashQueue,
     }),
     sessions: sessionStore(store, now),
+    limits: sharedLimits(store, () => now().getTime()),
     social: socialChecks(opts.social ?? {}, now, devOpen),
   };
 
@@ -181,27 +177,16 @@ function openSqlite(dbPath: string): OpenedStore {
   };
 }
 
-/**
- * The PostgreSQL database, migrated, held by this one server: the limits and lock-outs are still
- * kept in each process's memory, so that a second process would split them.
- */
+/** The PostgreSQL database, migrated; any number of servers may share it. */
 async function openPostgres(url: string): Promise<OpenedStore> {
-  const lock = await holdServerLock(url);
   const store = postgresStore(url);
   try {
     await migratePostgres(store);
   } catch (error) {
     await store.close();
-    await lock.release();
     throw error;
   }
-  return {
-    store,
-    close: async () => {
-      await store.close();
-      await lock.release();
-    },
-  };
+  return { store, close: () => store.close() };
 }
 
 function stderrLine(line: string): void {

@@ -3,6 +3,7 @@ import type { Store } from './dialects.ts';
 import type { Gazetteer } from './gazetteer.ts';
 import type { Throttles } from './passwords.ts';
 import type { Sessions } from './sessions.ts';
+import type { Limits } from './shared-limits.ts';
 import type { FacebookTokens, GoogleTokens } from './social-verify.ts';
 
 export interface AppContext {
@@ -21,6 +22,8 @@ export interface AppContext {
    */
   mailBase: (request: FastifyRequest) => string;
   throttles: Throttles;
+  /** Decides on the throttles' keys as every process of the server sees them. */
+  limits: Limits;
   sessions: Sessions;
   /** The providers' checks of social sign-ins; without one, the development sign-in. */
   social: {

@@ -100,35 +100,6 @@ export function postgresStore(url: string, { poolSize = 10 }: PostgresOptions = 
   };
 }
 
-const SERVER_LOCK = 'palisto:server';
-
-/**
- * Holds a lock on the PostgreSQL database for the life of the process, so that a second server
- * on the same database refuses to start. It is a session lock on a connection of its own: the
- * database drops it when the connection does, even when the process is killed.
- */
-export async function holdServerLock(url: string): Promise<{ release: () => Promise<void> }> {
-  const client = new pg.Client({ connectionString: url });
-  // A dropped connection has lost the lock; the pool's queries will fail on their own.
-  client.on('error', () => undefined);
-  await client.connect();
-  try {
-    const result = await client.query<{ held: boolean }>(
-      'SELECT pg_try_advisory_lock(hashtext($1)) AS held',
-      [SERVER_LOCK],
-    );
-    if (!result.rows[0]?.held) {
-      throw new Error(
-        'Another Palisto server is already using this PostgreSQL database: stop it, or give this one another PALISTO_DATABASE_URL.',
-      );
-    }
-  } catch (error) {
-    await client.end().catch(() => undefined);
-    throw error;
-  }
-  return { release: () => client.end().catch(() => undefined) };
-}
-
 /** A column compared with a value as e-mail addresses compare: without regard to case. */
 export function emailIs(store: Store, column: string, value: string): RawBuilder<boolean> {
   return store.dialect === 'postgres'

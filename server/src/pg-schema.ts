@@ -249,4 +249,16 @@ export const POSTGRES_MIGRATIONS: string[] = [
         cos(radians(lat1)) * cos(radians(lat2)) * sin(radians(lng2 - lng1) / 2) ^ 2)))
     $$;
   `,
+  `
+  -- Limits and lock-outs that every server process shares: one row per throttle and key, its
+  -- state as the server keeps it in memory (JSON).
+  CREATE TABLE limit_entries (
+    throttle TEXT COLLATE "C" NOT NULL,
+    key TEXT COLLATE "C" NOT NULL,
+    state TEXT NOT NULL,
+    updated_at BIGINT NOT NULL,
+    PRIMARY KEY (throttle, key)
+  );
+  CREATE INDEX limit_entries_updated ON limit_entries (updated_at);
+  `,
 ];

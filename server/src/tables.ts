@@ -215,7 +215,15 @@ interface ContactMessagesTable {
   user_id: number | null;
 }
 
+interface LimitEntriesTable {
+  throttle: string;
+  key: string;
+  state: string;
+  updated_at: number;
+}
+
 export interface Tables {
+  limit_entries: LimitEntriesTable;
   social_accounts: SocialAccountsTable;
   user_tokens: UserTokensTable;
   contact_messages: ContactMessagesTable;

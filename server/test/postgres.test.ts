@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, REPO_ROOT } from '../src/app.ts';
-import { DEMO_USER } from '../src/demo.ts';
+import { DEMO_ORGANISER, DEMO_USER } from '../src/demo.ts';
 import { boundingBox, distanceMiles, loadGazetteer } from '../src/gazetteer.ts';
 import { eventRecords, type EventRow } from '../src/records.ts';
 import { searchStatements } from '../src/routes/events.ts';
@@ -185,7 +185,9 @@ describe('PostgreSQL', { skip: SKIP_POSTGRES }, () => {
       }
       const rows = await sql<{ table_name: string; column_name: string; is_nullable: string }>`
         SELECT table_name, column_name, is_nullable FROM information_schema.columns
-        WHERE table_schema = 'public' AND table_name <> 'schema_version'`.execute(store.db);
+        WHERE table_schema = 'public' AND table_name NOT IN ('schema_version', 'limit_entries')`.execute(
+        store.db,
+      );
       const actual: Record<string, string[]> = {};
       for (const row of rows.rows) {
         const notNull = row.is_nullable === 'NO' ? ' not null' : '';
@@ -328,13 +330,6 @@ describe('PostgreSQL', { skip: SKIP_POSTGRES }, () => {
     const check = postgresStore(other.url, { poolSize: 1 });
     const U = 'user-manager/users';
     try {
-      // A second server on the same database refuses to start.
-      await assert.rejects(
-        buildApp({ dbPath: path.join(dir, 'unused.db'), databaseUrl: other.url, now: () => NOW }),
-        /already using this PostgreSQL database/,
-      );
-      assert.equal(fs.existsSync(path.join(dir, 'unused.db')), false);
-
       const email = 'Pat.Lee@Example.com';
       const form = { first_name: 'Pat', last_name: 'Lee', email, password: 'Secret123' };
       const made = await apiPost(t(app), `${U}/register/`, {
@@ -422,38 +417,86 @@ describe('PostgreSQL', { skip: SKIP_POSTGRES }, () => {
     }
   });
 
+  test('two server processes on one database share lock-outs, sessions and the reset limit', async () => {
+    const other = await freshPostgresDatabase();
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'palisto-pgtwo-'));
+    const check = postgresStore(other.url, { poolSize: 1 });
+    const running: ChildProcess[] = [];
+    const U = 'user-manager/users';
+    try {
+      // Started together: the schema and the demo data are made once.
+      const [a, b] = await Promise.all([
+        startPgServer(other.url, dir, running),
+        startPgServer(other.url, dir, running),
+      ]);
+      const counted = await check.db
+        .selectFrom('users')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      assert.equal(Number(counted.n), 2);
+
+      // Five wrong passwords through one process lock the account out on the other.
+      const organiser = { email: DEMO_ORGANISER.email, password: 'Wrong1234' };
+      for (let i = 0; i < 5; i++) {
+        const wrong = await apiLike<{ status: boolean }>(`${a.base}${U}/login`, organiser);
+        assert.equal(wrong.status, false);
+      }
+      const locked = await apiLike<{ message: string }>(`${b.base}${U}/login`, {
+        email: DEMO_ORGANISER.email,
+        password: DEMO_ORGANISER.password,
+      });
+      assert.match(locked.message, /Too many failed attempts/);
+
+      // A session begun on one works on the other, and ended there it is over on both.
+      const signedIn = await apiLike<{ token: string; data: { id: number } }>(
+        `${a.base}${U}/login`,
+        { email: DEMO_USER.email, password: DEMO_USER.password },
+      );
+      const bearer = (base: string, url: string, body: unknown) =>
+        fetch(`${base}${url}`, {
+          method: 'POST',
+          headers: {
+            accept: 'application/json',
+            'content-type': 'text/plain;charset=UTF-8',
+            authorization: `Bearer ${signedIn.token}`,
+          },
+          body: JSON.stringify(body),
+        });
+      const profile = await bearer(b.base, `${U}/user_data`, { user_id: signedIn.data.id });
+      assert.equal(profile.status, 200);
+      assert.equal(((await profile.json()) as { status: boolean }).status, true);
+      await bearer(b.base, `${U}/logout`, {});
+      const after = await bearer(a.base, `${U}/user_data`, { user_id: signedIn.data.id });
+      assert.equal(after.status, 401);
+
+      // One reset mail a minute, whichever process is asked.
+      for (const base of [a.base, b.base, a.base]) {
+        const asked = await apiLike<{ status: boolean }>(`${base}${U}/forgotpassword`, {
+          email: DEMO_USER.email,
+        });
+        assert.equal(asked.status, true);
+      }
+      const mails = await check.db
+        .selectFrom('outbox')
+        .select('id')
+        .where('to_address', '=', DEMO_USER.email)
+        .execute();
+      assert.equal(mails.length, 1);
+    } finally {
+      for (const child of running) if (child.exitCode === null) child.kill('SIGKILL');
+      await check.close();
+      await other.drop();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   test('a server killed during a stream of writes loses none it acknowledged', async () => {
     const other = await freshPostgresDatabase();
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'palisto-pgkill-'));
     const check = postgresStore(other.url, { poolSize: 1 });
     const running: ChildProcess[] = [];
     try {
-      const start = () => {
-        const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
-          cwd: REPO_ROOT,
-          env: {
-            ...process.env,
-            PALISTO_DATABASE_URL: other.url,
-            PALISTO_MEDIA: path.join(dir, 'media'),
-            PALISTO_WWW: path.join(dir, 'no-www'),
-            PALISTO_PORT: '0',
-            PALISTO_CONTACTS_PER_HOUR: '1000000',
-          },
-          stdio: ['ignore', 'pipe', 'pipe'],
-        });
-        running.push(child);
-        return new Promise<{ child: ChildProcess; base: string }>((resolve, reject) => {
-          let output = '';
-          const onData = (chunk: Buffer) => {
-            output += chunk.toString();
-            const m = /listening on (http:\/\/\S+\/)/.exec(output);
-            if (m) resolve({ child, base: `${m[1]}beta/api/` });
-          };
-          child.stdout.on('data', onData);
-          child.stderr.on('data', onData);
-          child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
-        });
-      };
+      const start = () => startPgServer(other.url, dir, running);
       const first = await start();
       const event = await apiLike<{ data: { events: { id: number }[] } }>(
         `${first.base}events?zipcode=Austin,%20TX,%20US&page=1&distance=50&categories=&date=&timezone_offset_minutes=-360&user_id=`,
@@ -520,4 +563,32 @@ async function apiLike<T>(url: string, body?: unknown): Promise<T> {
     body: body === undefined ? undefined : JSON.stringify(body),
   });
   return (await res.json()) as T;
+}
+
+/** A real server process on a PostgreSQL database; `running` collects it for clean-up. */
+function startPgServer(url: string, dir: string, running: ChildProcess[]) {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
+    cwd: REPO_ROOT,
+    env: {
+      ...process.env,
+      PALISTO_DATABASE_URL: url,
+      PALISTO_MEDIA: path.join(dir, 'media'),
+      PALISTO_WWW: path.join(dir, 'no-www'),
+      PALISTO_PORT: '0',
+      PALISTO_CONTACTS_PER_HOUR: '1000000',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  running.push(child);
+  return new Promise<{ child: ChildProcess; base: string }>((resolve, reject) => {
+    let output = '';
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const m = /listening on (http:\/\/\S+\/)/.exec(output);
+      if (m) resolve({ child, base: `${m[1]}beta/api/` });
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${output}`)));
+  });
 }

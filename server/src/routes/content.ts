@@ -205,9 +205,12 @@ export const contentRoutes: RoutePlugin = async (app, { ctx }) => {
       }
       if (comment === '') return refuse('Please enter a comment.');
       const nowMs = ctx.now().getTime();
-      const allowed = userId
-        ? commentsPerAccount.take(`user:${userId}`, nowMs)
-        : commentsPerAddress.take(`ip:${request.ip}`, nowMs);
+      const [limitName, comments, key] = userId
+        ? (['commentsPerAccount', commentsPerAccount, `user:${userId}`] as const)
+        : (['commentsPerAddress', commentsPerAddress, `ip:${request.ip}`] as const);
+      const allowed = await ctx.limits.run([[limitName, comments, key]], () =>
+        comments.take(key, nowMs),
+      );
       if (!allowed) return refuse('You have posted many comments lately. Please try again later.');
       const createdAt = ctx.now().toISOString();
       const inserted = await q
@@ -278,10 +281,16 @@ export const contentRoutes: RoutePlugin = async (app, { ctx }) => {
       }
       const nowMs = ctx.now().getTime();
       const { contacts } = ctx.throttles;
-      if (
-        !contacts.take(`ip:${request.ip}`, nowMs) ||
-        !contacts.take(`email:${email.toLowerCase()}`, nowMs)
-      ) {
+      const byAddress = `ip:${request.ip}`;
+      const byEmail = `email:${email.toLowerCase()}`;
+      const allowed = await ctx.limits.run(
+        [
+          ['contacts', contacts, byAddress],
+          ['contacts', contacts, byEmail],
+        ],
+        () => contacts.take(byAddress, nowMs) && contacts.take(byEmail, nowMs),
+      );
+      if (!allowed) {
         return refuse('You have sent too many messages. Please try again in an hour.');
       }
       const createdAt = new Date(nowMs).toISOString();

@@ -10,6 +10,7 @@ import {
   verifyPassword,
 } from '../../passwords.ts';
 import type { AppContext } from '../../context.ts';
+import type { LimitKey } from '../../shared-limits.ts';
 import { userRecord, type UserRow } from '../../records.ts';
 import { Refusal } from '../../sessions.ts';
 import {
@@ -121,7 +122,12 @@ export const loginRoutes: AccountPlugin = async (app, { ctx, store }) => {
         );
       }
       // A social sign-up is a new account like any other.
-      if (!ctx.throttles.registration.take(store.callerKey(request), ctx.now().getTime())) {
+      const callerKey = store.callerKey(request);
+      const { registration } = ctx.throttles;
+      const allowed = await ctx.limits.run([['registration', registration, callerKey]], () =>
+        registration.take(callerKey, ctx.now().getTime()),
+      );
+      if (!allowed) {
         return refuse('Too many new accounts from this address. Please try again later.');
       }
       // The provider's name is shown as given minus what would hide or reorder it.
@@ -214,42 +220,55 @@ export async function countedPasswordCheck(
   const pairKey =
     known === undefined ? `${emailKey}|${addressKey}` : `${emailKey}|session:${known}`;
   const nowMs = ctx.now().getTime();
-  // Counted whatever the answer, so that a caller that floods waits behind everyone else.
-  const busy =
-    perAddress.count(addressKey, nowMs) > 0 || perCaller.count(addressKey, nowMs) >= BUSY_ATTEMPTS;
-  perCaller.fail(addressKey, nowMs);
-  const wait = Math.max(
-    emailAndAddress.retryAfter(pairKey, nowMs),
-    known === undefined ? perAddress.retryAfter(addressKey, nowMs) : 0,
-  );
-  if (wait > 0) {
-    const minutes = Math.ceil(wait / 60_000);
-    return {
-      kind: 'wait',
-      message: `Too many failed attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-    };
-  }
-  // Guesses from many addresses add up per account: past a day's budget only the owner's
-  // devices are checked (known clients never count against it).
   const accountKey = user && known === undefined ? String(user.id) : undefined;
-  if (accountKey !== undefined && perAccount.spent(accountKey, nowMs)) {
-    return { kind: 'wait', message: GUESSES_SPENT };
-  }
-  // Counted before the check, so that parallel guesses cannot all pass the limit.
-  const attempts = [
-    emailAndAddress.begin(pairKey),
-    perEmail.begin(emailKey, false),
-    ...(known === undefined ? [perAddress.begin(addressKey, false)] : []),
-    ...(accountKey !== undefined ? [perAccount.begin(accountKey)] : []),
+  // Every key this attempt reads or counts: one step on all of them, in every process.
+  const keys: LimitKey[] = [
+    ['attempts', perCaller, addressKey],
+    ['address', perAddress, addressKey],
+    ['emailAndAddress', emailAndAddress, pairKey],
+    ['email', perEmail, emailKey],
+    ...(user ? [['account', perAccount, String(user.id)] as const] : []),
   ];
+  const begun = await ctx.limits.run(keys, () => {
+    // Counted whatever the answer, so that a caller that floods waits behind everyone else.
+    const busy =
+      perAddress.count(addressKey, nowMs) > 0 ||
+      perCaller.count(addressKey, nowMs) >= BUSY_ATTEMPTS;
+    perCaller.fail(addressKey, nowMs);
+    const wait = Math.max(
+      emailAndAddress.retryAfter(pairKey, nowMs),
+      known === undefined ? perAddress.retryAfter(addressKey, nowMs) : 0,
+    );
+    if (wait > 0) {
+      const minutes = Math.ceil(wait / 60_000);
+      return {
+        kind: 'wait',
+        message: `Too many failed attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+      } as const;
+    }
+    // Guesses from many addresses add up per account: past a day's budget only the owner's
+    // devices are checked (known clients never count against it).
+    if (accountKey !== undefined && perAccount.spent(accountKey, nowMs)) {
+      return { kind: 'wait', message: GUESSES_SPENT } as const;
+    }
+    // Counted before the check, so that parallel guesses cannot all pass the limit.
+    const attempts = [
+      emailAndAddress.begin(pairKey),
+      perEmail.begin(emailKey, false),
+      ...(known === undefined ? [perAddress.begin(addressKey, false)] : []),
+      ...(accountKey !== undefined ? [perAccount.begin(accountKey)] : []),
+    ];
+    const underAttack = known === undefined && perEmail.count(emailKey, nowMs) >= UNDER_ATTACK;
+    return { kind: 'begun', attempts, busy, underAttack } as const;
+  });
+  if (begun.kind === 'wait') return begun;
+  const { attempts, busy, underAttack } = begun;
   const settle = (good: boolean | null) => {
     for (const attempt of attempts) attempt.settle(good, ctx.now().getTime());
   };
   try {
     // An unknown client of an account under attack waits a little; nobody is locked out.
-    if (known === undefined && perEmail.count(emailKey, nowMs) >= UNDER_ATTACK) {
-      await new Promise((resolve) => setTimeout(resolve, ATTACK_DELAY_MS));
-    }
+    if (underAttack) await new Promise((resolve) => setTimeout(resolve, ATTACK_DELAY_MS));
     const priority =
       known !== undefined
         ? HASH_PRIORITY.knownClient
@@ -264,20 +283,27 @@ export async function countedPasswordCheck(
       priority,
     );
     if (good === undefined) {
-      settle(null);
+      await ctx.limits.run(keys, () => settle(null));
       throw new Refusal(503, BUSY, BUSY_RETRY_SECONDS);
     }
-    settle(Boolean(user) && good);
+    const right = Boolean(user) && good;
+    const warn = await ctx.limits.run(keys, () => {
+      settle(right);
+      if (!right)
+        return (
+          accountKey !== undefined && user !== undefined && perAccount.warnNow(accountKey, nowMs)
+        );
+      if (known !== undefined && user) perAccount.ownerSignedIn(String(user.id), nowMs);
+      return false;
+    });
     if (!user || !good) {
-      if (accountKey !== undefined && user && perAccount.warnNow(accountKey, nowMs)) {
-        await warnOwner(ctx, store, request, user);
-      }
+      if (warn) await warnOwner(ctx, store, request, user as UserRow);
       return { kind: 'wrong' };
     }
-    if (known !== undefined) perAccount.ownerSignedIn(String(user.id), nowMs);
     return { kind: 'right', user };
   } catch (error) {
-    settle(false);
+    // Once only: an attempt already settled is left as it is.
+    await ctx.limits.run(keys, () => settle(false)).catch(() => undefined);
     throw error;
   }
 }

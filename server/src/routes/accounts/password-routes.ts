@@ -35,7 +35,12 @@ export const passwordRoutes: AccountPlugin = async (app, { ctx, store }) => {
       const email = request.body.email.trim();
       if (email === '') return refuse('Email is required.');
       if (!validEmail(email)) return refuse('Please enter a valid e-mail address.');
-      if (!ctx.throttles.resetRequests.take(store.callerKey(request), ctx.now().getTime())) {
+      const callerKey = store.callerKey(request);
+      const { resetRequests } = ctx.throttles;
+      const allowed = await ctx.limits.run([['resetRequests', resetRequests, callerKey]], () =>
+        resetRequests.take(callerKey, ctx.now().getTime()),
+      );
+      if (!allowed) {
         return refuse(
           'Too many password reset requests from this address. Please try again later.',
         );
@@ -110,7 +115,8 @@ export const passwordRoutes: AccountPlugin = async (app, { ctx, store }) => {
       });
       if (done === null) return refuse(BAD_RESET_LINK);
       // New devices may sign in again: the guesses were at the old password.
-      ctx.throttles.account.reset(String(done));
+      const { account } = ctx.throttles;
+      await ctx.limits.run([['account', account, String(done)]], () => account.reset(String(done)));
       return ok('Your password has been reset. Please sign in.', null);
     },
   );
@@ -140,7 +146,9 @@ export const passwordRoutes: AccountPlugin = async (app, { ctx, store }) => {
       const throttle = ctx.throttles.passwordChange;
       return store.checks.run(`change:${key}`, async () => {
         const nowMs = ctx.now().getTime();
-        if (throttle.retryAfter(key, nowMs) > 0) {
+        const limit = [['passwordChange', throttle, key]] as const;
+        const locked = await ctx.limits.run(limit, () => throttle.retryAfter(key, nowMs) > 0);
+        if (locked) {
           return refuse('Too many failed attempts. Please try again later.');
         }
         // Read again: an earlier change in the queue may have set the first password.
@@ -158,7 +166,7 @@ export const passwordRoutes: AccountPlugin = async (app, { ctx, store }) => {
           );
           if (right === undefined) throw new Refusal(503, BUSY, BUSY_RETRY_SECONDS);
           if (!right) {
-            throttle.fail(key, nowMs);
+            await ctx.limits.run(limit, () => throttle.fail(key, nowMs));
             return refuse('The old password is not correct.');
           }
         }
@@ -175,8 +183,11 @@ export const passwordRoutes: AccountPlugin = async (app, { ctx, store }) => {
           // The other devices signed in to the account must sign in with the new password.
           await ctx.sessions.endOthers(user.id, session.sessionId, q);
         });
-        throttle.succeed(key);
-        ctx.throttles.account.reset(key);
+        const { account } = ctx.throttles;
+        await ctx.limits.run([...limit, ['account', account, key]], () => {
+          throttle.succeed(key);
+          account.reset(key);
+        });
         const changed = await store.user(user.id);
         if (!changed) return refuse(NO_ACCOUNT);
         return ok('Your password has been changed.', userRecord(changed, ctx.base(request)));

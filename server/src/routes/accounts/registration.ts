@@ -52,7 +52,13 @@ export const registrationRoutes: AccountPlugin = async (app, { ctx, store }) => 
       if (body.password !== body.confirm_password) return refuse(CONFIRM_MISMATCH);
       if (body.terms_of_service !== true) return refuse('Please accept the terms of service.');
       // Each account costs a 128 MiB hash: a caller may open only a few an hour.
-      if (!ctx.throttles.registration.take(store.callerKey(request), ctx.now().getTime())) {
+      const callerKey = store.callerKey(request);
+      const { registration } = ctx.throttles;
+      const limit = [['registration', registration, callerKey]] as const;
+      const allowed = await ctx.limits.run(limit, () =>
+        registration.take(callerKey, ctx.now().getTime()),
+      );
+      if (!allowed) {
         return refuse('Too many new accounts from this address. Please try again later.');
       }
       if (await store.userByEmail(email)) return refuse(ALREADY);
@@ -63,7 +69,7 @@ export const registrationRoutes: AccountPlugin = async (app, { ctx, store }) => 
       );
       if (hash === undefined) {
         // Not an account after all: the caller may try again without losing one of its own.
-        ctx.throttles.registration.release(store.callerKey(request));
+        await ctx.limits.run(limit, () => registration.release(callerKey));
         throw new Refusal(503, BUSY, BUSY_RETRY_SECONDS);
       }
       const created = await store.atomic(`account-email:${email.toLowerCase()}`, async (q) => {
