@@ -1,6 +1,8 @@
-// The event list on PostgreSQL against SQLite: the same 100k events in both, one server process
-// each, p50/p99 with one connection and requests per second with ten. Needs a PostgreSQL server
-// it may create a database on: PALISTO_BENCH_DATABASE_URL (or PALISTO_TEST_DATABASE_URL).
+// The event list on PostgreSQL against SQLite: the same 100k events in both; p50/p99 with one
+// connection and requests per second with ten, on one SQLite process and on 1, 2 and 4
+// PostgreSQL processes (the connections spread evenly over them, as a balancer would). Needs a
+// PostgreSQL server it may create a database on: PALISTO_BENCH_DATABASE_URL (or
+// PALISTO_TEST_DATABASE_URL).
 // Prints one line; details go to postgres-results.json.
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
@@ -31,8 +33,10 @@ const SEARCH =
   '&timezone_offset_minutes=-360&user_id=';
 const EVENTS = 100_000;
 const LATENCY = { connections: 1, seconds: 6 };
-const THROUGHPUT = { connections: 10, seconds: 5 };
+const THROUGHPUT = { connections: 12, seconds: 5 };
+const PROCESSES = [1, 2, 4] as const;
 const GOAL_P99_MS = 20;
+const GOAL_SCALE = 2.5;
 // Parents before children, so that every reference finds its row.
 const TABLES: (keyof Tables & string)[] = [
   'meta',
@@ -116,22 +120,28 @@ function startServer(env: Record<string, string>, workDir: string) {
   });
 }
 
-async function measure(env: Record<string, string>, workDir: string) {
-  const server = await startServer(env, workDir);
+/** Latency on the first process, then throughput over all of them at once. */
+async function measure(env: Record<string, string>, workDir: string, processes = 1) {
+  const servers = [];
   try {
-    const url = server.base + SEARCH;
-    const reply = (await (await fetch(url)).json()) as { pagination?: { total?: number } };
-    await load(url, 4, 2);
-    const latency = await load(url, LATENCY.connections, LATENCY.seconds);
-    const throughput = await load(url, THROUGHPUT.connections, THROUGHPUT.seconds);
+    // One after another: the first migrates and seeds, the others find it done.
+    for (let i = 0; i < processes; i++) servers.push(await startServer(env, workDir));
+    const urls = servers.map((server) => server.base + SEARCH);
+    const reply = (await (await fetch(urls[0])).json()) as { pagination?: { total?: number } };
+    await Promise.all(urls.map((url) => load(url, 4, 2)));
+    const latency = await load(urls[0], LATENCY.connections, LATENCY.seconds);
+    const each = await Promise.all(
+      urls.map((url) => load(url, THROUGHPUT.connections / processes, THROUGHPUT.seconds)),
+    );
     return {
+      processes,
       matches: reply.pagination?.total ?? -1,
       p50Ms: latency.p50Ms,
       p99Ms: latency.p99Ms,
-      rps: throughput.rps,
+      rps: each.reduce((sum, r) => sum + r.rps, 0),
     };
   } finally {
-    await server.stop();
+    await Promise.all(servers.map((server) => server.stop()));
   }
 }
 
@@ -154,7 +164,8 @@ async function copyToPostgres(dbPath: string, url: string): Promise<void> {
         );
       }
     }
-    await sql`ANALYZE`.execute(store.db);
+    // As autovacuum leaves a settled table: the visibility map lets index-only scans skip the rows.
+    await sql`VACUUM ANALYZE`.execute(store.db);
   } finally {
     lite.close();
     await store.close();
@@ -183,20 +194,33 @@ async function main(): Promise<void> {
     await copyToPostgres(dbPath, url.toString());
 
     const sqlite = await measure({ PALISTO_DB: dbPath }, workDir);
-    const postgres = await measure({ PALISTO_DATABASE_URL: url.toString() }, workDir);
-    if (sqlite.matches !== postgres.matches) {
-      throw new Error(`the engines disagree: ${sqlite.matches} vs ${postgres.matches} matches`);
+    const postgres = [];
+    for (const n of PROCESSES) {
+      postgres.push(await measure({ PALISTO_DATABASE_URL: url.toString() }, workDir, n));
+    }
+    for (const run of postgres) {
+      if (run.matches !== sqlite.matches) {
+        throw new Error(`the engines disagree: ${sqlite.matches} vs ${run.matches} matches`);
+      }
     }
     const results = { date: new Date().toISOString(), events: EVENTS, sqlite, postgres };
     fs.writeFileSync(RESULTS, `${JSON.stringify(results, null, 2)}\n`);
-    const text = (r: Load) =>
-      `p50 ${r.p50Ms.toFixed(2)}ms p99 ${r.p99Ms.toFixed(2)}ms ${Math.round(r.rps)} rps`;
+    const [one] = postgres;
+    const four = postgres[postgres.length - 1];
+    const scale = four.rps / one.rps;
     const figures: Figure[] = [
-      { text: `100k events, 1 process: sqlite ${text(sqlite)}` },
       {
-        text: `postgres ${text(postgres)}`,
+        text: `100k events: sqlite p50 ${sqlite.p50Ms.toFixed(2)}ms p99 ${sqlite.p99Ms.toFixed(2)}ms ${Math.round(sqlite.rps)} rps`,
+      },
+      {
+        text: `postgres p50 ${one.p50Ms.toFixed(2)}ms p99 ${one.p99Ms.toFixed(2)}ms`,
         goal: `p99 < ${GOAL_P99_MS}ms`,
-        met: postgres.p99Ms < GOAL_P99_MS,
+        met: one.p99Ms < GOAL_P99_MS,
+      },
+      {
+        text: `postgres rps ${postgres.map((r) => `${r.processes}p ${Math.round(r.rps)}`).join(', ')} (x${scale.toFixed(2)})`,
+        goal: `4p >= ${GOAL_SCALE}x 1p`,
+        met: scale >= GOAL_SCALE,
       },
     ];
     const missed = printResult('server-postgres', { figures });

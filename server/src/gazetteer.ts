@@ -187,11 +187,17 @@ async function placesFilled(q: Query): Promise<boolean> {
   return (await q.selectFrom('zips').select('zip').limit(1).executeTakeFirst()) !== undefined;
 }
 
+// Places kept resolved at most; past it the memory starts again.
+const RESOLVED_KEPT = 10_000;
+
 export class Gazetteer {
   private readonly stateByKey = new Map<string, { code: string; name: string }>();
   private readonly q: Kysely<Tables>;
   /** ZIP codes that name an area rather than a post office's boxes or one addressee. */
   private standardZipSet: Promise<Set<string>> | undefined;
+  // The place tables never change while the server runs: a place once resolved is kept (each
+  // search names one, and on PostgreSQL every lookup is a round trip).
+  private readonly resolved = new Map<string, Promise<(Point & { label: string }) | null>>();
 
   private constructor(
     private readonly store: Store,
@@ -275,7 +281,18 @@ export class Gazetteer {
    * text wins; otherwise a city with its state, or a city with the country (the largest place of
    * that name), or a bare city name.
    */
-  async resolve(input: string): Promise<(Point & { label: string }) | null> {
+  resolve(input: string): Promise<(Point & { label: string }) | null> {
+    const known = this.resolved.get(input);
+    if (known) return known;
+    const found = this.lookUp(input);
+    if (this.resolved.size >= RESOLVED_KEPT) this.resolved.clear();
+    this.resolved.set(input, found);
+    // A failed lookup is tried again next time rather than kept.
+    found.catch(() => this.resolved.delete(input));
+    return found;
+  }
+
+  private async lookUp(input: string): Promise<(Point & { label: string }) | null> {
     const textValue = input.normalize('NFKC').replace(/\s+/g, ' ').trim();
     if (textValue === '') return null;
 
