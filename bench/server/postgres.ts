@@ -88,6 +88,25 @@ async function load(url: string, connections: number, seconds: number): Promise<
   };
 }
 
+// The client's own threads in every throughput run: one thread of requests cannot keep several
+// server processes busy.
+const CLIENT_THREADS = 4;
+
+/** Requests per second, the client's work spread over threads of its own. */
+async function throughput(url: string, connections: number, workers: number): Promise<number> {
+  const result = await autocannon({
+    url,
+    connections,
+    duration: THROUGHPUT.seconds,
+    headers: { accept: 'application/json' },
+    workers,
+  });
+  if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) {
+    throw new Error(`load run failed: ${result.errors} errors, ${result.non2xx} non-2xx`);
+  }
+  return result.requests.average;
+}
+
 function startServer(env: Record<string, string>, workDir: string) {
   const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
     cwd: REPO,
@@ -131,14 +150,20 @@ async function measure(env: Record<string, string>, workDir: string, processes =
     await Promise.all(urls.map((url) => load(url, 4, 2)));
     const latency = await load(urls[0], LATENCY.connections, LATENCY.seconds);
     const each = await Promise.all(
-      urls.map((url) => load(url, THROUGHPUT.connections / processes, THROUGHPUT.seconds)),
+      urls.map((url) =>
+        throughput(
+          url,
+          THROUGHPUT.connections / processes,
+          Math.max(1, CLIENT_THREADS / processes),
+        ),
+      ),
     );
     return {
       processes,
       matches: reply.pagination?.total ?? -1,
       p50Ms: latency.p50Ms,
       p99Ms: latency.p99Ms,
-      rps: each.reduce((sum, r) => sum + r.rps, 0),
+      rps: each.reduce((sum, rps) => sum + rps, 0),
     };
   } finally {
     await Promise.all(servers.map((server) => server.stop()));
