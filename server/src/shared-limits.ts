@@ -18,6 +18,9 @@ export interface Limits {
 // Longer than any attempt can be under way (a request times out after 30 s): counts of attempts
 // under way older than this belong to a process that is gone.
 const STALE_PENDING_MS = 5 * 60_000;
+// The longest window any throttle counts in is a day: a row untouched for two tells nothing.
+const FORGOTTEN_AFTER_MS = 2 * 24 * 60 * 60_000;
+const SWEEP_EVERY_MS = 10 * 60_000;
 
 /**
  * On SQLite the server is one process and its throttles' memory is the truth. On PostgreSQL each
@@ -26,9 +29,21 @@ const STALE_PENDING_MS = 5 * 60_000;
  */
 export function sharedLimits(store: Store, now: () => number): Limits {
   if (store.dialect === 'sqlite') return { run: async (_keys, decide) => decide() };
+  let lastSweep = 0;
+  // Keys that nobody tried again, swept now and then by whichever process comes first.
+  const sweep = (nowMs: number) => {
+    if (nowMs - lastSweep < SWEEP_EVERY_MS) return;
+    lastSweep = nowMs;
+    void store.db
+      .deleteFrom('limit_entries')
+      .where('updated_at', '<', nowMs - FORGOTTEN_AFTER_MS)
+      .execute()
+      .catch(() => undefined);
+  };
   return {
     run: (keys, decide) =>
       store.db.transaction().execute(async (trx) => {
+        sweep(now());
         const unique = new Map<string, LimitKey>();
         // A throttle's name has no colon: the first one ends it.
         for (const item of keys) unique.set(`${item[0]}:${item[2]}`, item);
