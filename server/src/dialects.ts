@@ -100,6 +100,15 @@ export function postgresStore(url: string, { poolSize = 10 }: PostgresOptions = 
   };
 }
 
+export const UNSTORABLE_TEXT =
+  'The request holds a character that cannot be stored (such as a NUL character).';
+
+/** PostgreSQL refused a text of the request: it holds a NUL, which no text column can hold. */
+export function isUnstorableText(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '22021' || code === '22P05';
+}
+
 /** A column compared with a value as e-mail addresses compare: without regard to case. */
 export function emailIs(store: Store, column: string, value: string): RawBuilder<boolean> {
   return store.dialect === 'postgres'

@@ -355,6 +355,11 @@ describe('PostgreSQL', { skip: SKIP_POSTGRES }, () => {
       const verified = await apiGet(t(app), `${U}/verifyaccount/${verifyToken}`);
       assert.equal(verified.body.status, true, verified.body.message);
 
+      // A text PostgreSQL cannot hold is a clear refusal, not a failure of the server.
+      const nul = await apiPost(t(app), `${U}/login`, { email: 'a\u0000@b.com', password: 'x' });
+      assert.equal(nul.code, 400);
+      assert.match(nul.body.message, /cannot be stored/);
+
       // Five wrong passwords lock this address out, the right one included.
       for (let i = 0; i < 5; i++) {
         const wrong = await apiPost(t(app), `${U}/login`, { email, password: 'Wrong1234' });
