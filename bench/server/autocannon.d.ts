@@ -7,6 +7,8 @@ declare module 'autocannon' {
     connections?: number;
     duration?: number;
     headers?: Record<string, string>;
+    /** Threads that share the connections (no per-response events then). */
+    workers?: number;
   }
 
   interface Result {

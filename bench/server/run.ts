@@ -372,7 +372,7 @@ async function main(): Promise<void> {
       largest = dbPath;
     }
     note('indexed search against a full scan');
-    const search = measureSearchCost(largest, {
+    const search = await measureSearchCost(largest, {
       location: LOCATION,
       miles: MILES,
       offsetMinutes: OFFSET_MINUTES,

@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { dateRange } from '../../server/src/dates.ts';
+import { sqliteStore } from '../../server/src/dialects.ts';
 import { boundingBox, distanceMiles, Gazetteer } from '../../server/src/gazetteer.ts';
 import { EVENT_COLUMNS } from '../../server/src/records.ts';
 import { SEARCH_COUNT_SQL, SEARCH_PAGE_SQL } from '../../server/src/routes/events.ts';
@@ -40,13 +41,19 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-export function measureSearchCost(dbPath: string, search: SearchParams, rounds = 30): SearchCost {
+export async function measureSearchCost(
+  dbPath: string,
+  search: SearchParams,
+  rounds = 30,
+): Promise<SearchCost> {
   const db = new Database(dbPath, { readonly: true });
   try {
     db.function('distance_mi', { deterministic: true }, (lat1, lng1, lat2, lng2) =>
       distanceMiles(Number(lat1), Number(lng1), Number(lat2), Number(lng2)),
     );
-    const place = new Gazetteer(db).resolve(search.location);
+    const store = sqliteStore(db);
+    const place = await (await Gazetteer.open(store)).resolve(search.location);
+    await store.close();
     if (!place) throw new Error(`the gazetteer does not know ${search.location}`);
     const box = boundingBox(place, search.miles);
     const range = dateRange('', search.nowMs, search.offsetMinutes);

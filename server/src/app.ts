@@ -4,8 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 import type { AppContext } from './context.ts';
-import { lockDatabase, openDatabase } from './db.ts';
-import { distanceMiles, Gazetteer, loadGazetteer } from './gazetteer.ts';
+import { Gazetteer, loadGazetteer } from './gazetteer.ts';
 import { appBase, listeningBase, requestBase } from './http.ts';
 import { newThrottles } from './passwords.ts';
 import { bodyDecoding } from './plugins/body-decoding.ts';
@@ -29,6 +28,8 @@ import { staticRoutes } from './routes/static.ts';
 import { venueRoutes } from './routes/venues.ts';
 import { seedDemo } from './seed.ts';
 import { sessionStore } from './sessions.ts';
+import { sharedLimits } from './shared-limits.ts';
+import { openPostgres, openSqlite } from './open-store.ts';
 import { socialChecks } from './social-verify.ts';
 import { DEFAULT_ALLOWED_ORIGINS, type AppOptions } from './options.ts';
 import { replyCaching } from './plugins/http-cache.ts';
@@ -44,19 +45,15 @@ export const REQUEST_TIMEOUT_MS = 30_000;
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const now = opts.now ?? (() => new Date());
-  const lock = lockDatabase(opts.dbPath);
-  let db: ReturnType<typeof openDatabase>;
+  const opened = opts.databaseUrl ? await openPostgres(opts.databaseUrl) : openSqlite(opts.dbPath);
+  const { store } = opened;
   try {
-    db = openDatabase(opts.dbPath);
+    await loadGazetteer(store);
+    await seedDemo(store, { now: now() });
   } catch (error) {
-    lock?.close();
+    await opened.close();
     throw error;
   }
-  db.function('distance_mi', { deterministic: true }, (lat1, lng1, lat2, lng2) =>
-    distanceMiles(Number(lat1), Number(lng1), Number(lat2), Number(lng2)),
-  );
-  await loadGazetteer(db);
-  await seedDemo(db, { now: now() });
 
   const mediaDir = path.resolve(opts.mediaDir ?? path.join(REPO_ROOT, 'server', 'data', 'media'));
   const wwwDir = path.resolve(opts.wwwDir ?? path.join(REPO_ROOT, 'www'));
@@ -72,8 +69,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const devOpen = opts.devRoutes === 'open';
 
   const ctx: AppContext = {
-    db,
-    gazetteer: new Gazetteer(db),
+    store,
+    gazetteer: await Gazetteer.open(store),
     now,
     mediaDir,
     base: (request) => requestBase(request, opts.publicUrl),
@@ -85,7 +82,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       listeningBase(app.server.address()),
     // The limits the options set (accounts and contacts an hour, the hash queue's size).
     throttles: newThrottles(opts),
-    sessions: sessionStore(db, now),
+    sessions: sessionStore(store, now),
+    limits: sharedLimits(store, () => now().getTime()),
     social: socialChecks(opts.social ?? {}, now, devOpen),
   };
 
@@ -126,6 +124,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     (a) => a.register(errorHandler, { errorLog: opts.errorLog, failures: addresses.failures }),
     // After the no-store of account replies, before the routes it compresses.
     (a) => replyCaching(a),
+    // Who a request speaks for is read once, before any route looks at it.
+    async (a) =>
+      a.addHook('onRequest', async (request) => {
+        if (request.headers.authorization !== undefined) await ctx.sessions.resolve(request);
+      }),
     ...routes.map((routePlugin) => (a: App) => a.register(routePlugin, { ctx })),
     (a) => a.register(appLinkRoutes, { settings: opts.appLinks ?? {} }),
     // Not encapsulated: its not-found handler serves the whole server.
@@ -133,10 +136,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   ];
   for (const register of plugins) await register(app);
 
-  app.addHook('onClose', async () => {
-    db.close();
-    lock?.close();
-  });
+  app.addHook('onClose', () => opened.close());
 
   await app.ready();
   fs.mkdirSync(mediaDir, { recursive: true });

@@ -1,12 +1,14 @@
 import type { FastifyRequest } from 'fastify';
-import type { Db } from './db.ts';
+import type { Store } from './dialects.ts';
 import type { Gazetteer } from './gazetteer.ts';
 import type { Throttles } from './passwords.ts';
 import type { Sessions } from './sessions.ts';
+import type { Limits } from './shared-limits.ts';
 import type { SocialChecks } from './social-verify.ts';
 
 export interface AppContext {
-  db: Db;
+  /** The database, through the query layer. */
+  store: Store;
   gazetteer: Gazetteer;
   now: () => Date;
   mediaDir: string;
@@ -20,6 +22,8 @@ export interface AppContext {
    */
   mailBase: (request: FastifyRequest) => string;
   throttles: Throttles;
+  /** Decides on the throttles' keys as every process of the server sees them. */
+  limits: Limits;
   sessions: Sessions;
   social: SocialChecks;
 }

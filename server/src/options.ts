@@ -11,7 +11,10 @@ export const DEFAULT_ALLOWED_ORIGINS = [
 ];
 
 export interface AppOptions {
+  /** The SQLite file; unused when `databaseUrl` names a PostgreSQL database. */
   dbPath: string;
+  /** A PostgreSQL database (postgres://…) to keep everything in instead of the SQLite file. */
+  databaseUrl?: string;
   wwwDir?: string;
   mediaDir?: string;
   now?: () => Date;

@@ -156,6 +156,17 @@ export class RateLimit {
     private readonly windowMs: number,
   ) {}
 
+  /** The key's state, for keeping it elsewhere; undefined when it has none. */
+  exportKey(key: string): unknown {
+    return this.entries.get(key);
+  }
+
+  /** Takes the key's state as kept elsewhere (undefined: none). */
+  importKey(key: string, state: unknown): void {
+    if (Array.isArray(state)) this.entries.set(key, state.map(Number));
+    else this.entries.delete(key);
+  }
+
   /** Gives back the key's latest attempt, which was not made after all (the server was busy). */
   release(key: string): void {
     this.entries.get(key)?.pop();
@@ -206,6 +217,30 @@ export class LoginThrottle {
     private readonly lockMs = 60_000,
   ) {}
 
+  /** The key's state, for keeping it elsewhere; undefined when it has none. */
+  exportKey(key: string): unknown {
+    const entry = this.entries.get(key);
+    return entry ? { ...entry, failures: [...entry.failures] } : undefined;
+  }
+
+  /**
+   * Takes the key's state as kept elsewhere (undefined: none). `stalePending`: the attempts it
+   * counts as under way are too old to be (their process has gone), so they no longer count.
+   */
+  importKey(key: string, state: unknown, stalePending = false): void {
+    const kept = state as Partial<Attempts> | undefined;
+    if (!kept || typeof kept !== 'object') {
+      this.entries.delete(key);
+      return;
+    }
+    this.entries.set(key, {
+      failures: Array.isArray(kept.failures) ? kept.failures.map(Number) : [],
+      pending: stalePending ? 0 : Math.max(0, Number(kept.pending) || 0),
+      lockedUntil: Number(kept.lockedUntil) || 0,
+      locks: Number(kept.locks) || 0,
+    });
+  }
+
   /** Milliseconds until the key may try again; 0 when it may try now. */
   retryAfter(key: string, now: number): number {
     const entry = this.entries.get(key);
@@ -236,14 +271,15 @@ export class LoginThrottle {
    * `clears`, and `null` (the attempt was not made) changes nothing.
    */
   begin(key: string, clears = true): { settle: (good: boolean | null, now: number) => void } {
-    const entry = this.entry(key);
-    entry.pending++;
+    this.entry(key).pending++;
     let settled = false;
     return {
       settle: (good, now) => {
         if (settled) return;
         settled = true;
-        entry.pending--;
+        // Looked up again: the state may have been read in anew from where it is shared.
+        const entry = this.entry(key);
+        entry.pending = Math.max(0, entry.pending - 1);
         if (good === false) this.fail(key, now);
         else if (good && clears) this.succeed(key);
         else this.dropIfEmpty(key, entry);
@@ -322,6 +358,21 @@ export class GuessBudget {
   private readonly warned = new Map<string, number>();
 
   constructor(readonly limit: number) {}
+
+  /** The key's state, for keeping it elsewhere; undefined when it has none. */
+  exportKey(key: string): unknown {
+    const failures = this.failures.exportKey(key);
+    const warned = this.warned.get(key);
+    return failures === undefined && warned === undefined ? undefined : { failures, warned };
+  }
+
+  /** Takes the key's state as kept elsewhere (undefined: none). */
+  importKey(key: string, state: unknown, stalePending = false): void {
+    const kept = (state ?? {}) as { failures?: unknown; warned?: unknown };
+    this.failures.importKey(key, kept.failures, stalePending);
+    if (typeof kept.warned === 'number') this.warned.set(key, kept.warned);
+    else this.warned.delete(key);
+  }
 
   /** Whether a new attempt for the key would be past the budget (counting those under way). */
   spent(key: string, now: number): boolean {

@@ -1,4 +1,4 @@
-import type { Db } from './db.ts';
+import { idIn, type Store } from './dialects.ts';
 import { zonedIsoSeconds } from './dates.ts';
 import { absoluteUrl } from './http.ts';
 import { bannerPath, venuePicturePath } from './media-version.ts';
@@ -144,60 +144,42 @@ export function eventRecord(
 
 export type EventRecord = ReturnType<typeof eventRecord>;
 
-// Prepared once per database, on first use.
-const statements = new WeakMap<Db, ReturnType<typeof prepareStatements>>();
-
-function prepareStatements(db: Db) {
-  return {
-    interests: db.prepare<[number, string], InterestRow>(
-      `SELECT id, event_id, user_id, created_at FROM event_interests
-       WHERE user_id = ? AND event_id IN (SELECT value FROM json_each(?))`,
-    ),
-    categories: db.prepare<[string], CategoryRecord & { event_id: number }>(
-      `SELECT ec.event_id, c.id, c.title FROM event_categories ec
-       JOIN categories c ON c.id = ec.category_id
-       WHERE ec.event_id IN (SELECT value FROM json_each(?))
-       ORDER BY c.position, c.id`,
-    ),
-  };
-}
-
-function statementsOf(db: Db) {
-  let prepared = statements.get(db);
-  if (!prepared) {
-    prepared = prepareStatements(db);
-    statements.set(db, prepared);
-  }
-  return prepared;
-}
-
 /** The interest marks of one user on the given events, by event id. */
-export function interestsOf(
-  db: Db,
+export async function interestsOf(
+  store: Store,
   userId: number | null,
   eventIds: number[],
-): Map<number, InterestRow[]> {
+): Promise<Map<number, InterestRow[]>> {
   const map = new Map<number, InterestRow[]>();
   if (userId === null || eventIds.length === 0) return map;
-  const rows = statementsOf(db).interests.all(userId, JSON.stringify(eventIds));
+  const rows = await store.db
+    .selectFrom('event_interests')
+    .select(['id', 'event_id', 'user_id', 'created_at'])
+    .where('user_id', '=', userId)
+    .where(idIn(store, 'event_id', eventIds))
+    .execute();
   for (const row of rows) map.set(row.event_id, [row]);
   return map;
 }
 
-export function eventRecords(
-  db: Db,
+export async function eventRecords(
+  store: Store,
   rows: EventRow[],
   base: string,
   userId: number | null,
-): EventRecord[] {
-  const interests = interestsOf(
-    db,
-    userId,
-    rows.map((r) => r.id),
-  );
+): Promise<EventRecord[]> {
+  const ids = rows.map((r) => r.id);
+  const interests = await interestsOf(store, userId, ids);
   const categories = new Map<number, CategoryRecord[]>();
   if (rows.length > 0) {
-    const links = statementsOf(db).categories.all(JSON.stringify(rows.map((r) => r.id)));
+    const links = await store.db
+      .selectFrom('event_categories as ec')
+      .innerJoin('categories as c', 'c.id', 'ec.category_id')
+      .select(['ec.event_id', 'c.id', 'c.title'])
+      .where(idIn(store, 'ec.event_id', ids))
+      .orderBy('c.position')
+      .orderBy('c.id')
+      .execute();
     for (const { event_id, id, title } of links) {
       const list = categories.get(event_id) ?? [];
       list.push({ id, title });

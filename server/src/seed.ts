@@ -1,4 +1,3 @@
-import type { Db } from './db.ts';
 import { zonedDate, zonedTimeToUtc } from './dates.ts';
 import { DEMO_ORGANISER, DEMO_USER } from './demo.ts';
 import { US_COUNTRY_ID, type ZipRow } from './gazetteer.ts';
@@ -15,6 +14,8 @@ import {
   type City,
 } from './seed-data.ts';
 import { SITE_PAGES } from './site-texts.ts';
+import type { Insertable, Kysely } from 'kysely';
+import { insertMany, type Query, type Store, type Tables } from './dialects.ts';
 
 const SEED_VERSION = '1';
 const DAY = 86_400_000;
@@ -82,12 +83,10 @@ interface SeedVenue {
 }
 
 /** Seeds the demo data once; a database that holds it is left unchanged. */
-export async function seedDemo(db: Db, { now }: SeedOptions): Promise<void> {
-  const done = db.prepare("SELECT value FROM meta WHERE key = 'seed'").get() as
-    { value: string } | undefined;
-  if (done) return;
+export async function seedDemo(store: Store, { now }: SeedOptions): Promise<void> {
+  if (await seeded(store.db)) return;
 
-  // Hash before the transaction: scrypt is asynchronous and a transaction must not wait.
+  // Hash before the transaction: scrypt is slow and the transaction holds the write lock.
   const hashes = {
     user: await hashPassword(DEMO_USER.password),
     organiser: await hashPassword(DEMO_ORGANISER.password),
@@ -96,79 +95,102 @@ export async function seedDemo(db: Db, { now }: SeedOptions): Promise<void> {
   const rand = prng(20240517);
   const stamp = now.toISOString();
 
-  db.transaction(() => {
+  await store.exclusive('palisto:seed', async (trx) => {
     // Another process may have seeded meanwhile.
-    if (db.prepare("SELECT 1 FROM meta WHERE key = 'seed'").get()) return;
-    const categoryIds = seedCategories(db);
-    const { userId, organiserId } = seedAccounts(db, hashes, stamp);
-    const venues = seedVenues(db, rand, organiserId, stamp);
-    const eventIds = seedEvents(db, rand, venues, categoryIds, now);
-    seedInterests(db, eventIds, userId, stamp);
-    seedContent(db, rand, now);
-    db.prepare("INSERT INTO meta (key, value) VALUES ('seed', ?)").run(SEED_VERSION);
-  }).immediate();
+    if (await seeded(trx)) return;
+    const categoryIds = await seedCategories(trx);
+    const { userId, organiserId } = await seedAccounts(trx, hashes, stamp);
+    const venues = await seedVenues(trx, rand, organiserId, stamp);
+    const eventIds = await seedEvents(trx, rand, venues, categoryIds, now);
+    await seedInterests(trx, eventIds, userId, stamp);
+    await seedContent(trx, rand, now);
+    await trx.insertInto('meta').values({ key: 'seed', value: SEED_VERSION }).execute();
+  });
 }
 
-function seedCategories(db: Db): number[] {
-  const insertCategory = db.prepare('INSERT INTO categories (title, position) VALUES (?, ?)');
-  return CATEGORIES.map((title, i) => Number(insertCategory.run(title, i + 1).lastInsertRowid));
+async function seeded(q: Query): Promise<boolean> {
+  const row = await q
+    .selectFrom('meta')
+    .select('value')
+    .where('key', '=', 'seed')
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+type WithId = 'categories' | 'users' | 'venues' | 'events';
+
+/** Inserts one row and gives back its id. */
+async function insertRow<T extends WithId>(
+  q: Query,
+  table: T,
+  row: Insertable<Tables[T]>,
+): Promise<number> {
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  const into = q as unknown as Kysely<any>;
+  const inserted = await into
+    .insertInto(table)
+    .values(row)
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(inserted.id);
+}
+
+async function seedCategories(q: Query): Promise<number[]> {
+  const ids: number[] = [];
+  for (const [i, title] of CATEGORIES.entries()) {
+    ids.push(await insertRow(q, 'categories', { title, position: i + 1 }));
+  }
+  return ids;
 }
 
 /** The two demo accounts, both in Austin, TX. */
-function seedAccounts(db: Db, hashes: { user: string; organiser: string }, stamp: string) {
-  const stateId = db.prepare('SELECT id FROM states WHERE country_id = ? AND code = ?');
-  const insertUser = db.prepare(
-    `INSERT INTO users (first_name, last_name, email, password_hash, mobile, dob, country_id, state_id,
-       town, zipcode, verified_at, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const texasId = (stateId.get(US_COUNTRY_ID, 'TX') as { id: number }).id;
-  const userId = Number(
-    insertUser.run(
-      DEMO_USER.first_name,
-      DEMO_USER.last_name,
-      DEMO_USER.email,
-      hashes.user,
-      '5125550134',
-      '1990-04-12',
-      US_COUNTRY_ID,
-      texasId,
-      'Austin',
-      '78701',
-      stamp,
-      stamp,
-      stamp,
-    ).lastInsertRowid,
-  );
-  const organiserId = Number(
-    insertUser.run(
-      DEMO_ORGANISER.first_name,
-      DEMO_ORGANISER.last_name,
-      DEMO_ORGANISER.email,
-      hashes.organiser,
-      '5125550188',
-      '1985-09-30',
-      US_COUNTRY_ID,
-      texasId,
-      'Austin',
-      '78702',
-      stamp,
-      stamp,
-      stamp,
-    ).lastInsertRowid,
+async function seedAccounts(q: Query, hashes: { user: string; organiser: string }, stamp: string) {
+  const texas = await q
+    .selectFrom('states')
+    .select('id')
+    .where('country_id', '=', US_COUNTRY_ID)
+    .where('code', '=', 'TX')
+    .executeTakeFirstOrThrow();
+  const account = (
+    who: { first_name: string; last_name: string; email: string },
+    hash: string,
+    mobile: string,
+    dob: string,
+    zipcode: string,
+  ) =>
+    insertRow(q, 'users', {
+      first_name: who.first_name,
+      last_name: who.last_name,
+      email: who.email,
+      password_hash: hash,
+      mobile,
+      dob,
+      country_id: US_COUNTRY_ID,
+      state_id: texas.id,
+      town: 'Austin',
+      zipcode,
+      verified_at: stamp,
+      created_at: stamp,
+      updated_at: stamp,
+    });
+  const userId = await account(DEMO_USER, hashes.user, '5125550134', '1990-04-12', '78701');
+  const organiserId = await account(
+    DEMO_ORGANISER,
+    hashes.organiser,
+    '5125550188',
+    '1985-09-30',
+    '78702',
   );
   return { userId, organiserId };
 }
 
 /** Forty venues over the demo cities; the first belongs to the organiser. */
-function seedVenues(db: Db, rand: () => number, organiserId: number, stamp: string): SeedVenue[] {
-  const zipOf = db.prepare('SELECT * FROM zips WHERE zip = ?');
-  const insertVenue = db.prepare(
-    `INSERT INTO venues (user_id, title, slug, street_address, street_address_2, town, state, zipcode,
-       country, latitude, longitude, time_zone, description, website, facebook_url, twitter_link,
-       color1, color2, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, 'US', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
+async function seedVenues(
+  q: Query,
+  rand: () => number,
+  organiserId: number,
+  stamp: string,
+): Promise<SeedVenue[]> {
   const venues: SeedVenue[] = [];
   const usedNames = new Set<string>();
   for (let i = 0; i < 40; i++) {
@@ -178,7 +200,11 @@ function seedVenues(db: Db, rand: () => number, organiserId: number, stamp: stri
       title = `${pick(rand, VENUE_FIRST)} ${pick(rand, VENUE_SECOND)}`;
     } while (usedNames.has(title));
     usedNames.add(title);
-    const zip = zipOf.get(pick(rand, city.zips)) as ZipRow;
+    const zip = (await q
+      .selectFrom('zips')
+      .selectAll()
+      .where('zip', '=', pick(rand, city.zips))
+      .executeTakeFirstOrThrow()) as ZipRow;
     // Near the ZIP code's centre, within a few hundred metres.
     const lat = Number((zip.latitude + (rand() - 0.5) * 0.008).toFixed(6));
     const lng = Number((zip.longitude + (rand() - 0.5) * 0.008).toFixed(6));
@@ -190,53 +216,52 @@ function seedVenues(db: Db, rand: () => number, organiserId: number, stamp: stri
       `<p><strong>${title}</strong> is a ${pick(rand, ['cosy', 'lively', 'historic', 'modern'])} venue in ${city.town}, ` +
       `home to live music, talks and community nights.</p>\n<p>Find us on ${pick(rand, city.streets)}, ` +
       `a short walk from public transport.</p>`;
-    const id = Number(
-      insertVenue.run(
-        i === 0 ? organiserId : null,
-        title,
-        slug,
-        `${100 + Math.floor(rand() * 1900)} ${pick(rand, city.streets)}`,
-        rand() < 0.3 ? `Suite ${100 + Math.floor(rand() * 300)}` : '',
-        city.town,
-        city.state,
-        zip.zip,
-        lat,
-        lng,
-        city.timeZone,
-        description,
-        `https://www.${slug}.example/`,
-        rand() < 0.7 ? `https://www.facebook.com/${slug}` : '',
-        rand() < 0.5 ? `https://twitter.com/${slug.replace(/-/g, '_').slice(0, 15)}` : '',
-        c1,
-        c2,
-        stamp,
-        stamp,
-      ).lastInsertRowid,
-    );
+    // In the order the generator is drawn from: the same venues on every first start.
+    const street = `${100 + Math.floor(rand() * 1900)} ${pick(rand, city.streets)}`;
+    const street2 = rand() < 0.3 ? `Suite ${100 + Math.floor(rand() * 300)}` : '';
+    const facebook = rand() < 0.7 ? `https://www.facebook.com/${slug}` : '';
+    const twitter =
+      rand() < 0.5 ? `https://twitter.com/${slug.replace(/-/g, '_').slice(0, 15)}` : '';
+    const id = await insertRow(q, 'venues', {
+      user_id: i === 0 ? organiserId : null,
+      title,
+      slug,
+      street_address: street,
+      street_address_2: street2,
+      town: city.town,
+      state: city.state,
+      zipcode: zip.zip,
+      country: 'US',
+      latitude: lat,
+      longitude: lng,
+      time_zone: city.timeZone,
+      description,
+      website: `https://www.${slug}.example/`,
+      facebook_url: facebook,
+      twitter_link: twitter,
+      color1: c1,
+      color2: c2,
+      created_at: stamp,
+      updated_at: stamp,
+    });
     venues.push({ id, title, city });
   }
   return venues;
 }
 
 /** Four hundred events over six weeks, ten a venue, in one or two categories each. */
-function seedEvents(
-  db: Db,
+async function seedEvents(
+  q: Query,
   rand: () => number,
   venues: SeedVenue[],
   categoryIds: number[],
   now: Date,
-): number[] {
+): Promise<number[]> {
   const nowMs = now.getTime();
   const stamp = now.toISOString();
-  const insertEvent = db.prepare(
-    `INSERT INTO events (venue_id, title, slug, description, start_at, end_at, status, created_at, updated_at)
-     VALUES (?, ?, ?, ?, ?, ?, 1, ?, ?)`,
-  );
-  const insertEventCategory = db.prepare(
-    'INSERT OR IGNORE INTO event_categories (event_id, category_id) VALUES (?, ?)',
-  );
   const slugs = new Set<string>();
   const eventIds: number[] = [];
+  const links: { event_id: number; category_id: number }[] = [];
   for (let i = 0; i < 400; i++) {
     // The first events of each city fall on today, running into the evening, so that "today"
     // finds something at any hour; the rest spread over six weeks.
@@ -268,54 +293,62 @@ function seedEvents(
     let slug = slugify(`${title} ${venue.city.town}`);
     for (let n = 2; slugs.has(slug); n++) slug = `${slugify(`${title} ${venue.city.town}`)}-${n}`;
     slugs.add(slug);
-    const id = Number(
-      insertEvent.run(
-        venue.id,
-        title,
-        slug,
-        eventDescription(title, venue.title, category, rand),
-        start,
-        end,
-        stamp,
-        stamp,
-      ).lastInsertRowid,
-    );
-    insertEventCategory.run(id, categoryIds[catIndex]);
+    const id = await insertRow(q, 'events', {
+      venue_id: venue.id,
+      title,
+      slug,
+      description: eventDescription(title, venue.title, category, rand),
+      start_at: start,
+      end_at: end,
+      status: 1,
+      created_at: stamp,
+      updated_at: stamp,
+    });
+    links.push({ event_id: id, category_id: categoryIds[catIndex] });
     if (rand() < 0.3)
-      insertEventCategory.run(id, categoryIds[Math.floor(rand() * categoryIds.length)]);
+      links.push({
+        event_id: id,
+        category_id: categoryIds[Math.floor(rand() * categoryIds.length)],
+      });
     eventIds.push(id);
   }
+  await insertMany(q, 'event_categories', links, { ignoreConflicts: true });
   return eventIds;
 }
 
 /** The demo user has marked a few upcoming events in the first city. */
-function seedInterests(db: Db, eventIds: number[], userId: number, stamp: string): void {
-  const insertInterest = db.prepare(
-    'INSERT INTO event_interests (event_id, user_id, created_at) VALUES (?, ?, ?)',
+async function seedInterests(
+  q: Query,
+  eventIds: number[],
+  userId: number,
+  stamp: string,
+): Promise<void> {
+  const marked = eventIds.filter((_, i) => i % CITIES.length === 0).slice(0, 6);
+  await insertMany(
+    q,
+    'event_interests',
+    marked.map((id) => ({ event_id: id, user_id: userId, created_at: stamp })),
   );
-  for (const id of eventIds.filter((_, i) => i % CITIES.length === 0).slice(0, 6)) {
-    insertInterest.run(id, userId, stamp);
-  }
 }
 
 /** The website's pages and its blog posts. */
-function seedContent(db: Db, rand: () => number, now: Date): void {
+async function seedContent(q: Query, rand: () => number, now: Date): Promise<void> {
   const nowMs = now.getTime();
   const stamp = now.toISOString();
-  const insertPage = db.prepare(
-    'INSERT INTO pages (slug, title, body, updated_at) VALUES (?, ?, ?, ?)',
-  );
-  for (const { slug, title, body } of SITE_PAGES) insertPage.run(slug, title, body, stamp);
-  insertPage.run(
-    'faq',
-    'Frequently asked questions',
-    '<h3>How do I mark an event?</h3><p>Sign in and tap the heart.</p>',
-    stamp,
-  );
+  const pages = SITE_PAGES.map(({ slug, title, body }) => ({
+    slug,
+    title,
+    body,
+    updated_at: stamp,
+  }));
+  pages.push({
+    slug: 'faq',
+    title: 'Frequently asked questions',
+    body: '<h3>How do I mark an event?</h3><p>Sign in and tap the heart.</p>',
+    updated_at: stamp,
+  });
+  await insertMany(q, 'pages', pages);
 
-  const insertPost = db.prepare(
-    'INSERT INTO posts (slug, title, summary, body, views, published_at) VALUES (?, ?, ?, ?, ?, ?)',
-  );
   const posts = [
     ['Ten free things to do this month', 'Free concerts, markets and walks in every demo city.'],
     ['How venues publish their events', 'A short guide for organisers.'],
@@ -324,14 +357,16 @@ function seedContent(db: Db, rand: () => number, now: Date): void {
     ['Behind the scenes: a night at a jazz club', 'We spent an evening with the musicians.'],
     ['Volunteering near you', 'Community events that need a hand.'],
   ];
-  posts.forEach(([title, summary], i) => {
-    insertPost.run(
-      slugify(title),
+  await insertMany(
+    q,
+    'posts',
+    posts.map(([title, summary], i) => ({
+      slug: slugify(title),
       title,
       summary,
-      `<p>${summary}</p><p>Read on for our picks.</p>`,
-      Math.floor(rand() * 500),
-      new Date(nowMs - (i + 1) * 3 * DAY).toISOString(),
-    );
-  });
+      body: `<p>${summary}</p><p>Read on for our picks.</p>`,
+      views: Math.floor(rand() * 500),
+      published_at: new Date(nowMs - (i + 1) * 3 * DAY).toISOString(),
+    })),
+  );
 }

@@ -1,6 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
 import { buildApp, DEFAULT_ALLOWED_ORIGINS, REPO_ROOT } from './app.ts';
+import { isPostgresUrl } from './dialects.ts';
 import { appLinkSettings, type AppLinkSettings } from './routes/link-verification.ts';
 
 const host = process.env.PALISTO_HOST || '127.0.0.1';
@@ -8,7 +9,10 @@ const port = Number(process.env.PALISTO_PORT ?? '8100');
 const dbPath = process.env.PALISTO_DB || path.join(REPO_ROOT, 'server', 'data', 'palisto.db');
 const wwwDir = process.env.PALISTO_WWW || path.join(REPO_ROOT, 'www');
 const mediaDir =
-  process.env.PALISTO_MEDIA || path.join(path.dirname(path.resolve(dbPath)), 'media');
+  process.env.PALISTO_MEDIA ||
+  (process.env.PALISTO_DATABASE_URL
+    ? path.join(REPO_ROOT, 'server', 'data', 'media')
+    : path.join(path.dirname(path.resolve(dbPath)), 'media'));
 const allowedOrigins = process.env.PALISTO_ALLOWED_ORIGINS
   ? process.env.PALISTO_ALLOWED_ORIGINS.split(',')
       .map((o) => o.trim())
@@ -21,6 +25,11 @@ const allowedHosts = (process.env.PALISTO_ALLOWED_HOSTS ?? '')
   .filter(Boolean);
 const devRoutesSetting = process.env.PALISTO_DEV_ROUTES ?? '';
 
+const databaseUrl = process.env.PALISTO_DATABASE_URL || undefined;
+if (databaseUrl !== undefined && !isPostgresUrl(databaseUrl)) {
+  console.error('PALISTO_DATABASE_URL must be a postgres:// or postgresql:// address.');
+  process.exit(1);
+}
 if (publicUrl !== undefined && !/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/i.test(publicUrl)) {
   console.error(`PALISTO_PUBLIC_URL must be an http or https address, not "${publicUrl}".`);
   process.exit(1);
@@ -98,6 +107,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 async function main(): Promise<void> {
   const app = await buildApp({
     dbPath,
+    databaseUrl,
     wwwDir,
     mediaDir,
     allowedOrigins,

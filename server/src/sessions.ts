@@ -1,5 +1,5 @@
 import type { FastifyRequest } from 'fastify';
-import type { Db } from './db.ts';
+import type { Query, Store } from './dialects.ts';
 import { newToken, tokenHash } from './passwords.ts';
 
 /** A session lives 30 days after its last use. */
@@ -43,62 +43,72 @@ const BEARER = /^bearer +([A-Za-z0-9_-]{20,200})$/i;
  * Sessions: a random token handed to the client once, kept here only as its SHA-256. Ended
  * sessions stay as rows, so that a client that once signed in to an account is known to it.
  */
-export function sessionStore(db: Db, now: () => Date) {
-  const insert = db.prepare<[number, string, number, number, number]>(
-    `INSERT INTO sessions (user_id, token_hash, created_at, last_used_at, expires_at)
-     VALUES (?, ?, ?, ?, ?)`,
-  );
-  const byHash = db.prepare<[string], SessionRow>(
-    'SELECT id, user_id, expires_at, last_used_at, ended_at FROM sessions WHERE token_hash = ?',
-  );
-  const touch = db.prepare<[number, number, number]>(
-    'UPDATE sessions SET last_used_at = ?, expires_at = ? WHERE id = ? AND ended_at IS NULL',
-  );
-  const endOne = db.prepare<[number, number]>(
-    'UPDATE sessions SET ended_at = ? WHERE id = ? AND ended_at IS NULL',
-  );
-  const endOthers = db.prepare<[number, number, number]>(
-    'UPDATE sessions SET ended_at = ? WHERE user_id = ? AND id != ? AND ended_at IS NULL',
-  );
-  const prune = db.prepare<[number]>('DELETE FROM sessions WHERE expires_at < ?');
+export function sessionStore(store: Store, now: () => Date) {
+  const q = store.db;
   const callers = new WeakMap<FastifyRequest, Caller>();
   const ms = () => now().getTime();
 
-  function identify(request: FastifyRequest): Caller {
+  async function identify(request: FastifyRequest): Promise<Caller> {
     const header = request.headers.authorization;
     if (header === undefined) return { kind: 'anonymous' };
     const m = BEARER.exec(header);
     if (!m) return { kind: 'ended' };
-    const row = byHash.get(tokenHash(m[1]));
+    const row: SessionRow | undefined = await q
+      .selectFrom('sessions')
+      .select(['id', 'user_id', 'expires_at', 'last_used_at', 'ended_at'])
+      .where('token_hash', '=', tokenHash(m[1]))
+      .executeTakeFirst();
     if (!row) return { kind: 'ended' };
     const nowMs = ms();
     if (row.ended_at !== null || row.expires_at <= nowMs) {
       return { kind: 'ended', former: { userId: row.user_id, sessionId: row.id } };
     }
-    if (nowMs - row.last_used_at >= TOUCH_EVERY_MS)
-      touch.run(nowMs, nowMs + SESSION_TTL_MS, row.id);
+    if (nowMs - row.last_used_at >= TOUCH_EVERY_MS) {
+      await q
+        .updateTable('sessions')
+        .set({ last_used_at: nowMs, expires_at: nowMs + SESSION_TTL_MS })
+        .where('id', '=', row.id)
+        .where('ended_at', 'is', null)
+        .execute();
+    }
     return { kind: 'session', userId: row.user_id, sessionId: row.id };
   }
 
   return {
     /** A new session of the account; the token is returned once and never stored. */
-    begin(userId: number): string {
+    async begin(userId: number): Promise<string> {
       const token = newToken();
       const nowMs = ms();
       // Rows of sessions that expired long ago no longer tell anything.
-      prune.run(nowMs - 365 * 24 * 60 * 60_000);
-      insert.run(userId, tokenHash(token), nowMs, nowMs, nowMs + SESSION_TTL_MS);
+      await q
+        .deleteFrom('sessions')
+        .where('expires_at', '<', nowMs - 365 * 24 * 60 * 60_000)
+        .execute();
+      await q
+        .insertInto('sessions')
+        .values({
+          user_id: userId,
+          token_hash: tokenHash(token),
+          created_at: nowMs,
+          last_used_at: nowMs,
+          expires_at: nowMs + SESSION_TTL_MS,
+        })
+        .execute();
       return token;
     },
 
-    /** Who the request speaks for, read once per request. */
+    /** Reads who the request speaks for, once, before its route runs. */
+    async resolve(request: FastifyRequest): Promise<void> {
+      if (!callers.has(request)) callers.set(request, await identify(request));
+    },
+
+    /** Who the request speaks for, as `resolve` found. */
     caller(request: FastifyRequest): Caller {
-      let caller = callers.get(request);
-      if (!caller) {
-        caller = identify(request);
-        callers.set(request, caller);
-      }
-      return caller;
+      const caller = callers.get(request);
+      if (caller) return caller;
+      // Without a token there is nothing to read; with one, resolve must have run first.
+      if (request.headers.authorization === undefined) return { kind: 'anonymous' };
+      throw new Error('The session of this request was not read before its route.');
     },
 
     /**
@@ -131,13 +141,27 @@ export function sessionStore(db: Db, now: () => Date) {
       if (userId !== null) this.requireUser(request, userId);
     },
 
-    end(sessionId: number): void {
-      endOne.run(ms(), sessionId);
+    async end(sessionId: number): Promise<void> {
+      await q
+        .updateTable('sessions')
+        .set({ ended_at: ms() })
+        .where('id', '=', sessionId)
+        .where('ended_at', 'is', null)
+        .execute();
     },
 
-    /** Ends every session of the account but the one given (none: all of them). */
-    endOthers(userId: number, keepSessionId = 0): void {
-      endOthers.run(ms(), userId, keepSessionId);
+    /**
+     * Ends every session of the account but the one given (none: all of them), within the
+     * transaction given, if any.
+     */
+    async endOthers(userId: number, keepSessionId = 0, within: Query = q): Promise<void> {
+      await within
+        .updateTable('sessions')
+        .set({ ended_at: ms() })
+        .where('user_id', '=', userId)
+        .where('id', '!=', keepSessionId)
+        .where('ended_at', 'is', null)
+        .execute();
     },
   };
 }

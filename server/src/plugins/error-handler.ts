@@ -1,6 +1,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { isUnstorableText, UNSTORABLE_TEXT } from '../dialects.ts';
 import { BadRequest, refuse } from '../http.ts';
 import { Refusal } from '../sessions.ts';
 
@@ -59,6 +60,9 @@ export const errorHandler = fp<ErrorHandlerOptions>(
       }
       if (error instanceof BadRequest) {
         return reply.code(400).send(refuse(error.message));
+      }
+      if (isUnstorableText(error)) {
+        return reply.code(400).send(refuse(UNSTORABLE_TEXT));
       }
       if (error instanceof Refusal) {
         if (error.retryAfterSeconds !== undefined) {

@@ -40,62 +40,63 @@ type PostListRow = Omit<PostRow, 'body'>;
 
 // Website content: pages, posts with comments, and the contact form.
 export const contentRoutes: RoutePlugin = async (app, { ctx }) => {
-  const { db } = ctx;
-  const postList = (order: string) =>
-    db.prepare<[number], PostListRow>(
-      `SELECT id, slug, title, summary, views, published_at FROM posts ORDER BY ${order} LIMIT ?`,
-    );
-  const latestPosts = postList('published_at DESC, id DESC');
-  const mostViewed = postList('views DESC, id');
-  const pageBySlug = db.prepare<[string]>(
-    'SELECT id, slug, title, body, updated_at FROM pages WHERE slug = ?',
-  );
-  const postBySlug = db.prepare<[string], PostRow>('SELECT * FROM posts WHERE slug = ?');
-  const postExists = db.prepare<[number]>('SELECT 1 FROM posts WHERE id = ?');
+  const q = ctx.store.db;
+  const postList = (order: 'latest' | 'viewed', limit: number): Promise<PostListRow[]> => {
+    const list = q
+      .selectFrom('posts')
+      .select(['id', 'slug', 'title', 'summary', 'views', 'published_at'])
+      .limit(limit);
+    return (
+      order === 'latest'
+        ? list.orderBy('published_at', 'desc').orderBy('id', 'desc')
+        : list.orderBy('views', 'desc').orderBy('id')
+    ).execute();
+  };
   // An account's comment shows the account's first name as it is now.
-  const commentsOf = db.prepare<[number]>(
-    `SELECT c.id, COALESCE(u.first_name, c.name) AS name, c.comment, c.created_at
-     FROM comments c LEFT JOIN users u ON u.id = c.user_id WHERE c.post_id = ? ORDER BY c.id`,
-  );
-  const accountOf = db.prepare<[number], { first_name: string; email: string }>(
-    'SELECT first_name, email FROM users WHERE id = ?',
-  );
+  const commentsOf = (postId: number) =>
+    q
+      .selectFrom('comments as c')
+      .leftJoin('users as u', 'u.id', 'c.user_id')
+      .select((eb) => [
+        'c.id',
+        eb.fn.coalesce('u.first_name', 'c.name').as('name'),
+        'c.comment',
+        'c.created_at',
+      ])
+      .where('c.post_id', '=', postId)
+      .orderBy('c.id')
+      .execute();
   const commentsPerAccount = new RateLimit(COMMENTS_PER_ACCOUNT_HOUR, HOUR_MS);
   const commentsPerAddress = new RateLimit(COMMENTS_PER_ADDRESS_HOUR, HOUR_MS);
-  const countView = db.prepare<[number]>('UPDATE posts SET views = views + 1 WHERE id = ?');
-  const viewsOf = db.prepare<[number], { views: number }>('SELECT views FROM posts WHERE id = ?');
-  const insertComment = db.prepare<[number, string, string, string, string, number | null]>(
-    `INSERT INTO comments (post_id, name, email, comment, created_at, user_id)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const insertContact = db.prepare<[string, string, string, string, string, number | null]>(
-    `INSERT INTO contact_messages (name, email, subject, message, created_at, user_id)
-     VALUES (?, ?, ?, ?, ?, ?)`,
-  );
-  const insertMail = db.prepare<[string, string, string, string]>(
-    'INSERT INTO outbox (to_address, subject, body, created_at) VALUES (?, ?, ?, ?)',
-  );
 
   app.get(
     `${API}/pages/view/:slug`,
     { schema: { params: slugParams, querystring: noFields } },
     async (request) => {
-      const page = pageBySlug.get(request.params.slug);
+      const page = await q
+        .selectFrom('pages')
+        .select(['id', 'slug', 'title', 'body', 'updated_at'])
+        .where('slug', '=', request.params.slug)
+        .executeTakeFirst();
       return page ? ok('Page.', page) : refuse('We could not find that page.');
     },
   );
 
   app.get(`${API}/posts`, { schema: { querystring: noFields } }, async () =>
-    ok('Posts.', latestPosts.all(100)),
+    ok('Posts.', await postList('latest', 100)),
   );
 
   app.get(
     `${API}/posts/view/:slug`,
     { schema: { params: slugParams, querystring: noFields } },
     async (request) => {
-      const post = postBySlug.get(request.params.slug);
+      const post: PostRow | undefined = await q
+        .selectFrom('posts')
+        .selectAll()
+        .where('slug', '=', request.params.slug)
+        .executeTakeFirst();
       if (!post) return refuse('We could not find that post.');
-      return ok('Post.', { ...post, comments: commentsOf.all(post.id) });
+      return ok('Post.', { ...post, comments: await commentsOf(post.id) });
     },
   );
 
@@ -107,7 +108,7 @@ export const contentRoutes: RoutePlugin = async (app, { ctx }) => {
         querystring: noFields,
       },
     },
-    async (request) => ok('Posts.', latestPosts.all(Number(request.params.count))),
+    async (request) => ok('Posts.', await postList('latest', Number(request.params.count))),
   );
 
   // The segment names the post whose view is counted.
@@ -120,13 +121,20 @@ export const contentRoutes: RoutePlugin = async (app, { ctx }) => {
     },
     async (request) => {
       const id = Number(request.params.id);
-      if (countView.run(id).changes === 0) return refuse('We could not find that post.');
-      return ok('View counted.', { id, views: viewsOf.get(id)?.views ?? 0 });
+      // One statement: the count that comes back is this view's, whoever else counts at once.
+      const counted = await q
+        .updateTable('posts')
+        .set((eb) => ({ views: eb('views', '+', 1) }))
+        .where('id', '=', id)
+        .returning('views')
+        .executeTakeFirst();
+      if (!counted) return refuse('We could not find that post.');
+      return ok('View counted.', { id, views: counted.views });
     },
   );
 
   app.get(`${API}/posts/mostly_viewed`, { schema: { querystring: noFields } }, async () =>
-    ok('Posts.', mostViewed.all(5)),
+    ok('Posts.', await postList('viewed', 5)),
   );
 
   app.post(
@@ -160,7 +168,13 @@ export const contentRoutes: RoutePlugin = async (app, { ctx }) => {
       }
       // A comment in an account's name needs that account's session.
       if (userId) ctx.sessions.requireUser(request, userId);
-      if (!postExists.get(Number(post))) return refuse('We could not find that post.');
+      const postId = Number(post);
+      const exists = await q
+        .selectFrom('posts')
+        .select('id')
+        .where('id', '=', postId)
+        .executeTakeFirst();
+      if (!exists) return refuse('We could not find that post.');
       const comment = (body.comment ?? '').trim();
       // Line breaks and tabs are how a comment is laid out; every other hidden mark is refused.
       if (hasHiddenCharactersInLines(comment)) {
@@ -169,7 +183,11 @@ export const contentRoutes: RoutePlugin = async (app, { ctx }) => {
       let name: string;
       let email: string;
       if (userId) {
-        const account = accountOf.get(userId);
+        const account = await q
+          .selectFrom('users')
+          .select(['first_name', 'email'])
+          .where('id', '=', userId)
+          .executeTakeFirst();
         if (!account) return refuse('We could not find that user.');
         name = account.first_name;
         email = account.email;
@@ -187,15 +205,29 @@ export const contentRoutes: RoutePlugin = async (app, { ctx }) => {
       }
       if (comment === '') return refuse('Please enter a comment.');
       const nowMs = ctx.now().getTime();
-      const allowed = userId
-        ? commentsPerAccount.take(`user:${userId}`, nowMs)
-        : commentsPerAddress.take(`ip:${request.ip}`, nowMs);
+      const [limitName, comments, key] = userId
+        ? (['commentsPerAccount', commentsPerAccount, `user:${userId}`] as const)
+        : (['commentsPerAddress', commentsPerAddress, `ip:${request.ip}`] as const);
+      const allowed = await ctx.limits.run([[limitName, comments, key]], () =>
+        comments.take(key, nowMs),
+      );
       if (!allowed) return refuse('You have posted many comments lately. Please try again later.');
       const createdAt = ctx.now().toISOString();
-      const info = insertComment.run(Number(post), name, email, comment, createdAt, userId ?? null);
+      const inserted = await q
+        .insertInto('comments')
+        .values({
+          post_id: postId,
+          name,
+          email,
+          comment,
+          created_at: createdAt,
+          user_id: userId ?? null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
       return ok('Thank you for your comment.', {
-        id: Number(info.lastInsertRowid),
-        post_id: Number(post),
+        id: inserted.id,
+        post_id: postId,
         name,
         comment,
         created_at: createdAt,
@@ -249,22 +281,35 @@ export const contentRoutes: RoutePlugin = async (app, { ctx }) => {
       }
       const nowMs = ctx.now().getTime();
       const { contacts } = ctx.throttles;
-      if (
-        !contacts.take(`ip:${request.ip}`, nowMs) ||
-        !contacts.take(`email:${email.toLowerCase()}`, nowMs)
-      ) {
+      const byAddress = `ip:${request.ip}`;
+      const byEmail = `email:${email.toLowerCase()}`;
+      const allowed = await ctx.limits.run(
+        [
+          ['contacts', contacts, byAddress],
+          ['contacts', contacts, byEmail],
+        ],
+        () => contacts.take(byAddress, nowMs) && contacts.take(byEmail, nowMs),
+      );
+      if (!allowed) {
         return refuse('You have sent too many messages. Please try again in an hour.');
       }
       const createdAt = new Date(nowMs).toISOString();
-      db.transaction(() => {
-        insertContact.run(name, email, subject, message, createdAt, userId);
-        insertMail.run(
-          OPERATOR_ADDRESS,
-          `Contact: ${subject}`,
-          `From ${name} <${email}>${userId === null ? '' : ` (account ${userId})`}:\n\n${message}\n`,
-          createdAt,
-        );
-      }).immediate();
+      // The message and the operator's mail are kept together or not at all.
+      await q.transaction().execute(async (trx) => {
+        await trx
+          .insertInto('contact_messages')
+          .values({ name, email, subject, message, created_at: createdAt, user_id: userId })
+          .execute();
+        await trx
+          .insertInto('outbox')
+          .values({
+            to_address: OPERATOR_ADDRESS,
+            subject: `Contact: ${subject}`,
+            body: `From ${name} <${email}>${userId === null ? '' : ` (account ${userId})`}:\n\n${message}\n`,
+            created_at: createdAt,
+          })
+          .execute();
+      });
       return ok(CONTACT_THANKS, null);
     },
   );

@@ -1,6 +1,8 @@
 import type { Static } from 'typebox';
+import { sql } from 'kysely';
 import { Type } from '../schema.ts';
 import { DATE_KEYWORDS, dateRange, MAX_UTC_OFFSET_MINUTES } from '../dates.ts';
+import { namedQuery, type DialectName } from '../dialects.ts';
 import { boundingBox } from '../gazetteer.ts';
 import {
   anyFields,
@@ -15,7 +17,7 @@ import {
   toId,
   type RoutePlugin,
 } from '../http.ts';
-import { EVENT_COLUMNS, eventRecords, type EventRow, type InterestRow } from '../records.ts';
+import { EVENT_COLUMNS, eventRecords, type EventRow } from '../records.ts';
 
 export const PAGE_SIZE = 10;
 const API = '/beta/api';
@@ -38,33 +40,48 @@ const searchQuery = Type.Object(
 );
 type SearchQuery = Static<typeof searchQuery>;
 
-// Nearby venues come from their spatial index, once each, and the exact great-circle distance
-// decides; their events come from events_search without table reads. Only the page is read in
-// full. CROSS JOIN keeps the few venues as the outer loop.
-const NEAR = `
+/**
+ * The two statements of a search, with named parameters. Nearby venues come from their spatial
+ * index once each (SQLite's R-tree; PostgreSQL's index on the venue point), and the exact
+ * great-circle distance decides; their events come from events_search without table reads. Only
+ * the page is read in full. On SQLite, CROSS JOIN keeps the few venues as the outer loop.
+ */
+export function searchStatements(dialect: DialectName) {
+  const pg = dialect === 'postgres';
+  const near = `
   WITH near AS MATERIALIZED (
     SELECT v.id AS venue_id, distance_mi(@lat, @lng, v.latitude, v.longitude) AS distance
-    FROM venues_geo g
+    ${
+      pg
+        ? `FROM venues v
+    WHERE v.latitude >= @minLat AND v.latitude <= @maxLat
+      AND v.longitude >= @minLng AND v.longitude <= @maxLng`
+        : `FROM venues_geo g
     JOIN venues v ON v.id = g.id
     WHERE g.max_lat >= @minLat AND g.min_lat <= @maxLat
-      AND g.max_lng >= @minLng AND g.min_lng <= @maxLng
+      AND g.max_lng >= @minLng AND g.min_lng <= @maxLng`
+    }
   )`;
-const MATCHES = `
+  const inCategories = pg
+    ? 'ec.category_id = ANY(CAST(@cats AS integer[]))'
+    : 'ec.category_id IN (SELECT value FROM json_each(@cats))';
+  const matches = `
   FROM near
-  CROSS JOIN events e ON e.venue_id = near.venue_id
+  ${pg ? 'JOIN' : 'CROSS JOIN'} events e ON e.venue_id = near.venue_id
   WHERE near.distance <= @miles
     AND e.status = 1
     AND e.end_at > @now AND e.end_at > @from AND e.start_at < @to
-    AND (@cats IS NULL OR EXISTS (
+    AND (${pg ? 'CAST(@cats AS integer[])' : '@cats'} IS NULL OR EXISTS (
       SELECT 1 FROM event_categories ec
-      WHERE ec.event_id = e.id AND ec.category_id IN (SELECT value FROM json_each(@cats))))`;
-/** The number of events a search finds. */
-export const SEARCH_COUNT_SQL = `${NEAR} SELECT COUNT(*) AS n ${MATCHES}`;
-/** One page of a search (@limit -1: all), by start, then distance. */
-export const SEARCH_PAGE_SQL = `${NEAR},
+      WHERE ec.event_id = e.id AND ${inCategories}))`;
+  return {
+    /** The number of events a search finds. */
+    count: `${near} SELECT COUNT(*) AS n ${matches}`,
+    /** One page of a search (@limit `allRows`: all), by start, then distance. */
+    page: `${near},
   page AS (
     SELECT e.id, e.start_at, near.distance
-    ${MATCHES}
+    ${matches}
     ORDER BY e.start_at, near.distance, e.id
     LIMIT @limit OFFSET @offset
   )
@@ -72,23 +89,43 @@ export const SEARCH_PAGE_SQL = `${NEAR},
   FROM page
   JOIN events e ON e.id = page.id
   JOIN venues v ON v.id = e.venue_id
-  ORDER BY page.start_at, page.distance, page.id`;
+  ORDER BY page.start_at, page.distance, page.id`,
+    /** The limit that reads every match. */
+    allRows: pg ? null : -1,
+    /** The category filter as the statements take it. */
+    categories: (ids: number[]) => (ids.length === 0 ? null : pg ? ids : JSON.stringify(ids)),
+  };
+}
+
+const SQLITE_SEARCH = searchStatements('sqlite');
+/** The number of events a search finds (SQLite). */
+export const SEARCH_COUNT_SQL = SQLITE_SEARCH.count;
+/** One page of a search (@limit -1: all), by start, then distance (SQLite). */
+export const SEARCH_PAGE_SQL = SQLITE_SEARCH.page;
 
 export const eventRoutes: RoutePlugin = async (app, { ctx }) => {
-  const { db } = ctx;
+  const { store } = ctx;
+  const q = store.db;
+  const search = searchStatements(store.dialect);
 
-  const userExists = db.prepare<[number]>('SELECT 1 FROM users WHERE id = ?');
-  const eventById = db.prepare<[number]>('SELECT id FROM events WHERE id = ?');
-  const categories = db.prepare<[], { id: number; title: string }>(
-    'SELECT id, title FROM categories ORDER BY position, id',
-  );
-  const viewsOf = db.prepare<[number], { n: number }>(
-    'SELECT COUNT(*) AS n FROM event_views WHERE event_id = ?',
-  );
+  const userExists = async (id: number) =>
+    (await q.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !==
+    undefined;
+  const eventExists = async (id: number) =>
+    (await q.selectFrom('events').select('id').where('id', '=', id).executeTakeFirst()) !==
+    undefined;
+  const viewsOf = async (eventId: number) => {
+    const row = await q
+      .selectFrom('event_views')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('event_id', '=', eventId)
+      .executeTakeFirst();
+    return Number(row?.n ?? 0);
+  };
 
   /** Parses the search filters; a refusal text when they cannot be used. */
-  function searchFilters(query: SearchQuery) {
-    const place = ctx.gazetteer.resolve(query.zipcode);
+  async function searchFilters(query: SearchQuery) {
+    const place = await ctx.gazetteer.resolve(query.zipcode);
     if (!place) return { error: 'We could not find that place.' } as const;
     const miles = query.distance ? Number(query.distance) : 10;
     if (!(miles > 0 && miles <= 500)) {
@@ -114,36 +151,49 @@ export const eventRoutes: RoutePlugin = async (app, { ctx }) => {
       now: nowMs,
       from: range.from,
       to: range.to,
-      cats: categories.length > 0 ? JSON.stringify(categories) : null,
+      cats: search.categories(categories),
     };
     return { place, params } as const;
   }
 
-  type SearchParams = Exclude<ReturnType<typeof searchFilters>, { error: string }>['params'];
-  const countMatches = db.prepare<SearchParams, { n: number }>(SEARCH_COUNT_SQL);
-  const pageOfMatches = db.prepare<SearchParams & { limit: number; offset: number }, EventRow>(
-    SEARCH_PAGE_SQL,
-  );
+  type SearchParams = Exclude<
+    Awaited<ReturnType<typeof searchFilters>>,
+    { error: string }
+  >['params'];
+  const countMatches = async (params: SearchParams) => {
+    const [row] = await namedQuery<{ n: number }>(store, search.count, params);
+    return Number(row?.n ?? 0);
+  };
+  const pageOfMatches = (params: SearchParams & { limit: number | null; offset: number }) =>
+    namedQuery<EventRow>(store, search.page, params);
 
   app.get('/beta/api/categories', { schema: { querystring: anyFields } }, async () =>
-    ok('Categories.', categories.all()),
+    ok(
+      'Categories.',
+      await q
+        .selectFrom('categories')
+        .select(['id', 'title'])
+        .orderBy('position')
+        .orderBy('id')
+        .execute(),
+    ),
   );
 
   app.get(`${API}/events`, { schema: { querystring: searchQuery } }, async (request) => {
     const query = request.query;
-    const filters = searchFilters(query);
+    const filters = await searchFilters(query);
     if ('error' in filters) return refuse(filters.error as string);
     const page = query.page ? Number(query.page) : 1;
     const userId = query.user_id ? Number(query.user_id) : null;
     // The marks of an account are its own: the list without them is open to all.
     ctx.sessions.requireUserIfNamed(request, userId);
-    const total = countMatches.get(filters.params)?.n ?? 0;
-    const rows = pageOfMatches.all({
+    const total = await countMatches(filters.params);
+    const rows = await pageOfMatches({
       ...filters.params,
       limit: PAGE_SIZE,
       offset: (page - 1) * PAGE_SIZE,
     });
-    const events = eventRecords(db, rows, ctx.base(request), userId);
+    const events = await eventRecords(ctx.store, rows, ctx.base(request), userId);
     return ok(
       total === 0 ? 'No events found.' : 'Events.',
       { events },
@@ -152,19 +202,22 @@ export const eventRoutes: RoutePlugin = async (app, { ctx }) => {
   });
 
   app.get(`${API}/events/mapView`, { schema: { querystring: searchQuery } }, async (request) => {
-    const filters = searchFilters(request.query);
+    const filters = await searchFilters(request.query);
     if ('error' in filters) return refuse(filters.error as string);
-    const rows = pageOfMatches.all({ ...filters.params, limit: -1, offset: 0 });
-    const events = eventRecords(db, rows, ctx.base(request), null);
+    const rows = await pageOfMatches({ ...filters.params, limit: search.allRows, offset: 0 });
+    const events = await eventRecords(ctx.store, rows, ctx.base(request), null);
     return ok(events.length === 0 ? 'No events found.' : 'Events.', {
       events,
       intialLatLng: { lat: filters.place.lat, lng: filters.place.lng },
     });
   });
 
-  const eventBySlug = db.prepare<[string], EventRow>(
-    `SELECT ${EVENT_COLUMNS} FROM events e JOIN venues v ON v.id = e.venue_id WHERE e.slug = ?`,
-  );
+  const eventBySlug = async (slug: string) => {
+    const found = await sql<EventRow>`
+      SELECT ${sql.raw(EVENT_COLUMNS)} FROM events e JOIN venues v ON v.id = e.venue_id
+      WHERE e.slug = ${slug}`.execute(q);
+    return found.rows[0];
+  };
   app.get(
     `${API}/events/view/:slug`,
     {
@@ -177,22 +230,16 @@ export const eventRoutes: RoutePlugin = async (app, { ctx }) => {
       const { slug } = request.params;
       const userId = request.query.user_id ? Number(request.query.user_id) : null;
       ctx.sessions.requireUserIfNamed(request, userId);
-      const row = eventBySlug.get(slug);
+      const row = await eventBySlug(slug);
       // A hidden event is seen by its organiser alone, as a preview.
       if (!row || (row.status !== 1 && (userId === null || row.v_user_id !== userId))) {
         return refuse('We could not find that event.');
       }
-      const [event] = eventRecords(db, [row], ctx.base(request), userId);
+      const [event] = await eventRecords(ctx.store, [row], ctx.base(request), userId);
       return ok('Event.', event);
     },
   );
 
-  const insertView = db.prepare(
-    `INSERT INTO event_views (event_id, user_id, ip, country_name, region_name, city, time_zone,
-       latitude, longitude, created_at)
-     VALUES (@event_id, @user_id, @ip, @country_name, @region_name, @city, @time_zone, @latitude,
-       @longitude, @created_at)`,
-  );
   const coordinate = Type.Optional(
     Type.Union([Type.Number(), Type.String({ maxLength: 32 }), Type.Null()]),
   );
@@ -221,18 +268,20 @@ export const eventRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request) => {
       const body = request.body;
       const eventId = toId(body.event_id);
-      if (!eventById.get(eventId)) return refuse('We could not find that event.');
+      if (!(await eventExists(eventId))) return refuse('We could not find that event.');
       const userId = body.user_id === '' || body.user_id == null ? null : toId(body.user_id);
       // A view is counted for an account only by that account's own session.
       ctx.sessions.requireUserIfNamed(request, userId);
-      if (userId !== null && !userExists.get(userId)) return refuse('We could not find that user.');
+      if (userId !== null && !(await userExists(userId))) {
+        return refuse('We could not find that user.');
+      }
       const coord = (value: number | string | null | undefined, limit: number): number | null => {
         if (value === null || value === undefined || value === '') return null;
         const n = typeof value === 'number' ? value : Number.parseFloat(String(value));
         return Number.isFinite(n) && Math.abs(n) <= limit ? n : null;
       };
       const str = (value: string | null | undefined) => (typeof value === 'string' ? value : null);
-      const info = insertView.run({
+      const view = {
         event_id: eventId,
         user_id: userId,
         ip: str(body.ip),
@@ -243,36 +292,40 @@ export const eventRoutes: RoutePlugin = async (app, { ctx }) => {
         latitude: coord(body.latitude, 90),
         longitude: coord(body.longitude, 180),
         created_at: ctx.now().toISOString(),
-      });
+      };
+      const inserted = await q
+        .insertInto('event_views')
+        .values(view)
+        .returning('id')
+        .executeTakeFirstOrThrow();
       return ok('View counted.', {
-        id: Number(info.lastInsertRowid),
+        id: inserted.id,
         event_id: eventId,
-        views: viewsOf.get(eventId)?.n ?? 0,
+        views: await viewsOf(eventId),
       });
     },
   );
 
-  const findInterest = db.prepare<[number, number], InterestRow>(
-    'SELECT * FROM event_interests WHERE event_id = ? AND user_id = ?',
-  );
-  const addInterest = db.prepare(
-    'INSERT INTO event_interests (event_id, user_id, created_at) VALUES (?, ?, ?)',
-  );
-  const removeInterest = db.prepare('DELETE FROM event_interests WHERE id = ?');
-  const toggle = db.transaction((eventId: number, userId: number, stamp: string) => {
-    const existing = findInterest.get(eventId, userId);
-    if (existing) {
-      removeInterest.run(existing.id);
-      return null;
-    }
-    const info = addInterest.run(eventId, userId, stamp);
-    return {
-      id: Number(info.lastInsertRowid),
-      event_id: eventId,
-      user_id: userId,
-      created_at: stamp,
-    };
-  });
+  // One user's mark on one event flips once per request, whichever process takes it.
+  const toggle = (eventId: number, userId: number, stamp: string) =>
+    store.exclusive(`interest:${userId}:${eventId}`, async (trx) => {
+      const existing = await trx
+        .selectFrom('event_interests')
+        .select('id')
+        .where('event_id', '=', eventId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      if (existing) {
+        await trx.deleteFrom('event_interests').where('id', '=', existing.id).execute();
+        return null;
+      }
+      const inserted = await trx
+        .insertInto('event_interests')
+        .values({ event_id: eventId, user_id: userId, created_at: stamp })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return { id: inserted.id, event_id: eventId, user_id: userId, created_at: stamp };
+    });
   app.post(
     `${API}/events/mark_event_down`,
     {
@@ -288,31 +341,24 @@ export const eventRoutes: RoutePlugin = async (app, { ctx }) => {
       const eventId = toId(body.event_id);
       const userId = toId(body.user_id);
       ctx.sessions.requireUser(request, userId);
-      if (!userExists.get(userId))
+      if (!(await userExists(userId)))
         return refuse('Please sign in again: we could not find your account.');
-      if (!eventById.get(eventId)) return refuse('We could not find that event.');
-      const interest = toggle.immediate(eventId, userId, ctx.now().toISOString());
+      if (!(await eventExists(eventId))) return refuse('We could not find that event.');
+      const interest = await toggle(eventId, userId, ctx.now().toISOString());
       return interest ? ok('Interested.', interest) : ok('No longer interested.', null);
     },
   );
 
-  const favouritesCount = db.prepare<{ user: number; since: number }, { n: number }>(
-    `SELECT COUNT(*) AS n FROM event_interests i JOIN events e ON e.id = i.event_id
+  const favouritesCount = `SELECT COUNT(*) AS n FROM event_interests i JOIN events e ON e.id = i.event_id
      JOIN venues v ON v.id = e.venue_id
-     WHERE i.user_id = @user AND e.end_at > @since AND (e.status = 1 OR v.user_id = @user)`,
-  );
-  const favouritesPage = db.prepare<
-    { user: number; since: number; limit: number; offset: number },
-    EventRow & { interest_id: number; interest_created_at: string }
-  >(
-    `SELECT i.id AS interest_id, i.created_at AS interest_created_at, ${EVENT_COLUMNS}
+     WHERE i.user_id = @user AND e.end_at > @since AND (e.status = 1 OR v.user_id = @user)`;
+  const favouritesPage = `SELECT i.id AS interest_id, i.created_at AS interest_created_at, ${EVENT_COLUMNS}
      FROM event_interests i
      JOIN events e ON e.id = i.event_id
      JOIN venues v ON v.id = e.venue_id
      WHERE i.user_id = @user AND e.end_at > @since AND (e.status = 1 OR v.user_id = @user)
      ORDER BY e.start_at, e.id
-     LIMIT @limit OFFSET @offset`,
-  );
+     LIMIT @limit OFFSET @offset`;
   app.get(
     `${API}/event-interests/index/:user/:offset`,
     {
@@ -331,20 +377,26 @@ export const eventRoutes: RoutePlugin = async (app, { ctx }) => {
       if (Math.abs(offset) > MAX_UTC_OFFSET_MINUTES)
         return refuse('The time zone offset is not valid.');
       ctx.sessions.requireUser(request, userId);
-      if (!userExists.get(userId))
+      if (!(await userExists(userId)))
         return refuse('Please sign in again: we could not find your account.');
       const page = request.query.page ? Number(request.query.page) : 1;
       // Marked events stay listed until the end of their last day in the user's local time; a
       // hidden one only in its organiser's own likes, as its page is theirs alone too.
       const since = dateRange('today', ctx.now().getTime(), offset).to - 86_400_000;
-      const total = favouritesCount.get({ user: userId, since })?.n ?? 0;
-      const rows = favouritesPage.all({
+      const [count] = await namedQuery<{ n: number }>(store, favouritesCount, {
+        user: userId,
+        since,
+      });
+      const total = Number(count?.n ?? 0);
+      const rows = await namedQuery<
+        EventRow & { interest_id: number; interest_created_at: string }
+      >(store, favouritesPage, {
         user: userId,
         since,
         limit: PAGE_SIZE,
         offset: (page - 1) * PAGE_SIZE,
       });
-      const events = eventRecords(db, rows, ctx.base(request), userId);
+      const events = await eventRecords(ctx.store, rows, ctx.base(request), userId);
       const entries = rows.map((row, i) => ({
         id: row.interest_id,
         event_id: row.id,

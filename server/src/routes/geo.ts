@@ -96,7 +96,7 @@ function isLocalAddress(ip: string): boolean {
 
 // Development stand-ins for the outside geo services, over the US gazetteer.
 export const geoRoutes: RoutePlugin = async (app, { ctx }) => {
-  const { db, gazetteer } = ctx;
+  const { gazetteer } = ctx;
 
   app.get(
     '/geo/search',
@@ -118,24 +118,26 @@ export const geoRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request) => {
       const query = request.query;
       const limit = Math.min(Number(query.limit ?? '10'), 40);
-      const hits = gazetteer
-        .search(query.q, limit)
-        .map((hit) =>
+      const hits = await Promise.all(
+        (await gazetteer.search(query.q, limit)).map(async (hit) =>
           hit.kind === 'city'
             ? placeResult(hit.place)
-            : postcodeResult(hit.zip, gazetteer.placeOfZip(hit.zip)?.zip_count ?? 1),
-        );
+            : postcodeResult(hit.zip, (await gazetteer.placeOfZip(hit.zip))?.zip_count ?? 1),
+        ),
+      );
       return query.addressdetails === '0' ? hits.map(({ address: _, ...rest }) => rest) : hits;
     },
   );
 
-  const venueNear = db.prepare<
-    [number, number, number, number],
-    { street_address: string; latitude: number; longitude: number }
-  >(
-    `SELECT street_address, latitude, longitude FROM venues
-     WHERE latitude BETWEEN ? AND ? AND longitude BETWEEN ? AND ?`,
-  );
+  const venueNear = (minLat: number, maxLat: number, minLng: number, maxLng: number) =>
+    ctx.store.db
+      .selectFrom('venues')
+      .select(['street_address', 'latitude', 'longitude'])
+      .where('latitude', '>=', minLat)
+      .where('latitude', '<=', maxLat)
+      .where('longitude', '>=', minLng)
+      .where('longitude', '<=', maxLng)
+      .execute();
   app.get(
     '/geo/reverse',
     {
@@ -160,15 +162,15 @@ export const geoRoutes: RoutePlugin = async (app, { ctx }) => {
       if (Math.abs(lat) > 90 || Math.abs(lon) > 180) {
         return reply.code(400).send({ error: { code: 400, message: 'Coordinates out of range.' } });
       }
-      const nearest = gazetteer.nearestZip(lat, lon);
+      const nearest = await gazetteer.nearestZip(lat, lon);
       if (!nearest) return { error: 'Unable to geocode' };
       const zip = nearest.zip;
       // Street and number are known only at a demo venue's door.
       const d = 0.001;
-      const venues = venueNear.all(lat - d, lat + d, lon - d, lon + d);
+      const venues = await venueNear(lat - d, lat + d, lon - d, lon + d);
       const venue = venues.find((v) => distanceMiles(lat, lon, v.latitude, v.longitude) < 0.05);
       const street = venue ? /^(\d+[A-Za-z]?)\s+(.+)$/.exec(venue.street_address) : null;
-      const addr = address(zip, gazetteer.placeOfZip(zip)?.zip_count ?? 1, {
+      const addr = address(zip, (await gazetteer.placeOfZip(zip))?.zip_count ?? 1, {
         house_number: street?.[1],
         road: street?.[2],
         postcode: zip.zip,
@@ -228,7 +230,7 @@ export const geoRoutes: RoutePlugin = async (app, { ctx }) => {
           longitude: null,
         };
       }
-      const zip = gazetteer.zip(FIRST_CITY.zip);
+      const zip = await gazetteer.zip(FIRST_CITY.zip);
       return {
         ip,
         country_code: 'US',
@@ -268,9 +270,9 @@ export const geoRoutes: RoutePlugin = async (app, { ctx }) => {
       if (!query.address) return { results: [], status: 'INVALID_REQUEST' };
       const country = /country:([A-Za-z]{2})/.exec(query.components ?? '')?.[1];
       if (country && country.toUpperCase() !== 'US') return { results: [], status: 'ZERO_RESULTS' };
-      const point = gazetteer.resolve(query.address);
+      const point = await gazetteer.resolve(query.address);
       if (!point) return { results: [], status: 'ZERO_RESULTS' };
-      const nearest = gazetteer.nearestZip(point.lat, point.lng);
+      const nearest = await gazetteer.nearestZip(point.lat, point.lng);
       const zip = nearest?.zip;
       const components = zip
         ? [

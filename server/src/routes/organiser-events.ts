@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import type { Static } from 'typebox';
 import { Type } from '../schema.ts';
 import { MAX_UTC_OFFSET_MINUTES, zonedTimeToUtc } from '../dates.ts';
@@ -13,6 +14,7 @@ import {
   type RoutePlugin,
 } from '../http.ts';
 import { EVENT_COLUMNS, eventRecords, type EventRow } from '../records.ts';
+import { idIn, insertMany, namedQuery, type Query } from '../dialects.ts';
 import { sanitizeHtml } from '../sanitize.ts';
 import { slugify } from '../seed.ts';
 import { NOT_YOURS, Refusal } from '../sessions.ts';
@@ -97,60 +99,73 @@ interface EventFields {
 
 // The events an organiser publishes at their venue: written, hidden and listed by their owner.
 export const organiserEventRoutes: RoutePlugin = async (app, { ctx }) => {
-  const { db } = ctx;
   const stamp = () => ctx.now().toISOString();
   const eventsOfUser = `FROM events e JOIN venues v ON v.id = e.venue_id WHERE v.user_id = @user`;
 
-  const userExists = db.prepare<[number]>('SELECT 1 FROM users WHERE id = ?');
-  const venueById = db.prepare<[number], VenueRow>('SELECT * FROM venues WHERE id = ?');
-  const eventRowById = db.prepare<[number], EventRow>(
-    `SELECT ${EVENT_COLUMNS} FROM events e JOIN venues v ON v.id = e.venue_id WHERE e.id = ?`,
-  );
-  const categoryExists = db.prepare<[number]>('SELECT 1 FROM categories WHERE id = ?');
-  const eventSlugTaken = db.prepare<[string]>('SELECT 1 FROM events WHERE slug = ?');
-  const venueOfEvent = db.prepare<[number], { venue_id: number; banner_path: string }>(
-    'SELECT venue_id, banner_path FROM events WHERE id = ?',
-  );
-  const insertEvent = db.prepare<EventFields & { venue_id: number; user_id: number; slug: string }>(
-    `INSERT INTO events (venue_id, user_id, title, slug, description, start_at, end_at, status,
-       banner_path, created_at, updated_at)
-     VALUES (@venue_id, @user_id, @title, @slug, @description, @start_at, @end_at, @status,
-       @banner_path, @updated_at, @updated_at)`,
-  );
-  const updateEvent = db.prepare<EventFields & { id: number }>(
-    `UPDATE events SET title = @title, description = @description, start_at = @start_at,
-       end_at = @end_at, status = @status, banner_path = @banner_path, updated_at = @updated_at
-     WHERE id = @id`,
-  );
-  const clearCategories = db.prepare<[number]>('DELETE FROM event_categories WHERE event_id = ?');
-  const addCategory = db.prepare<[number, number]>(
-    'INSERT INTO event_categories (event_id, category_id) VALUES (?, ?)',
-  );
-  const ownerOfEvent = db.prepare<[number], { user_id: number }>(
-    'SELECT v.user_id FROM events e JOIN venues v ON v.id = e.venue_id WHERE e.id = ?',
-  );
-  const setStatus = db.prepare<[number, string, number]>(
-    'UPDATE events SET status = ?, updated_at = ? WHERE id = ?',
-  );
-  const countOfUser = db.prepare<{ user: number }, { n: number }>(
-    `SELECT COUNT(*) AS n ${eventsOfUser}`,
-  );
-  const pageOfUser = db.prepare<{ user: number; limit: number; offset: number }, EventRow>(
-    `SELECT ${EVENT_COLUMNS} ${eventsOfUser} ORDER BY e.start_at, e.id LIMIT @limit OFFSET @offset`,
-  );
-  const allOfUser = db.prepare<{ user: number }, EventRow>(
-    `SELECT ${EVENT_COLUMNS} ${eventsOfUser} ORDER BY e.start_at, e.id`,
-  );
-  const viewCounts = db.prepare<[string], { event_id: number; n: number }>(
-    `SELECT event_id, COUNT(*) AS n FROM event_views
-     WHERE event_id IN (SELECT value FROM json_each(?)) GROUP BY event_id`,
-  );
-  /** The owner's records: each with the number of views it has had. */
-  const ownRecords = (request: FastifyRequest, rows: EventRow[], userId: number) => {
-    const counts = new Map(
-      viewCounts.all(JSON.stringify(rows.map((r) => r.id))).map((c) => [c.event_id, c.n]),
+  const { store } = ctx;
+  const q = store.db;
+  const userExists = async (id: number) =>
+    (await q.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !==
+    undefined;
+  const venueById = (id: number): Promise<VenueRow | undefined> =>
+    q.selectFrom('venues').selectAll().where('id', '=', id).executeTakeFirst();
+  const eventRowById = async (id: number) => {
+    const found = await sql<EventRow>`
+      SELECT ${sql.raw(EVENT_COLUMNS)} FROM events e JOIN venues v ON v.id = e.venue_id
+      WHERE e.id = ${id}`.execute(q);
+    return found.rows[0];
+  };
+  const categoryExists = async (id: number) =>
+    (await q.selectFrom('categories').select('id').where('id', '=', id).executeTakeFirst()) !==
+    undefined;
+  const bannerOf = async (id: number) =>
+    (await q.selectFrom('events').select('banner_path').where('id', '=', id).executeTakeFirst())
+      ?.banner_path;
+  const eventSlugTaken = async (trx: Query, slug: string) =>
+    (await trx.selectFrom('events').select('id').where('slug', '=', slug).executeTakeFirst()) !==
+    undefined;
+  const ownerOfEvent = async (id: number) =>
+    (
+      await q
+        .selectFrom('events as e')
+        .innerJoin('venues as v', 'v.id', 'e.venue_id')
+        .select('v.user_id')
+        .where('e.id', '=', id)
+        .executeTakeFirst()
+    )?.user_id;
+  const countOfUser = async (user: number) => {
+    const [row] = await namedQuery<{ n: number }>(store, `SELECT COUNT(*) AS n ${eventsOfUser}`, {
+      user,
+    });
+    return Number(row?.n ?? 0);
+  };
+  const pageOfUser = (params: { user: number; limit: number; offset: number }) =>
+    namedQuery<EventRow>(
+      store,
+      `SELECT ${EVENT_COLUMNS} ${eventsOfUser} ORDER BY e.start_at, e.id LIMIT @limit OFFSET @offset`,
+      params,
     );
-    return eventRecords(db, rows, ctx.base(request), userId).map((event) => ({
+  const allOfUser = (user: number) =>
+    namedQuery<EventRow>(
+      store,
+      `SELECT ${EVENT_COLUMNS} ${eventsOfUser} ORDER BY e.start_at, e.id`,
+      { user },
+    );
+  /** The owner's records: each with the number of views it has had. */
+  const ownRecords = async (request: FastifyRequest, rows: EventRow[], userId: number) => {
+    const ids = rows.map((r) => r.id);
+    const viewCounts =
+      ids.length === 0
+        ? []
+        : await ctx.store.db
+            .selectFrom('event_views')
+            .select((eb) => ['event_id', eb.fn.countAll<number>().as('n')])
+            .where(idIn(ctx.store, 'event_id', ids))
+            .groupBy('event_id')
+            .execute();
+    const counts = new Map(viewCounts.map((c) => [c.event_id, Number(c.n)]));
+    const records = await eventRecords(ctx.store, rows, ctx.base(request), userId);
+    return records.map((event) => ({
       ...event,
       views: counts.get(event.id) ?? 0,
     }));
@@ -165,12 +180,12 @@ export const organiserEventRoutes: RoutePlugin = async (app, { ctx }) => {
     const userId = toId(body.user_id);
     const venueId = toId(body.venue_id);
     ctx.sessions.requireUser(request, userId);
-    if (!userExists.get(userId)) return refuse('We could not find that user.');
-    const venue = venueById.get(venueId);
+    if (!(await userExists(userId))) return refuse('We could not find that user.');
+    const venue = await venueById(venueId);
     if (!venue) return refuse('We could not find that venue.');
     if (venue.user_id !== userId) throw new Refusal(403, ANOTHER_VENUE);
     if (eventId !== null) {
-      const owner = ownerOfEvent.get(eventId)?.user_id;
+      const owner = await ownerOfEvent(eventId);
       if (owner !== undefined && owner !== userId) throw new Refusal(403, NOT_YOURS);
     }
     const title = body.title.trim();
@@ -195,7 +210,7 @@ export const organiserEventRoutes: RoutePlugin = async (app, { ctx }) => {
     }
     const categoryIds = [...new Set((body.categories ?? []).map(toId))];
     for (const id of categoryIds) {
-      if (!categoryExists.get(id)) {
+      if (!(await categoryExists(id))) {
         return refuse('We could not find one of the chosen categories.');
       }
     }
@@ -213,39 +228,54 @@ export const organiserEventRoutes: RoutePlugin = async (app, { ctx }) => {
             ? await savePicture(ctx.mediaDir, 'banners', userId, picture)
             : eventId === null
               ? ''
-              : (venueOfEvent.get(eventId)?.banner_path ?? ''),
+              : ((await bannerOf(eventId)) ?? ''),
       updated_at: stamp(),
     };
 
-    const result = db
-      .transaction(() => {
-        let id: number;
-        if (eventId === null) {
-          let slug = slugify(`${title} ${venue.slug}`);
-          for (let n = 2; eventSlugTaken.get(slug); n++) {
-            slug = `${slugify(`${title} ${venue.slug}`)}-${n}`;
-          }
-          const info = insertEvent.run({ ...fields, venue_id: venueId, user_id: userId, slug });
-          id = Number(info.lastInsertRowid);
-        } else {
-          const existing = venueOfEvent.get(eventId);
-          if (!existing) return { error: 'We could not find that event.' };
-          if (existing.venue_id !== venueId)
-            return { error: 'This event belongs to another venue.' };
-          updateEvent.run({ ...fields, id: eventId });
-          id = eventId;
-        }
-        if (body.categories !== undefined || eventId === null) {
-          clearCategories.run(id);
-          for (const categoryId of categoryIds) addCategory.run(id, categoryId);
-        }
-        return { id, created: eventId === null };
-      })
-      .immediate();
+    // Unique slugs, and an event stays at its venue, whichever process saves.
+    const result = await store.exclusive('events', async (trx) => {
+      let id: number;
+      if (eventId === null) {
+        const base = slugify(`${title} ${venue.slug}`);
+        let slug = base;
+        for (let n = 2; await eventSlugTaken(trx, slug); n++) slug = `${base}-${n}`;
+        const inserted = await trx
+          .insertInto('events')
+          .values({
+            ...fields,
+            venue_id: venueId,
+            user_id: userId,
+            slug,
+            created_at: fields.updated_at,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        id = inserted.id;
+      } else {
+        const existing = await trx
+          .selectFrom('events')
+          .select('venue_id')
+          .where('id', '=', eventId)
+          .executeTakeFirst();
+        if (!existing) return { error: 'We could not find that event.' };
+        if (existing.venue_id !== venueId) return { error: 'This event belongs to another venue.' };
+        await trx.updateTable('events').set(fields).where('id', '=', eventId).execute();
+        id = eventId;
+      }
+      if (body.categories !== undefined || eventId === null) {
+        await trx.deleteFrom('event_categories').where('event_id', '=', id).execute();
+        await insertMany(
+          trx,
+          'event_categories',
+          categoryIds.map((categoryId) => ({ event_id: id, category_id: categoryId })),
+        );
+      }
+      return { id, created: eventId === null };
+    });
     if ('error' in result) return refuse(result.error as string);
-    const row = eventRowById.get(result.id);
+    const row = await eventRowById(result.id);
     if (!row) throw new Error('The saved event is gone.');
-    const [event] = eventRecords(db, [row], ctx.base(request), userId);
+    const [event] = await eventRecords(ctx.store, [row], ctx.base(request), userId);
     return ok(
       result.created ? 'Your event has been created.' : 'Your event has been updated.',
       event,
@@ -274,13 +304,17 @@ export const organiserEventRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request) => {
       const body = request.body;
       const { userId } = ctx.sessions.requireSession(request);
-      const owner = ownerOfEvent.get(toId(body.event_id))?.user_id;
+      const owner = await ownerOfEvent(toId(body.event_id));
       if (owner === undefined) return refuse('We could not find that event.');
       // Only the organiser whose venue holds the event may hide or publish it.
       if (owner !== userId) throw new Refusal(403, NOT_YOURS);
       const status = Number(body.status);
-      const info = setStatus.run(status, stamp(), toId(body.event_id));
-      if (info.changes === 0) return refuse('We could not find that event.');
+      const changed = await q
+        .updateTable('events')
+        .set({ status, updated_at: stamp() })
+        .where('id', '=', toId(body.event_id))
+        .executeTakeFirst();
+      if (Number(changed.numUpdatedRows) === 0) return refuse('We could not find that event.');
       return ok(status === 1 ? 'The event is published.' : 'The event is hidden.', {
         event_id: toId(body.event_id),
         status,
@@ -302,17 +336,17 @@ export const organiserEventRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request) => {
       const userId = Number(request.params.user);
       ctx.sessions.requireUser(request, userId);
-      if (!userExists.get(userId)) return refuse('We could not find that user.');
+      if (!(await userExists(userId))) return refuse('We could not find that user.');
       const page = request.query.page ? Number(request.query.page) : 1;
-      const total = countOfUser.get({ user: userId })?.n ?? 0;
-      const rows = pageOfUser.all({
+      const total = await countOfUser(userId);
+      const rows = await pageOfUser({
         user: userId,
         limit: PAGE_SIZE,
         offset: (page - 1) * PAGE_SIZE,
       });
       return ok(
         'Your events.',
-        { events: ownRecords(request, rows, userId) },
+        { events: await ownRecords(request, rows, userId) },
         paginate(total, page, PAGE_SIZE),
       );
     },
@@ -321,8 +355,8 @@ export const organiserEventRoutes: RoutePlugin = async (app, { ctx }) => {
   app.get(`${API}/events/all/:user`, { schema: { params: userParams } }, async (request) => {
     const userId = Number(request.params.user);
     ctx.sessions.requireUser(request, userId);
-    if (!userExists.get(userId)) return refuse('We could not find that user.');
-    const rows = allOfUser.all({ user: userId });
-    return ok('Your events.', { events: ownRecords(request, rows, userId) });
+    if (!(await userExists(userId))) return refuse('We could not find that user.');
+    const rows = await allOfUser(userId);
+    return ok('Your events.', { events: await ownRecords(request, rows, userId) });
   });
 };

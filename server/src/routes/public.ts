@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import { Type } from '../schema.ts';
 import { buildIcs, type IcsEvent } from '../../../common/ics.ts';
 import { isTimeZone } from '../../../common/zones.ts';
@@ -59,21 +60,7 @@ function formatWhen(startMs: number, endMs: number, timeZone: string): string {
 }
 
 export const publicRoutes: RoutePlugin = async (app, { ctx }) => {
-  const { db } = ctx;
-
-  const venueById = db.prepare<[number], { title: string; color1: string; color2: string }>(
-    'SELECT title, color1, color2 FROM venues WHERE id = ?',
-  );
-  const eventForBanner = db.prepare<
-    [number],
-    { title: string; venue: string; color1: string; color2: string }
-  >(
-    `SELECT e.title, v.title AS venue, v.color1, v.color2 FROM events e
-     JOIN venues v ON v.id = e.venue_id WHERE e.id = ?`,
-  );
-  const outbox = db.prepare(
-    'SELECT id, to_address AS "to", subject, body, created_at FROM outbox ORDER BY id DESC LIMIT 100',
-  );
+  const q = ctx.store.db;
   const mediaParams = Type.Object({ id: Type.String({ pattern: '^[1-9][0-9]{0,15}$' }) });
 
   for (const kind of ['logo', 'thumb'] as const) {
@@ -81,7 +68,11 @@ export const publicRoutes: RoutePlugin = async (app, { ctx }) => {
       `/media/venues/:id/${kind}.svg`,
       { schema: { params: mediaParams } },
       async (request, reply) => {
-        const venue = venueById.get(Number(request.params.id));
+        const venue = await q
+          .selectFrom('venues')
+          .select(['title', 'color1', 'color2'])
+          .where('id', '=', Number(request.params.id))
+          .executeTakeFirst();
         if (!venue) return reply.callNotFound();
         const draw = kind === 'logo' ? logoSvg : thumbSvg;
         const version = drawnVersion(kind, venue.title, venue.color1, venue.color2);
@@ -94,7 +85,12 @@ export const publicRoutes: RoutePlugin = async (app, { ctx }) => {
     '/media/events/:id/banner.svg',
     { schema: { params: mediaParams } },
     async (request, reply) => {
-      const row = eventForBanner.get(Number(request.params.id));
+      const row = await q
+        .selectFrom('events as e')
+        .innerJoin('venues as v', 'v.id', 'e.venue_id')
+        .select(['e.title', 'v.title as venue', 'v.color1', 'v.color2'])
+        .where('e.id', '=', Number(request.params.id))
+        .executeTakeFirst();
       if (!row) return reply.callNotFound();
       const version = drawnVersion('banner', row.title, row.venue, row.color1, row.color2);
       return sendSvg(
@@ -134,20 +130,21 @@ export const publicRoutes: RoutePlugin = async (app, { ctx }) => {
     },
   );
 
-  const eventBySlug = db.prepare<[string], EventRow>(
-    `SELECT ${EVENT_COLUMNS} FROM events e JOIN venues v ON v.id = e.venue_id
-     WHERE e.slug = ? AND e.status = 1`,
-  );
-  const goneEvent = db.prepare<[string]>('SELECT 1 FROM gone_events WHERE slug = ?');
+  const eventBySlug = async (slug: string): Promise<EventRow | undefined> => {
+    const found = await sql<EventRow>`
+      SELECT ${sql.raw(EVENT_COLUMNS)} FROM events e JOIN venues v ON v.id = e.venue_id
+      WHERE e.slug = ${slug} AND e.status = 1`.execute(q);
+    return found.rows[0];
+  };
   // The event as an iCalendar file, written as the app writes it from the record the API sends.
-  const calendarFile = (request: FastifyRequest, reply: FastifyReply, fileName: string) => {
+  const calendarFile = async (request: FastifyRequest, reply: FastifyReply, fileName: string) => {
     const slug = fileName.slice(0, -'.ics'.length);
-    const row = /^[a-z0-9]+(?:-[a-z0-9]+)*$/.test(slug) ? eventBySlug.get(slug) : undefined;
+    const row = /^[a-z0-9]+(?:-[a-z0-9]+)*$/.test(slug) ? await eventBySlug(slug) : undefined;
     if (!row) return reply.code(404).send(refuse('There is no such address on this server.'));
     const base = ctx.base(request);
     const ics =
       calendarInstant(row.start_at) && calendarInstant(row.end_at)
-        ? buildIcs(calendarEvent(eventRecords(db, [row], base, null)[0]), {
+        ? buildIcs(calendarEvent((await eventRecords(ctx.store, [row], base, null))[0]), {
             websiteUrl: ctx.publicBase ?? base,
             now: ctx.now(),
             // The reminder tells the time as the venue's clock reads it.
@@ -177,13 +174,18 @@ export const publicRoutes: RoutePlugin = async (app, { ctx }) => {
     async (request, reply) => {
       if (request.params.slug.endsWith('.ics'))
         return calendarFile(request, reply, request.params.slug);
-      const row = eventBySlug.get(request.params.slug);
+      const row = await eventBySlug(request.params.slug);
       reply
         .type('text/html; charset=utf-8')
         .header('content-security-policy', PAGE_POLICY)
         .header('cache-control', 'no-cache');
       if (!row) {
-        if (goneEvent.get(request.params.slug)) {
+        const gone = await q
+          .selectFrom('gone_events')
+          .select('slug')
+          .where('slug', '=', request.params.slug)
+          .executeTakeFirst();
+        if (gone) {
           return reply
             .code(410)
             .send(
@@ -238,7 +240,13 @@ export const publicRoutes: RoutePlugin = async (app, { ctx }) => {
   // Reset tokens: never kept by a browser or a proxy.
   app.get('/dev/outbox', { schema: { querystring: anyFields } }, async (_request, reply) => {
     reply.header('cache-control', 'no-store');
-    return ok('Outbox.', outbox.all());
+    const mails = await q
+      .selectFrom('outbox')
+      .select(['id', 'to_address as to', 'subject', 'body', 'created_at'])
+      .orderBy('id', 'desc')
+      .limit(100)
+      .execute();
+    return ok('Outbox.', mails);
   });
 };
 

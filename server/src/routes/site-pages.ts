@@ -80,13 +80,16 @@ const DELETE_POLICY =
 
 // Where a store listing points: the website's own pages, and the deletion of an account.
 export const sitePageRoutes: RoutePlugin = async (app, { ctx }) => {
-  const pageBySlug = ctx.db.prepare<[string], { title: string; body: string }>(
-    'SELECT title, body FROM pages WHERE slug = ?',
-  );
+  const pageBySlug = (slug: string) =>
+    ctx.store.db
+      .selectFrom('pages')
+      .select(['title', 'body'])
+      .where('slug', '=', slug)
+      .executeTakeFirst();
 
   for (const { slug } of SITE_PAGES) {
     app.get(`/${slug}`, async (_request, reply) => {
-      const row = pageBySlug.get(slug);
+      const row = await pageBySlug(slug);
       if (!row) {
         return send(
           reply,

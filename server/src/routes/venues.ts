@@ -1,4 +1,6 @@
 import type { FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
+import type { Query } from '../dialects.ts';
 import type { Static } from 'typebox';
 import { Type } from '../schema.ts';
 import {
@@ -73,42 +75,45 @@ interface VenueFields {
 
 // An organiser's venue: shown, registered and updated by its owner alone.
 export const venueRoutes: RoutePlugin = async (app, { ctx }) => {
-  const { db, gazetteer } = ctx;
+  const { gazetteer } = ctx;
   const stamp = () => ctx.now().toISOString();
 
-  const userExists = db.prepare<[number]>('SELECT 1 FROM users WHERE id = ?');
-  const venueById = db.prepare<[number], VenueRow>('SELECT * FROM venues WHERE id = ?');
-  const venueOfUser = db.prepare<[number], VenueRow>(
-    'SELECT * FROM venues WHERE user_id = ? ORDER BY id LIMIT 1',
-  );
-  const venueRow = db.prepare<[number], EventRow>(
-    `SELECT ${EVENT_COLUMNS} FROM venues v LEFT JOIN events e ON 0 WHERE v.id = ?`,
-  );
-  const venueSlugTaken = db.prepare<[string]>('SELECT 1 FROM venues WHERE slug = ?');
-  const insertVenue = db.prepare<VenueFields & { user_id: number; slug: string }>(
-    `INSERT INTO venues (user_id, title, slug, street_address, street_address_2, town, state,
-       zipcode, country, latitude, longitude, time_zone, description, website, facebook_url,
-       twitter_link, color1, color2, created_at, updated_at)
-     VALUES (@user_id, @title, @slug, @street_address, @street_address_2, @town, @state,
-       @zipcode, 'US', @latitude, @longitude, @time_zone, @description, @website,
-       @facebook_url, @twitter_link, '#1b6ca8', '#e4572e', @updated_at, @updated_at)`,
-  );
-  const updateVenue = db.prepare<VenueFields & { id: number }>(
-    `UPDATE venues SET title = @title, street_address = @street_address,
-       street_address_2 = @street_address_2, town = @town, state = @state, zipcode = @zipcode,
-       latitude = @latitude, longitude = @longitude, time_zone = @time_zone,
-       description = @description, website = @website, facebook_url = @facebook_url,
-       twitter_link = @twitter_link, updated_at = @updated_at
-     WHERE id = @id`,
-  );
-  const setLogo = db.prepare<[string, number]>('UPDATE venues SET logo_path = ? WHERE id = ?');
-  const setThumb = db.prepare<[string, number]>('UPDATE venues SET thumb_path = ? WHERE id = ?');
-  const eventsOfVenue = db.prepare<[number], EventRow>(
-    `SELECT ${EVENT_COLUMNS} FROM events e JOIN venues v ON v.id = e.venue_id WHERE e.venue_id = ? ORDER BY e.start_at, e.id`,
-  );
+  const q = ctx.store.db;
+  const userExists = async (id: number) =>
+    (await q.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst()) !==
+    undefined;
+  const findVenue = (id: number): Promise<VenueRow | undefined> =>
+    q.selectFrom('venues').selectAll().where('id', '=', id).executeTakeFirst();
+  const findVenueOfUser = (userId: number): Promise<VenueRow | undefined> =>
+    q
+      .selectFrom('venues')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .orderBy('id')
+      .limit(1)
+      .executeTakeFirst();
+  const slugTaken = async (trx: Query, slug: string) =>
+    (await trx.selectFrom('venues').select('id').where('slug', '=', slug).executeTakeFirst()) !==
+    undefined;
+  const setPicture = (column: 'logo_path' | 'thumb_path', path: string, id: number) =>
+    q
+      .updateTable('venues')
+      .set({ [column]: path })
+      .where('id', '=', id)
+      .execute();
+  const eventsOfVenue = async (venueId: number) => {
+    const found = await sql<EventRow>`
+      SELECT ${sql.raw(EVENT_COLUMNS)} FROM events e JOIN venues v ON v.id = e.venue_id
+      WHERE e.venue_id = ${venueId} ORDER BY e.start_at, e.id`.execute(q);
+    return found.rows;
+  };
 
-  const venueRecord = (request: FastifyRequest, id: number) => {
-    const row = venueRow.get(id);
+  const venueRecord = async (request: FastifyRequest, id: number) => {
+    // The venue's columns under the names an event row gives them, with no event.
+    const found = await sql<EventRow>`
+      SELECT ${sql.raw(EVENT_COLUMNS)} FROM venues v LEFT JOIN events e ON FALSE
+      WHERE v.id = ${id}`.execute(q);
+    const row = found.rows[0];
     if (!row) throw new Error('The venue is gone.');
     return venueRecordFromRow({ ...row, venue_id: id }, ctx.base(request));
   };
@@ -116,10 +121,10 @@ export const venueRoutes: RoutePlugin = async (app, { ctx }) => {
   app.get(`${API}/venues/view/:user`, { schema: { params: userParams } }, async (request) => {
     const userId = Number(request.params.user);
     ctx.sessions.requireUser(request, userId);
-    if (!userExists.get(userId)) return refuse('We could not find that user.');
-    const venue = venueOfUser.get(userId);
+    if (!(await userExists(userId))) return refuse('We could not find that user.');
+    const venue = await findVenueOfUser(userId);
     if (!venue) return refuse('This account has no venue yet.');
-    return ok('Venue.', venueRecord(request, venue.id));
+    return ok('Venue.', await venueRecord(request, venue.id));
   });
 
   app.post(
@@ -136,14 +141,21 @@ export const venueRoutes: RoutePlugin = async (app, { ctx }) => {
       const body = request.body;
       const userId = toId(body.user_id);
       ctx.sessions.requireUser(request, userId);
-      if (!userExists.get(userId)) return refuse('We could not find that user.');
+      if (!(await userExists(userId))) return refuse('We could not find that user.');
       const venue =
-        body.venue_id == null ? venueOfUser.get(userId) : venueById.get(toId(body.venue_id));
+        body.venue_id == null
+          ? await findVenueOfUser(userId)
+          : await findVenue(toId(body.venue_id));
       if (!venue) return refuse('We could not find that venue.');
       if (venue.user_id !== userId) throw new Refusal(403, ANOTHER_VENUE);
       return ok('Venue events.', {
-        venue: venueRecord(request, venue.id),
-        events: eventRecords(db, eventsOfVenue.all(venue.id), ctx.base(request), userId),
+        venue: await venueRecord(request, venue.id),
+        events: await eventRecords(
+          ctx.store,
+          await eventsOfVenue(venue.id),
+          ctx.base(request),
+          userId,
+        ),
       });
     },
   );
@@ -156,9 +168,9 @@ export const venueRoutes: RoutePlugin = async (app, { ctx }) => {
     const venueId = recordId(rawId, 'venue');
     const userId = toId(body.user_id);
     ctx.sessions.requireUser(request, userId);
-    if (!userExists.get(userId)) return refuse('We could not find that user.');
+    if (!(await userExists(userId))) return refuse('We could not find that user.');
     if (venueId !== null) {
-      const owner = venueById.get(venueId)?.user_id;
+      const owner = (await findVenue(venueId))?.user_id;
       if (owner !== undefined && owner !== userId) throw new Refusal(403, ANOTHER_VENUE);
     }
     const title = body.title.trim();
@@ -182,7 +194,7 @@ export const venueRoutes: RoutePlugin = async (app, { ctx }) => {
     const country = (body.country ?? 'US').trim();
     if (!/^(us|usa|united states)$/i.test(country))
       return refuse('Venues must be in the United States.');
-    const zip = gazetteer.zip(zipcode);
+    const zip = await gazetteer.zip(zipcode);
     if (!zip) return refuse('We could not find that ZIP code.');
     if (zip.state_code !== state.code) return refuse('The ZIP code does not belong to that state.');
     for (const [field, label] of [
@@ -230,32 +242,62 @@ export const venueRoutes: RoutePlugin = async (app, { ctx }) => {
       updated_at: stamp(),
     };
 
-    const result = db
-      .transaction(() => {
-        if (venueId === null) {
-          if (venueOfUser.get(userId))
-            return { error: 'This account already has a venue: update it instead.' };
-          let slug = slugify(`${title} ${town}`);
-          for (let n = 2; venueSlugTaken.get(slug); n++) {
-            slug = `${slugify(`${title} ${town}`)}-${n}`;
-          }
-          const info = insertVenue.run({ ...fields, user_id: userId, slug });
-          return { id: Number(info.lastInsertRowid), created: true };
-        }
-        const venue = venueById.get(venueId);
-        if (!venue) return { error: 'We could not find that venue.' };
-        if (venue.user_id !== userId) return { error: 'This venue belongs to another account.' };
-        updateVenue.run({ ...fields, id: venueId });
-        return { id: venueId, created: false };
-      })
-      .immediate();
+    // One venue per account, and unique slugs, whichever process saves.
+    const result = await ctx.store.exclusive('venues', async (trx) => {
+      if (venueId === null) {
+        const existing = await trx
+          .selectFrom('venues')
+          .select('id')
+          .where('user_id', '=', userId)
+          .executeTakeFirst();
+        if (existing) return { error: 'This account already has a venue: update it instead.' };
+        const base = slugify(`${title} ${town}`);
+        let slug = base;
+        for (let n = 2; await slugTaken(trx, slug); n++) slug = `${base}-${n}`;
+        const inserted = await trx
+          .insertInto('venues')
+          .values({
+            ...fields,
+            user_id: userId,
+            slug,
+            country: 'US',
+            color1: '#1b6ca8',
+            color2: '#e4572e',
+            created_at: fields.updated_at,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return { id: inserted.id, created: true };
+      }
+      const venue = await trx
+        .selectFrom('venues')
+        .select('user_id')
+        .where('id', '=', venueId)
+        .executeTakeFirst();
+      if (!venue) return { error: 'We could not find that venue.' };
+      if (venue.user_id !== userId) return { error: 'This venue belongs to another account.' };
+      await trx.updateTable('venues').set(fields).where('id', '=', venueId).execute();
+      return { id: venueId, created: false };
+    });
     if ('error' in result) return refuse(result.error as string);
     const [logo, thumb] = pictures;
-    if (logo) setLogo.run(await savePicture(ctx.mediaDir, 'logos', userId, logo), result.id);
-    if (thumb) setThumb.run(await savePicture(ctx.mediaDir, 'logos', userId, thumb), result.id);
+    if (logo) {
+      await setPicture(
+        'logo_path',
+        await savePicture(ctx.mediaDir, 'logos', userId, logo),
+        result.id,
+      );
+    }
+    if (thumb) {
+      await setPicture(
+        'thumb_path',
+        await savePicture(ctx.mediaDir, 'logos', userId, thumb),
+        result.id,
+      );
+    }
     return ok(
       result.created ? 'Your venue has been registered.' : 'Your venue has been updated.',
-      venueRecord(request, result.id),
+      await venueRecord(request, result.id),
     );
   };
 

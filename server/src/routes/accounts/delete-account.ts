@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { Type } from '../../schema.ts';
+import { namedQuery } from '../../dialects.ts';
 import { idSchema, ok, refuse, toId } from '../../http.ts';
 import { NOT_YOURS, Refusal } from '../../sessions.ts';
 import { countedPasswordCheck } from './login.ts';
@@ -10,23 +11,14 @@ export const ACCOUNT_DELETED = 'Your account has been deleted.';
 
 // Leaving for good: the account and everything that belongs to it, in one transaction.
 export const deleteAccountRoutes: AccountPlugin = async (app, { ctx, store }) => {
-  const { db } = ctx;
+  const dialect = ctx.store;
   // The events of the account's venues and those it published at other venues.
   const ownEvents = `SELECT id FROM events WHERE user_id = @user
      OR venue_id IN (SELECT id FROM venues WHERE user_id = @user)`;
-  const markGone = db.prepare<{ user: number; now: string }>(
-    `INSERT OR IGNORE INTO gone_events (slug, gone_at)
-     SELECT slug, @now FROM events WHERE id IN (${ownEvents})`,
-  );
-  const deleteEvents = db.prepare<{ user: number }>(
-    `DELETE FROM events WHERE id IN (${ownEvents})`,
-  );
-  const deleteVenues = db.prepare<[number]>('DELETE FROM venues WHERE user_id = ?');
-  // Views are kept as anonymous counts elsewhere; the account's own carry its address lookups.
-  const deleteViews = db.prepare<[number]>('DELETE FROM event_views WHERE user_id = ?');
-  // Likes, sessions, reset and verification tokens and social links go with the row (cascade);
-  // the push token and the profile are columns of it.
-  const deleteUser = db.prepare<[number]>('DELETE FROM users WHERE id = ?');
+  const markGone = `INSERT INTO gone_events (slug, gone_at)
+     SELECT slug, @now FROM events WHERE id IN (${ownEvents})
+     ON CONFLICT DO NOTHING`;
+  const deleteEvents = `DELETE FROM events WHERE id IN (${ownEvents})`;
 
   app.post(
     `${USERS}/delete_account`,
@@ -42,7 +34,7 @@ export const deleteAccountRoutes: AccountPlugin = async (app, { ctx, store }) =>
       const userId = toId(request.body.user_id);
       const session = ctx.sessions.requireSession(request);
       if (session.userId !== userId) throw new Refusal(403, NOT_YOURS);
-      const user = store.user(userId);
+      const user = await store.user(userId);
       if (!user) return refuse(NO_ACCOUNT);
 
       // An account made by social sign-in has no password: its live session is the proof.
@@ -64,19 +56,21 @@ export const deleteAccountRoutes: AccountPlugin = async (app, { ctx, store }) =>
 
       // After any profile save under way, so that no photo it writes outlives the account.
       return store.checks.run(`profile:${userId}`, async () => {
-        const deleted = db
-          .transaction(() => {
-            if (!store.user(userId)) return false;
-            // The request's own session may have ended while the password was checked.
-            ctx.sessions.requireUser(request, userId);
-            markGone.run({ user: userId, now: store.stamp() });
-            deleteEvents.run({ user: userId });
-            deleteVenues.run(userId);
-            deleteViews.run(userId);
-            deleteUser.run(userId);
-            return true;
-          })
-          .immediate();
+        const deleted = await store.atomic(`account:${userId}`, async (q) => {
+          if (!(await store.user(userId, q))) return false;
+          // The request's own session may have ended while the password was checked.
+          ctx.sessions.requireUser(request, userId);
+          await namedQuery(dialect, markGone, { user: userId, now: store.stamp() }, q);
+          await namedQuery(dialect, deleteEvents, { user: userId }, q);
+          await q.deleteFrom('venues').where('user_id', '=', userId).execute();
+          // Views are kept as anonymous counts elsewhere; the account's own carry its address
+          // lookups.
+          await q.deleteFrom('event_views').where('user_id', '=', userId).execute();
+          // Likes, sessions, reset and verification tokens and social links go with the row
+          // (cascade); the push token and the profile are columns of it.
+          await q.deleteFrom('users').where('id', '=', userId).execute();
+          return true;
+        });
         if (!deleted) return refuse(NO_ACCOUNT);
         try {
           await removePhotosBut(path.join(ctx.mediaDir, 'profiles'), userId);

@@ -10,6 +10,7 @@ import {
   verifyPassword,
 } from '../../passwords.ts';
 import type { AppContext } from '../../context.ts';
+import type { LimitKey } from '../../shared-limits.ts';
 import { userRecord, type UserRow } from '../../records.ts';
 import { Refusal } from '../../sessions.ts';
 import {
@@ -33,16 +34,16 @@ const ATTACK_DELAY_MS = 1000;
 // Signing in with e-mail and password, and with a social provider's account; signing out.
 export const loginRoutes: AccountPlugin = async (app, { ctx, store }) => {
   /** The User record and, beside it, the token of a new session. */
-  const signedIn = (request: FastifyRequest, user: UserRow) => ({
+  const signedIn = async (request: FastifyRequest, user: UserRow) => ({
     ...ok(SIGNED_IN, userRecord(user, ctx.base(request))),
-    token: ctx.sessions.begin(user.id),
+    token: await ctx.sessions.begin(user.id),
   });
 
   // Whatever the body: the token in the header says which session ends.
   app.post(`${USERS}/logout`, async (request) => {
     const caller = ctx.sessions.caller(request);
     // Idempotent: a session already over is simply gone.
-    if (caller.kind === 'session') ctx.sessions.end(caller.sessionId);
+    if (caller.kind === 'session') await ctx.sessions.end(caller.sessionId);
     return ok('You have signed out.', null);
   });
 
@@ -68,7 +69,7 @@ export const loginRoutes: AccountPlugin = async (app, { ctx, store }) => {
         const old = user.password_hash;
         void ctx.throttles.hashing
           .run(() => hashPassword(password), HASH_PRIORITY.other)
-          .then((fresh) => fresh && store.upgradeHash(user.id, old, fresh))
+          .then((fresh) => (fresh ? store.upgradeHash(user.id, old, fresh) : false))
           .catch(() => undefined);
       }
       return signedIn(request, user);
@@ -109,29 +110,38 @@ export const loginRoutes: AccountPlugin = async (app, { ctx, store }) => {
         // Without the provider's check, anybody could name any account: only for development.
         throw new Refusal(403, `Sign-in with ${providerName} is not available on this server.`);
       }
-      const linked = store.userBySocial(body.provider, uid);
+      const linked = await store.userBySocial(body.provider, uid);
       if (linked) return signedIn(request, linked);
 
       if (!validEmail(email))
         return refuse('Your account at the provider has no valid e-mail address.');
-      if (store.userByEmail(email)) {
+      if (await store.userByEmail(email)) {
         // Linking by e-mail alone would let anyone who claims an address take over its account.
         return refuse(
           'An account with this e-mail address already exists. Please sign in with your e-mail and password.',
         );
       }
       // A social sign-up is a new account like any other.
-      if (!ctx.throttles.registration.take(store.callerKey(request), ctx.now().getTime())) {
+      const callerKey = store.callerKey(request);
+      const { registration } = ctx.throttles;
+      const allowed = await ctx.limits.run([['registration', registration, callerKey]], () =>
+        registration.take(callerKey, ctx.now().getTime()),
+      );
+      if (!allowed) {
         return refuse('Too many new accounts from this address. Please try again later.');
       }
       // The provider's name is shown as given minus what would hide or reorder it.
       const name = [...(body.name ?? '')].filter((c) => !hasHiddenCharacters(c)).join('');
       const [first, ...rest] = name.trim().split(/\s+/);
       const image = body.image && /^https?:\/\//i.test(body.image) ? body.image : '';
-      const user = store.db
-        .transaction(() => {
-          const now = store.stamp();
-          const id = store.insertUser({
+      const user = await store.atomic(`account-email:${email.toLowerCase()}`, async (q) => {
+        // Checked again inside the transaction: a sign-in at the same moment may have won.
+        const meanwhile = await store.userBySocial(body.provider, uid, q);
+        if (meanwhile) return meanwhile;
+        if (await store.userByEmail(email, q)) return null;
+        const now = store.stamp();
+        const id = await store.insertUser(
+          {
             first_name: first || email.split('@')[0],
             last_name: rest.join(' '),
             email,
@@ -139,11 +149,17 @@ export const loginRoutes: AccountPlugin = async (app, { ctx, store }) => {
             user_profile: image,
             verified_at: now,
             now,
-          });
-          store.linkSocial(body.provider, uid, id);
-          return store.user(id);
-        })
-        .immediate();
+          },
+          q,
+        );
+        await store.linkSocial(body.provider, uid, id, q);
+        return store.user(id, q);
+      });
+      if (user === null) {
+        return refuse(
+          'An account with this e-mail address already exists. Please sign in with your e-mail and password.',
+        );
+      }
       if (!user) throw new Error('The new account was not stored.');
       return signedIn(request, user);
     },
@@ -151,23 +167,27 @@ export const loginRoutes: AccountPlugin = async (app, { ctx, store }) => {
 };
 
 /** Tells the owner, with a reset link, that new devices can no longer sign in today. */
-function warnOwner(ctx: AppContext, store: AccountStore, request: FastifyRequest, user: UserRow) {
-  store.db
-    .transaction(() => {
-      store.endResetTokens(user.id);
-      const token = store.issueToken(user.id, 'reset');
-      store.mail(
-        user.email,
-        GUESSING_SUBJECT,
-        `Hello ${user.first_name},\n\nsomeone has tried many wrong passwords for your Palisto account today. ` +
-          `Nobody has signed in with them. To keep the account safe, new devices can sign in today ` +
-          `only after a new password is set; the devices you have signed in with before still sign in as usual.\n\n` +
-          `To set a new password within one hour, open this link:\n` +
-          `${ctx.mailBase(request)}password-reset/${token}\n\n` +
-          `If you do nothing, your password stays as it is.\n`,
-      );
-    })
-    .immediate();
+async function warnOwner(
+  ctx: AppContext,
+  store: AccountStore,
+  request: FastifyRequest,
+  user: UserRow,
+) {
+  await store.atomic(`account:${user.id}`, async (q) => {
+    await store.endResetTokens(user.id, q);
+    const token = await store.issueToken(user.id, 'reset', q);
+    await store.mail(
+      user.email,
+      GUESSING_SUBJECT,
+      `Hello ${user.first_name},\n\nsomeone has tried many wrong passwords for your Palisto account today. ` +
+        `Nobody has signed in with them. To keep the account safe, new devices can sign in today ` +
+        `only after a new password is set; the devices you have signed in with before still sign in as usual.\n\n` +
+        `To set a new password within one hour, open this link:\n` +
+        `${ctx.mailBase(request)}password-reset/${token}\n\n` +
+        `If you do nothing, your password stays as it is.\n`,
+      q,
+    );
+  });
 }
 
 /** The outcome of a password check that counts as a log-in attempt. */
@@ -193,49 +213,62 @@ export async function countedPasswordCheck(
   const addressKey = store.callerKey(request);
   const { emailAndAddress, email: perEmail, address: perAddress, hashing } = ctx.throttles;
   const { attempts: perCaller, account: perAccount } = ctx.throttles;
-  const user = store.userByEmail(email);
+  const user = await store.userByEmail(email);
   // A client that once signed in to this account is never locked out by guesses from
   // elsewhere: its failures count on their own, and it comes first in the hashing queue.
   const known = user ? ctx.sessions.knownClientOf(request, user.id) : undefined;
   const pairKey =
     known === undefined ? `${emailKey}|${addressKey}` : `${emailKey}|session:${known}`;
   const nowMs = ctx.now().getTime();
-  // Counted whatever the answer, so that a caller that floods waits behind everyone else.
-  const busy =
-    perAddress.count(addressKey, nowMs) > 0 || perCaller.count(addressKey, nowMs) >= BUSY_ATTEMPTS;
-  perCaller.fail(addressKey, nowMs);
-  const wait = Math.max(
-    emailAndAddress.retryAfter(pairKey, nowMs),
-    known === undefined ? perAddress.retryAfter(addressKey, nowMs) : 0,
-  );
-  if (wait > 0) {
-    const minutes = Math.ceil(wait / 60_000);
-    return {
-      kind: 'wait',
-      message: `Too many failed attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
-    };
-  }
-  // Guesses from many addresses add up per account: past a day's budget only the owner's
-  // devices are checked (known clients never count against it).
   const accountKey = user && known === undefined ? String(user.id) : undefined;
-  if (accountKey !== undefined && perAccount.spent(accountKey, nowMs)) {
-    return { kind: 'wait', message: GUESSES_SPENT };
-  }
-  // Counted before the check, so that parallel guesses cannot all pass the limit.
-  const attempts = [
-    emailAndAddress.begin(pairKey),
-    perEmail.begin(emailKey, false),
-    ...(known === undefined ? [perAddress.begin(addressKey, false)] : []),
-    ...(accountKey !== undefined ? [perAccount.begin(accountKey)] : []),
+  // Every key this attempt reads or counts: one step on all of them, in every process.
+  const keys: LimitKey[] = [
+    ['attempts', perCaller, addressKey],
+    ['address', perAddress, addressKey],
+    ['emailAndAddress', emailAndAddress, pairKey],
+    ['email', perEmail, emailKey],
+    ...(user ? [['account', perAccount, String(user.id)] as const] : []),
   ];
+  const begun = await ctx.limits.run(keys, () => {
+    // Counted whatever the answer, so that a caller that floods waits behind everyone else.
+    const busy =
+      perAddress.count(addressKey, nowMs) > 0 ||
+      perCaller.count(addressKey, nowMs) >= BUSY_ATTEMPTS;
+    perCaller.fail(addressKey, nowMs);
+    const wait = Math.max(
+      emailAndAddress.retryAfter(pairKey, nowMs),
+      known === undefined ? perAddress.retryAfter(addressKey, nowMs) : 0,
+    );
+    if (wait > 0) {
+      const minutes = Math.ceil(wait / 60_000);
+      return {
+        kind: 'wait',
+        message: `Too many failed attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`,
+      } as const;
+    }
+    // Guesses from many addresses add up per account: past a day's budget only the owner's
+    // devices are checked (known clients never count against it).
+    if (accountKey !== undefined && perAccount.spent(accountKey, nowMs)) {
+      return { kind: 'wait', message: GUESSES_SPENT } as const;
+    }
+    // Counted before the check, so that parallel guesses cannot all pass the limit.
+    const attempts = [
+      emailAndAddress.begin(pairKey),
+      perEmail.begin(emailKey, false),
+      ...(known === undefined ? [perAddress.begin(addressKey, false)] : []),
+      ...(accountKey !== undefined ? [perAccount.begin(accountKey)] : []),
+    ];
+    const underAttack = known === undefined && perEmail.count(emailKey, nowMs) >= UNDER_ATTACK;
+    return { kind: 'begun', attempts, busy, underAttack } as const;
+  });
+  if (begun.kind === 'wait') return begun;
+  const { attempts, busy, underAttack } = begun;
   const settle = (good: boolean | null) => {
     for (const attempt of attempts) attempt.settle(good, ctx.now().getTime());
   };
   try {
     // An unknown client of an account under attack waits a little; nobody is locked out.
-    if (known === undefined && perEmail.count(emailKey, nowMs) >= UNDER_ATTACK) {
-      await new Promise((resolve) => setTimeout(resolve, ATTACK_DELAY_MS));
-    }
+    if (underAttack) await new Promise((resolve) => setTimeout(resolve, ATTACK_DELAY_MS));
     const priority =
       known !== undefined
         ? HASH_PRIORITY.knownClient
@@ -250,20 +283,27 @@ export async function countedPasswordCheck(
       priority,
     );
     if (good === undefined) {
-      settle(null);
+      await ctx.limits.run(keys, () => settle(null));
       throw new Refusal(503, BUSY, BUSY_RETRY_SECONDS);
     }
-    settle(Boolean(user) && good);
+    const right = Boolean(user) && good;
+    const warn = await ctx.limits.run(keys, () => {
+      settle(right);
+      if (!right)
+        return (
+          accountKey !== undefined && user !== undefined && perAccount.warnNow(accountKey, nowMs)
+        );
+      if (known !== undefined && user) perAccount.ownerSignedIn(String(user.id), nowMs);
+      return false;
+    });
     if (!user || !good) {
-      if (accountKey !== undefined && user && perAccount.warnNow(accountKey, nowMs)) {
-        warnOwner(ctx, store, request, user);
-      }
+      if (warn) await warnOwner(ctx, store, request, user as UserRow);
       return { kind: 'wrong' };
     }
-    if (known !== undefined) perAccount.ownerSignedIn(String(user.id), nowMs);
     return { kind: 'right', user };
   } catch (error) {
-    settle(false);
+    // Once only: an attempt already settled is left as it is.
+    await ctx.limits.run(keys, () => settle(false)).catch(() => undefined);
     throw error;
   }
 }

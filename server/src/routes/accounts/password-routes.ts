@@ -1,3 +1,4 @@
+import { tokenHash } from '../../passwords.ts';
 import { Type } from '../../schema.ts';
 import { idSchema, ok, refuse, text, toId } from '../../http.ts';
 import { CONFIRM_MISMATCH, passwordProblem } from '../../../../common/password-rules.ts';
@@ -34,33 +35,38 @@ export const passwordRoutes: AccountPlugin = async (app, { ctx, store }) => {
       const email = request.body.email.trim();
       if (email === '') return refuse('Email is required.');
       if (!validEmail(email)) return refuse('Please enter a valid e-mail address.');
-      if (!ctx.throttles.resetRequests.take(store.callerKey(request), ctx.now().getTime())) {
+      const callerKey = store.callerKey(request);
+      const { resetRequests } = ctx.throttles;
+      const allowed = await ctx.limits.run([['resetRequests', resetRequests, callerKey]], () =>
+        resetRequests.take(callerKey, ctx.now().getTime()),
+      );
+      if (!allowed) {
         return refuse(
           'Too many password reset requests from this address. Please try again later.',
         );
       }
-      const user = store.userByEmail(email);
+      const user = await store.userByEmail(email);
       if (user) {
-        store.db
-          .transaction(() => {
-            const nowMs = ctx.now().getTime();
-            const recent = store.resetsSince(user.id, nowMs - RESET_MAIL_WINDOW_MS);
-            // Over the limit nothing is sent, and the answer stays the one below.
-            if (recent.n >= RESET_MAILS_PER_WINDOW) return;
-            if (recent.last !== null && Date.parse(recent.last) > nowMs - RESET_MAIL_GAP_MS) return;
-            // Only the newest link works: an older one lying in a mailbox opens nothing.
-            store.endResetTokens(user.id);
-            const token = store.issueToken(user.id, 'reset');
-            store.mail(
-              user.email,
-              'Reset your Palisto password',
-              `Hello ${user.first_name},\n\nsomeone asked to reset the password of your Palisto account. ` +
-                `If it was you, set a new password within one hour with this token:\n${token}\n\n` +
-                `Reset address: ${ctx.mailBase(request)}password-reset/${token}\n\n` +
-                `If it was not you, ignore this message: your password stays as it is.\n`,
-            );
-          })
-          .immediate();
+        // One account's reset mails one after another, whichever process takes the request.
+        await store.atomic(`account:${user.id}`, async (q) => {
+          const nowMs = ctx.now().getTime();
+          const recent = await store.resetsSince(user.id, nowMs - RESET_MAIL_WINDOW_MS, q);
+          // Over the limit nothing is sent, and the answer stays the one below.
+          if (recent.n >= RESET_MAILS_PER_WINDOW) return;
+          if (recent.last !== null && Date.parse(recent.last) > nowMs - RESET_MAIL_GAP_MS) return;
+          // Only the newest link works: an older one lying in a mailbox opens nothing.
+          await store.endResetTokens(user.id, q);
+          const token = await store.issueToken(user.id, 'reset', q);
+          await store.mail(
+            user.email,
+            'Reset your Palisto password',
+            `Hello ${user.first_name},\n\nsomeone asked to reset the password of your Palisto account. ` +
+              `If it was you, set a new password within one hour with this token:\n${token}\n\n` +
+              `Reset address: ${ctx.mailBase(request)}password-reset/${token}\n\n` +
+              `If it was not you, ignore this message: your password stays as it is.\n`,
+            q,
+          );
+        });
       }
       // The same answer either way, so that the form tells nobody which addresses have accounts.
       return ok(
@@ -71,7 +77,7 @@ export const passwordRoutes: AccountPlugin = async (app, { ctx, store }) => {
   );
 
   app.get(`${USERS}/passwordreset/:token`, { schema: { params: tokenParams } }, async (request) =>
-    store.liveToken(request.params.token, 'reset')
+    (await store.liveToken(request.params.token, 'reset'))
       ? ok('The reset link is valid.', null)
       : refuse(BAD_RESET_LINK),
   );
@@ -90,7 +96,7 @@ export const passwordRoutes: AccountPlugin = async (app, { ctx, store }) => {
     async (request) => {
       const { token } = request.params;
       const body = request.body;
-      if (!store.liveToken(token, 'reset')) return refuse(BAD_RESET_LINK);
+      if (!(await store.liveToken(token, 'reset'))) return refuse(BAD_RESET_LINK);
       const problem = passwordProblem(body.password);
       if (problem) return refuse(problem);
       if (body.password !== body.confirm_password) return refuse(CONFIRM_MISMATCH);
@@ -99,19 +105,18 @@ export const passwordRoutes: AccountPlugin = async (app, { ctx, store }) => {
         HASH_PRIORITY.other,
       );
       if (hash === undefined) throw new Refusal(503, BUSY, BUSY_RETRY_SECONDS);
-      const done = store.db
-        .transaction(() => {
-          const live = store.liveToken(token, 'reset');
-          if (!live) return null;
-          store.setPassword(live.user_id, hash);
-          // Whoever knew the old password is signed out everywhere.
-          ctx.sessions.endOthers(live.user_id);
-          return live.user_id;
-        })
-        .immediate();
+      const done = await store.atomic(`reset-token:${tokenHash(token)}`, async (q) => {
+        const live = await store.liveToken(token, 'reset', q);
+        if (!live) return null;
+        await store.setPassword(live.user_id, hash, q);
+        // Whoever knew the old password is signed out everywhere.
+        await ctx.sessions.endOthers(live.user_id, 0, q);
+        return live.user_id;
+      });
       if (done === null) return refuse(BAD_RESET_LINK);
       // New devices may sign in again: the guesses were at the old password.
-      ctx.throttles.account.reset(String(done));
+      const { account } = ctx.throttles;
+      await ctx.limits.run([['account', account, String(done)]], () => account.reset(String(done)));
       return ok('Your password has been reset. Please sign in.', null);
     },
   );
@@ -135,17 +140,19 @@ export const passwordRoutes: AccountPlugin = async (app, { ctx, store }) => {
       const body = request.body;
       const session = ctx.sessions.requireSession(request);
       if (session.userId !== toId(body.user_id)) throw new Refusal(403, NOT_YOURS);
-      const user = store.user(toId(body.user_id));
+      const user = await store.user(toId(body.user_id));
       if (!user) return refuse(NO_ACCOUNT);
       const key = String(user.id);
       const throttle = ctx.throttles.passwordChange;
       return store.checks.run(`change:${key}`, async () => {
         const nowMs = ctx.now().getTime();
-        if (throttle.retryAfter(key, nowMs) > 0) {
+        const limit = [['passwordChange', throttle, key]] as const;
+        const locked = await ctx.limits.run(limit, () => throttle.retryAfter(key, nowMs) > 0);
+        if (locked) {
           return refuse('Too many failed attempts. Please try again later.');
         }
         // Read again: an earlier change in the queue may have set the first password.
-        const current = store.user(user.id);
+        const current = await store.user(user.id);
         if (!current) return refuse(NO_ACCOUNT);
         if (current.password_hash !== null) {
           if (body.old_password === undefined || body.old_password === '') {
@@ -159,7 +166,7 @@ export const passwordRoutes: AccountPlugin = async (app, { ctx, store }) => {
           );
           if (right === undefined) throw new Refusal(503, BUSY, BUSY_RETRY_SECONDS);
           if (!right) {
-            throttle.fail(key, nowMs);
+            await ctx.limits.run(limit, () => throttle.fail(key, nowMs));
             return refuse('The old password is not correct.');
           }
         }
@@ -171,16 +178,17 @@ export const passwordRoutes: AccountPlugin = async (app, { ctx, store }) => {
           HASH_PRIORITY.knownClient,
         );
         if (hash === undefined) throw new Refusal(503, BUSY, BUSY_RETRY_SECONDS);
-        store.db
-          .transaction(() => {
-            store.setPassword(user.id, hash);
-            // The other devices signed in to the account must sign in with the new password.
-            ctx.sessions.endOthers(user.id, session.sessionId);
-          })
-          .immediate();
-        throttle.succeed(key);
-        ctx.throttles.account.reset(key);
-        const changed = store.user(user.id);
+        await store.atomic(`account:${user.id}`, async (q) => {
+          await store.setPassword(user.id, hash, q);
+          // The other devices signed in to the account must sign in with the new password.
+          await ctx.sessions.endOthers(user.id, session.sessionId, q);
+        });
+        const { account } = ctx.throttles;
+        await ctx.limits.run([...limit, ['account', account, key]], () => {
+          throttle.succeed(key);
+          account.reset(key);
+        });
+        const changed = await store.user(user.id);
         if (!changed) return refuse(NO_ACCOUNT);
         return ok('Your password has been changed.', userRecord(changed, ctx.base(request)));
       });

@@ -78,12 +78,12 @@ export const profileRoutes: AccountPlugin = async (app, { ctx, store }) => {
     },
     async (request) => {
       ctx.sessions.requireUser(request, toId(request.body.user_id));
-      const user = store.user(toId(request.body.user_id));
+      const user = await store.user(toId(request.body.user_id));
       if (!user) return refuse(NO_ACCOUNT);
       return ok('Profile.', {
         user: userRecord(user, ctx.base(request)),
-        countries: store.countries(),
-        states: user.country_id === null ? [] : store.statesOf(user.country_id),
+        countries: await store.countries(),
+        states: user.country_id === null ? [] : await store.statesOf(user.country_id),
       });
     },
   );
@@ -97,8 +97,8 @@ export const profileRoutes: AccountPlugin = async (app, { ctx, store }) => {
     },
     async (request) => {
       const countryId = toId(request.body.country_id);
-      if (!store.countryExists(countryId)) return refuse(NO_COUNTRY);
-      return ok('States.', store.statesOf(countryId));
+      if (!(await store.countryExists(countryId))) return refuse(NO_COUNTRY);
+      return ok('States.', await store.statesOf(countryId));
     },
   );
 
@@ -117,12 +117,12 @@ export const profileRoutes: AccountPlugin = async (app, { ctx, store }) => {
       const body = request.body;
       if ('token' in body || 'timezone_offset' in body) {
         const { token, timezone_offset } = checked(request, tokenSchema, body);
-        if (!store.user(userId)) return refuse(NO_ACCOUNT);
-        store.setPushToken(userId, token, timezone_offset);
+        if (!(await store.user(userId))) return refuse(NO_ACCOUNT);
+        await store.setPushToken(userId, token, timezone_offset);
         return ok('The device is registered for messages.', null);
       }
       const profile = checked(request, profileSchema, body);
-      const user = store.user(userId);
+      const user = await store.user(userId);
       if (!user) return refuse(NO_ACCOUNT);
       return saveProfile(store, ctx.mediaDir, ctx.now(), ctx.base(request), user, profile);
     },
@@ -154,9 +154,9 @@ async function saveProfile(
     v === '' || v === null || v === undefined ? null : toId(v);
   const countryId = idOrNull(body.country_id);
   const stateId = idOrNull(body.state_id);
-  if (countryId !== null && !store.countryExists(countryId)) return refuse(NO_COUNTRY);
+  if (countryId !== null && !(await store.countryExists(countryId))) return refuse(NO_COUNTRY);
   if (stateId !== null) {
-    const stateCountry = store.stateCountry(stateId);
+    const stateCountry = await store.stateCountry(stateId);
     if (stateCountry === undefined) return refuse('We could not find that state.');
     if (countryId === null || stateCountry !== countryId) {
       return refuse(
@@ -189,7 +189,7 @@ async function saveProfile(
       }
     }
 
-    store.saveProfile({
+    await store.saveProfile({
       id: user.id,
       first_name: firstName,
       last_name: lastName,
@@ -205,7 +205,7 @@ async function saveProfile(
 
     // Every other file of the account goes, also those a failed or older save left behind.
     if (photoFile !== null) await removePhotosBut(dir, user.id, photoFile);
-    const saved = store.user(user.id);
+    const saved = await store.user(user.id);
     if (!saved) return refuse(NO_ACCOUNT);
     return ok('Your profile has been updated.', userRecord(saved, base));
   });

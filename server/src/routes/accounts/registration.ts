@@ -1,7 +1,7 @@
 import { Type } from '../../schema.ts';
 import { hasHiddenCharacters, ok, refuse, text } from '../../http.ts';
 import { CONFIRM_MISMATCH, passwordProblem } from '../../../../common/password-rules.ts';
-import { HASH_PRIORITY, hashPassword } from '../../passwords.ts';
+import { HASH_PRIORITY, hashPassword, tokenHash } from '../../passwords.ts';
 import { Refusal } from '../../sessions.ts';
 import {
   BUSY,
@@ -52,10 +52,16 @@ export const registrationRoutes: AccountPlugin = async (app, { ctx, store }) => 
       if (body.password !== body.confirm_password) return refuse(CONFIRM_MISMATCH);
       if (body.terms_of_service !== true) return refuse('Please accept the terms of service.');
       // Each account costs a 128 MiB hash: a caller may open only a few an hour.
-      if (!ctx.throttles.registration.take(store.callerKey(request), ctx.now().getTime())) {
+      const callerKey = store.callerKey(request);
+      const { registration } = ctx.throttles;
+      const limit = [['registration', registration, callerKey]] as const;
+      const allowed = await ctx.limits.run(limit, () =>
+        registration.take(callerKey, ctx.now().getTime()),
+      );
+      if (!allowed) {
         return refuse('Too many new accounts from this address. Please try again later.');
       }
-      if (store.userByEmail(email)) return refuse(ALREADY);
+      if (await store.userByEmail(email)) return refuse(ALREADY);
 
       const hash = await ctx.throttles.hashing.run(
         () => hashPassword(body.password),
@@ -63,14 +69,14 @@ export const registrationRoutes: AccountPlugin = async (app, { ctx, store }) => 
       );
       if (hash === undefined) {
         // Not an account after all: the caller may try again without losing one of its own.
-        ctx.throttles.registration.release(store.callerKey(request));
+        await ctx.limits.run(limit, () => registration.release(callerKey));
         throw new Refusal(503, BUSY, BUSY_RETRY_SECONDS);
       }
-      const created = store.db
-        .transaction(() => {
-          // Checked again inside the transaction: another registration may have won meanwhile.
-          if (store.userByEmail(email)) return null;
-          const id = store.insertUser({
+      const created = await store.atomic(`account-email:${email.toLowerCase()}`, async (q) => {
+        // Checked again inside the transaction: another registration may have won meanwhile.
+        if (await store.userByEmail(email, q)) return null;
+        const id = await store.insertUser(
+          {
             first_name: firstName,
             last_name: lastName,
             email,
@@ -78,32 +84,35 @@ export const registrationRoutes: AccountPlugin = async (app, { ctx, store }) => 
             user_profile: '',
             verified_at: null,
             now: store.stamp(),
-          });
-          const token = store.issueToken(id, 'verify');
-          store.mail(
-            email,
-            'Please verify your Palisto account',
-            `Hello ${firstName},\n\nwelcome to Palisto. Please verify your e-mail address with this link:\n` +
-              `${ctx.mailBase(request)}verify/${token}\n`,
-          );
-          return id;
-        })
-        .immediate();
+          },
+          q,
+        );
+        const token = await store.issueToken(id, 'verify', q);
+        await store.mail(
+          email,
+          'Please verify your Palisto account',
+          `Hello ${firstName},\n\nwelcome to Palisto. Please verify your e-mail address with this link:\n` +
+            `${ctx.mailBase(request)}verify/${token}\n`,
+          q,
+        );
+        return id;
+      });
       if (created === null) return refuse(ALREADY);
       return ok('Your account has been created. Please sign in.', null);
     },
   );
 
   app.get(`${USERS}/verifyaccount/:token`, { schema: { params: tokenParams } }, async (request) => {
-    const done = store.db
-      .transaction(() => {
-        const live = store.liveToken(request.params.token, 'verify');
+    const done = await store.atomic(
+      `verify-token:${tokenHash(request.params.token)}`,
+      async (q) => {
+        const live = await store.liveToken(request.params.token, 'verify', q);
         if (!live) return false;
-        store.useToken(live.id);
-        store.markVerified(live.user_id);
+        await store.useToken(live.id, q);
+        await store.markVerified(live.user_id, q);
         return true;
-      })
-      .immediate();
+      },
+    );
     return done
       ? ok('Your e-mail address has been verified.', null)
       : refuse('This verification link is not valid or has expired.');

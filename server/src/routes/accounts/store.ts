@@ -4,6 +4,7 @@ import { Type } from '../../schema.ts';
 import type { AppContext } from '../../context.ts';
 import { KeyedQueue, newToken, tokenHash } from '../../passwords.ts';
 import type { UserRow } from '../../records.ts';
+import { emailIs, type Query } from '../../dialects.ts';
 
 export const USERS = '/beta/api/user-manager/users';
 export const NO_ACCOUNT = 'Please sign in again: we could not find your account.';
@@ -51,127 +52,188 @@ export interface ProfileFields {
   now: string;
 }
 
-/** The users, their tokens, social links and mail, with every statement prepared once. */
+/**
+ * The users, their tokens, social links and mail. Each call takes the transaction it is part of,
+ * if any: outside one it runs on its own.
+ */
 export function accountStore(ctx: AppContext) {
-  const { db } = ctx;
+  const { store } = ctx;
+  const db = store.db;
   const stamp = () => ctx.now().toISOString();
+  const userQuery = (q: Query) => q.selectFrom('users').selectAll();
 
-  const userById = db.prepare<[number], UserRow>('SELECT * FROM users WHERE id = ?');
-  const userByEmail = db.prepare<[string], UserRow>('SELECT * FROM users WHERE email = ?');
-  const userBySocial = db.prepare<[string, string], UserRow>(
-    `SELECT u.* FROM social_accounts s JOIN users u ON u.id = s.user_id
-     WHERE s.provider = ? AND s.uid = ?`,
-  );
-  const insertUser = db.prepare<NewUser>(
-    `INSERT INTO users (first_name, last_name, email, password_hash, user_profile, verified_at,
-       created_at, updated_at)
-     VALUES (@first_name, @last_name, @email, @password_hash, @user_profile, @verified_at, @now, @now)`,
-  );
-  const insertSocial = db.prepare<[string, string, number, string]>(
-    'INSERT INTO social_accounts (provider, uid, user_id, created_at) VALUES (?, ?, ?, ?)',
-  );
-  const updatePassword = db.prepare<[string, string, number]>(
-    'UPDATE users SET password_hash = ?, updated_at = ? WHERE id = ?',
-  );
-  const upgradeHash = db.prepare<[string, number, string]>(
-    'UPDATE users SET password_hash = ? WHERE id = ? AND password_hash = ?',
-  );
-  const updatePushToken = db.prepare<[string, number, string, number]>(
-    'UPDATE users SET push_token = ?, timezone_offset = ?, updated_at = ? WHERE id = ?',
-  );
-  const updateProfile = db.prepare<ProfileFields>(
-    `UPDATE users SET first_name = @first_name, last_name = @last_name, mobile = @mobile,
-       dob = @dob, country_id = @country_id, state_id = @state_id, town = @town,
-       zipcode = @zipcode, user_profile = COALESCE(@photo, user_profile), updated_at = @now
-     WHERE id = @id`,
-  );
-  const markVerified = db.prepare<[string, number]>(
-    'UPDATE users SET verified_at = COALESCE(verified_at, ?) WHERE id = ?',
-  );
-  const insertMail = db.prepare<[string, string, string, string]>(
-    'INSERT INTO outbox (to_address, subject, body, created_at) VALUES (?, ?, ?, ?)',
-  );
-  const insertToken = db.prepare<[number, TokenPurpose, string, number, string]>(
-    `INSERT INTO user_tokens (user_id, purpose, token_hash, expires_at, created_at)
-     VALUES (?, ?, ?, ?, ?)`,
-  );
-  const tokenByHash = db.prepare<[string, TokenPurpose, number], { id: number; user_id: number }>(
-    `SELECT * FROM user_tokens WHERE token_hash = ? AND purpose = ? AND used_at IS NULL AND expires_at > ?`,
-  );
-  const useToken = db.prepare<[number, number]>('UPDATE user_tokens SET used_at = ? WHERE id = ?');
-  const useResetTokens = db.prepare<[number, number]>(
-    "UPDATE user_tokens SET used_at = ? WHERE user_id = ? AND purpose = 'reset' AND used_at IS NULL",
-  );
-  const resetsSince = db.prepare<[number, string], { n: number; last: string | null }>(
-    `SELECT COUNT(*) AS n, MAX(created_at) AS last FROM user_tokens
-     WHERE user_id = ? AND purpose = 'reset' AND created_at > ?`,
-  );
-  const countries = db.prepare<[], { id: number; title: string }>(
-    'SELECT id, title FROM countries ORDER BY title',
-  );
-  const statesOf = db.prepare<[number], { id: number; title: string }>(
-    'SELECT id, title FROM states WHERE country_id = ? ORDER BY title',
-  );
-  const countryById = db.prepare<[number], { id: number }>('SELECT id FROM countries WHERE id = ?');
-  const stateById = db.prepare<[number], { country_id: number }>(
-    'SELECT country_id FROM states WHERE id = ?',
-  );
+  const endResetTokens = async (userId: number, q: Query = db) => {
+    await q
+      .updateTable('user_tokens')
+      .set({ used_at: ctx.now().getTime() })
+      .where('user_id', '=', userId)
+      .where('purpose', '=', 'reset')
+      .where('used_at', 'is', null)
+      .execute();
+  };
 
   return {
-    db,
+    store,
     stamp,
     // One check at a time per key (an address, an e-mail, an account).
     checks: new KeyedQueue(),
     callerKey: (request: FastifyRequest) => `ip:${request.ip}`,
+    /** Runs `work` as one transaction that no other writer of `lock` interleaves with. */
+    atomic: <T>(lock: string, work: (q: Query) => Promise<T>) => store.exclusive(lock, work),
 
-    user: (id: number) => userById.get(id),
-    userByEmail: (email: string) => userByEmail.get(email),
-    userBySocial: (provider: string, uid: string) => userBySocial.get(provider, uid),
-    insertUser: (user: NewUser) => Number(insertUser.run(user).lastInsertRowid),
-    linkSocial: (provider: string, uid: string, userId: number) =>
-      insertSocial.run(provider, uid, userId, stamp()),
+    user: (id: number, q: Query = db): Promise<UserRow | undefined> =>
+      userQuery(q).where('id', '=', id).executeTakeFirst(),
+    userByEmail: (email: string, q: Query = db): Promise<UserRow | undefined> =>
+      userQuery(q)
+        .where(emailIs(store, 'email', email))
+        .executeTakeFirst(),
+    userBySocial: (provider: string, uid: string, q: Query = db): Promise<UserRow | undefined> =>
+      q
+        .selectFrom('social_accounts as s')
+        .innerJoin('users as u', 'u.id', 's.user_id')
+        .selectAll('u')
+        .where('s.provider', '=', provider)
+        .where('s.uid', '=', uid)
+        .executeTakeFirst(),
+    insertUser: async (user: NewUser, q: Query = db): Promise<number> => {
+      const { now, ...fields } = user;
+      const row = await q
+        .insertInto('users')
+        .values({ ...fields, created_at: now, updated_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
+    },
+    linkSocial: async (provider: string, uid: string, userId: number, q: Query = db) => {
+      await q
+        .insertInto('social_accounts')
+        .values({ provider, uid, user_id: userId, created_at: stamp() })
+        .execute();
+    },
     /** A new password ends every reset link of the account issued before it. */
-    setPassword(userId: number, hash: string): void {
-      db.transaction(() => {
-        updatePassword.run(hash, stamp(), userId);
-        useResetTokens.run(ctx.now().getTime(), userId);
-      }).immediate();
+    async setPassword(userId: number, hash: string, q: Query): Promise<void> {
+      await q
+        .updateTable('users')
+        .set({ password_hash: hash, updated_at: stamp() })
+        .where('id', '=', userId)
+        .execute();
+      await endResetTokens(userId, q);
     },
     /** Replaces a hash by one of the same password, unless the password changed meanwhile. */
-    upgradeHash: (userId: number, old: string, fresh: string) =>
-      upgradeHash.run(fresh, userId, old).changes === 1,
-    setPushToken: (userId: number, token: string, offset: number) =>
-      updatePushToken.run(token, offset, stamp(), userId),
-    saveProfile: (fields: ProfileFields) => updateProfile.run(fields),
-    markVerified: (userId: number) => markVerified.run(stamp(), userId),
+    upgradeHash: async (userId: number, old: string, fresh: string) => {
+      const result = await db
+        .updateTable('users')
+        .set({ password_hash: fresh })
+        .where('id', '=', userId)
+        .where('password_hash', '=', old)
+        .executeTakeFirst();
+      return Number(result.numUpdatedRows) === 1;
+    },
+    setPushToken: async (userId: number, token: string, offset: number) => {
+      await db
+        .updateTable('users')
+        .set({ push_token: token, timezone_offset: offset, updated_at: stamp() })
+        .where('id', '=', userId)
+        .execute();
+    },
+    saveProfile: async (fields: ProfileFields) => {
+      const { id, photo, now, ...columns } = fields;
+      await db
+        .updateTable('users')
+        .set((eb) => ({
+          ...columns,
+          user_profile: photo === null ? eb.ref('user_profile') : photo,
+          updated_at: now,
+        }))
+        .where('id', '=', id)
+        .execute();
+    },
+    markVerified: async (userId: number, q: Query = db) => {
+      await q
+        .updateTable('users')
+        .set((eb) => ({ verified_at: eb.fn.coalesce('verified_at', eb.val(stamp())) }))
+        .where('id', '=', userId)
+        .execute();
+    },
 
-    mail: (to: string, subject: string, body: string) => insertMail.run(to, subject, body, stamp()),
+    mail: async (to: string, subject: string, body: string, q: Query = db) => {
+      await q
+        .insertInto('outbox')
+        .values({ to_address: to, subject, body, created_at: stamp() })
+        .execute();
+    },
 
-    issueToken(userId: number, purpose: TokenPurpose): string {
+    async issueToken(userId: number, purpose: TokenPurpose, q: Query = db): Promise<string> {
       const token = newToken();
       const nowMs = ctx.now().getTime();
-      insertToken.run(
-        userId,
-        purpose,
-        tokenHash(token),
-        nowMs + (purpose === 'reset' ? RESET_TTL_MS : VERIFY_TTL_MS),
-        stamp(),
-      );
+      await q
+        .insertInto('user_tokens')
+        .values({
+          user_id: userId,
+          purpose,
+          token_hash: tokenHash(token),
+          expires_at: nowMs + (purpose === 'reset' ? RESET_TTL_MS : VERIFY_TTL_MS),
+          created_at: stamp(),
+        })
+        .execute();
       return token;
     },
-    liveToken: (token: string, purpose: TokenPurpose) =>
-      tokenByHash.get(tokenHash(token), purpose, ctx.now().getTime()),
-    useToken: (tokenId: number) => useToken.run(ctx.now().getTime(), tokenId),
+    liveToken: (
+      token: string,
+      purpose: TokenPurpose,
+      q: Query = db,
+    ): Promise<{ id: number; user_id: number } | undefined> =>
+      q
+        .selectFrom('user_tokens')
+        .select(['id', 'user_id'])
+        .where('token_hash', '=', tokenHash(token))
+        .where('purpose', '=', purpose)
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', ctx.now().getTime())
+        .executeTakeFirst(),
+    useToken: async (tokenId: number, q: Query = db) => {
+      await q
+        .updateTable('user_tokens')
+        .set({ used_at: ctx.now().getTime() })
+        .where('id', '=', tokenId)
+        .execute();
+    },
     /** The reset links issued to the account after `sinceMs`, and when the last one was. */
-    resetsSince: (userId: number, sinceMs: number) =>
-      resetsSince.get(userId, new Date(sinceMs).toISOString()) ?? { n: 0, last: null },
+    resetsSince: async (userId: number, sinceMs: number, q: Query = db) => {
+      const row = await q
+        .selectFrom('user_tokens')
+        .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('created_at').as('last')])
+        .where('user_id', '=', userId)
+        .where('purpose', '=', 'reset')
+        .where('created_at', '>', new Date(sinceMs).toISOString())
+        .executeTakeFirst();
+      return { n: Number(row?.n ?? 0), last: (row?.last as string | null | undefined) ?? null };
+    },
     /** Ends every reset link of the account that is still open. */
-    endResetTokens: (userId: number) => useResetTokens.run(ctx.now().getTime(), userId),
+    endResetTokens,
 
-    countries: () => countries.all(),
-    statesOf: (countryId: number) => statesOf.all(countryId),
-    countryExists: (countryId: number) => countryById.get(countryId) !== undefined,
-    stateCountry: (stateId: number) => stateById.get(stateId)?.country_id,
+    countries: () => db.selectFrom('countries').select(['id', 'title']).orderBy('title').execute(),
+    statesOf: (countryId: number) =>
+      db
+        .selectFrom('states')
+        .select(['id', 'title'])
+        .where('country_id', '=', countryId)
+        .orderBy('title')
+        .execute(),
+    countryExists: async (countryId: number) =>
+      (await db
+        .selectFrom('countries')
+        .select('id')
+        .where('id', '=', countryId)
+        .executeTakeFirst()) !== undefined,
+    stateCountry: async (stateId: number) =>
+      (
+        await db
+          .selectFrom('states')
+          .select('country_id')
+          .where('id', '=', stateId)
+          .executeTakeFirst()
+      )?.country_id,
   };
 }
 

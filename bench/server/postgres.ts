@@ -1,0 +1,263 @@
+// The event list on PostgreSQL against SQLite: the same 100k events in both; p50/p99 with one
+// connection and requests per second with ten, on one SQLite process and on 1, 2 and 4
+// PostgreSQL processes (the connections spread evenly over them, as a balancer would). Needs a
+// PostgreSQL server it may create a database on: PALISTO_BENCH_DATABASE_URL (or
+// PALISTO_TEST_DATABASE_URL).
+// Prints one line; details go to postgres-results.json.
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import autocannon from 'autocannon';
+import Database from 'better-sqlite3';
+import { sql } from 'kysely';
+import pg from 'pg';
+import { printResult, type Figure } from '../lib.mjs';
+import { buildApp } from '../../server/src/app.ts';
+import {
+  insertMany,
+  migratePostgres,
+  postgresStore,
+  type Tables,
+} from '../../server/src/dialects.ts';
+import { growDataset } from './dataset.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const REPO = path.resolve(here, '..', '..');
+const SERVER = path.join(REPO, 'server', 'src', 'server.ts');
+const RESULTS = path.join(here, 'postgres-results.json');
+const SEARCH =
+  'beta/api/events?zipcode=Austin,%20TX,%20US&page=1&distance=50&categories=&date=' +
+  '&timezone_offset_minutes=-360&user_id=';
+const EVENTS = 100_000;
+const LATENCY = { connections: 1, seconds: 6 };
+const THROUGHPUT = { connections: 12, seconds: 5 };
+const PROCESSES = [1, 2, 4] as const;
+const GOAL_P99_MS = 20;
+const GOAL_SCALE = 2.5;
+// Parents before children, so that every reference finds its row.
+const TABLES: (keyof Tables & string)[] = [
+  'meta',
+  'zips',
+  'places',
+  'countries',
+  'states',
+  'users',
+  'categories',
+  'venues',
+  'events',
+  'event_categories',
+  'event_interests',
+  'pages',
+  'posts',
+  'comments',
+];
+
+interface Load {
+  p50Ms: number;
+  p99Ms: number;
+  rps: number;
+}
+
+function percentile(sorted: number[], q: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(q * sorted.length) - 1))];
+}
+
+async function load(url: string, connections: number, seconds: number): Promise<Load> {
+  const times: number[] = [];
+  const instance = autocannon({
+    url,
+    connections,
+    duration: seconds,
+    headers: { accept: 'application/json' },
+  });
+  instance.on('response', (_client: unknown, _status: number, _bytes: number, ms: number) => {
+    times.push(ms);
+  });
+  const result = await instance;
+  if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) {
+    throw new Error(`load run failed: ${result.errors} errors, ${result.non2xx} non-2xx`);
+  }
+  times.sort((a, b) => a - b);
+  return {
+    p50Ms: percentile(times, 0.5),
+    p99Ms: percentile(times, 0.99),
+    rps: result.requests.average,
+  };
+}
+
+// The client's own threads in every throughput run: one thread of requests cannot keep several
+// server processes busy.
+const CLIENT_THREADS = 4;
+
+/** Requests per second, the client's work spread over threads of its own. */
+async function throughput(url: string, connections: number, workers: number): Promise<number> {
+  const result = await autocannon({
+    url,
+    connections,
+    duration: THROUGHPUT.seconds,
+    headers: { accept: 'application/json' },
+    workers,
+  });
+  if (result.errors > 0 || result.timeouts > 0 || result.non2xx > 0) {
+    throw new Error(`load run failed: ${result.errors} errors, ${result.non2xx} non-2xx`);
+  }
+  return result.requests.average;
+}
+
+function startServer(env: Record<string, string>, workDir: string) {
+  const child = spawn(process.execPath, ['--import', 'tsx', SERVER], {
+    cwd: REPO,
+    env: {
+      ...process.env,
+      ...env,
+      PALISTO_HOST: '127.0.0.1',
+      PALISTO_PORT: '0',
+      PALISTO_WWW: path.join(workDir, 'no-www'),
+      PALISTO_MEDIA: path.join(workDir, 'media'),
+      PALISTO_LOG: '',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+    await exited;
+  };
+  return new Promise<{ base: string; stop: () => Promise<void> }>((resolve, reject) => {
+    let out = '';
+    let err = '';
+    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    child.stdout.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /Palisto server listening on (http:\/\/\S+\/)/.exec(out);
+      if (m) resolve({ base: m[1], stop });
+    });
+    child.once('exit', (code) => reject(new Error(`the server exited with ${code}: ${err}`)));
+  });
+}
+
+/** Latency on the first process, then throughput over all of them at once. */
+async function measure(env: Record<string, string>, workDir: string, processes = 1) {
+  const servers = [];
+  try {
+    // One after another: the first migrates and seeds, the others find it done.
+    for (let i = 0; i < processes; i++) servers.push(await startServer(env, workDir));
+    const urls = servers.map((server) => server.base + SEARCH);
+    const reply = (await (await fetch(urls[0])).json()) as { pagination?: { total?: number } };
+    await Promise.all(urls.map((url) => load(url, 4, 2)));
+    const latency = await load(urls[0], LATENCY.connections, LATENCY.seconds);
+    const each = await Promise.all(
+      urls.map((url) =>
+        throughput(
+          url,
+          THROUGHPUT.connections / processes,
+          Math.max(1, CLIENT_THREADS / processes),
+        ),
+      ),
+    );
+    return {
+      processes,
+      matches: reply.pagination?.total ?? -1,
+      p50Ms: latency.p50Ms,
+      p99Ms: latency.p99Ms,
+      rps: each.reduce((sum, rps) => sum + rps, 0),
+    };
+  } finally {
+    await Promise.all(servers.map((server) => server.stop()));
+  }
+}
+
+/** The SQLite file's rows, table by table, into a new PostgreSQL database. */
+async function copyToPostgres(dbPath: string, url: string): Promise<void> {
+  const store = postgresStore(url, { poolSize: 2 });
+  const lite = new Database(dbPath, { readonly: true });
+  try {
+    await migratePostgres(store);
+    for (const table of TABLES) {
+      const rows = lite.prepare(`SELECT * FROM ${table}`).all() as never[];
+      await insertMany(store.db, table, rows);
+      // Identity columns go on from the copied ids.
+      const hasId = (lite.prepare(`PRAGMA table_info(${table})`).all() as { name: string }[]).some(
+        (c) => c.name === 'id',
+      );
+      if (hasId && table !== 'countries' && rows.length > 0) {
+        await sql`SELECT setval(pg_get_serial_sequence(${table}, 'id'), (SELECT MAX(id) FROM ${sql.table(table)}))`.execute(
+          store.db,
+        );
+      }
+    }
+    // As autovacuum leaves a settled table: the visibility map lets index-only scans skip the rows.
+    await sql`VACUUM ANALYZE`.execute(store.db);
+  } finally {
+    lite.close();
+    await store.close();
+  }
+}
+
+async function main(): Promise<void> {
+  const admin = process.env.PALISTO_BENCH_DATABASE_URL || process.env.PALISTO_TEST_DATABASE_URL;
+  if (!admin) throw new Error('Set PALISTO_BENCH_DATABASE_URL to a PostgreSQL server.');
+  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'palisto-bench-pg-'));
+  const name = `palisto_bench_${crypto.randomBytes(4).toString('hex')}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  try {
+    const dbPath = path.join(workDir, 'events.db');
+    const app = await buildApp({
+      dbPath,
+      mediaDir: path.join(workDir, 'media'),
+      wwwDir: path.join(workDir, 'no-www'),
+    });
+    await app.close();
+    growDataset(dbPath, EVENTS, Date.now());
+    await client.query(`CREATE DATABASE ${name}`);
+    const url = new URL(admin);
+    url.pathname = `/${name}`;
+    await copyToPostgres(dbPath, url.toString());
+
+    const sqlite = await measure({ PALISTO_DB: dbPath }, workDir);
+    const postgres = [];
+    for (const n of PROCESSES) {
+      postgres.push(await measure({ PALISTO_DATABASE_URL: url.toString() }, workDir, n));
+    }
+    for (const run of postgres) {
+      if (run.matches !== sqlite.matches) {
+        throw new Error(`the engines disagree: ${sqlite.matches} vs ${run.matches} matches`);
+      }
+    }
+    const results = { date: new Date().toISOString(), events: EVENTS, sqlite, postgres };
+    fs.writeFileSync(RESULTS, `${JSON.stringify(results, null, 2)}\n`);
+    const [one] = postgres;
+    const four = postgres[postgres.length - 1];
+    const scale = four.rps / one.rps;
+    const figures: Figure[] = [
+      {
+        text: `100k events: sqlite p50 ${sqlite.p50Ms.toFixed(2)}ms p99 ${sqlite.p99Ms.toFixed(2)}ms ${Math.round(sqlite.rps)} rps`,
+      },
+      {
+        text: `postgres p50 ${one.p50Ms.toFixed(2)}ms p99 ${one.p99Ms.toFixed(2)}ms`,
+        goal: `p99 < ${GOAL_P99_MS}ms`,
+        met: one.p99Ms < GOAL_P99_MS,
+      },
+      {
+        text: `postgres rps ${postgres.map((r) => `${r.processes}p ${Math.round(r.rps)}`).join(', ')} (x${scale.toFixed(2)})`,
+        goal: `4p >= ${GOAL_SCALE}x 1p`,
+        met: scale >= GOAL_SCALE,
+      },
+    ];
+    const missed = printResult('server-postgres', { figures });
+    if (missed.length > 0) process.exitCode = 1;
+  } finally {
+    await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => undefined);
+    await client.end();
+    fs.rmSync(workDir, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(`bench:postgres failed: ${(error as Error).message}`);
+  process.exit(1);
+});
