@@ -35,7 +35,10 @@ describe('AuthField', () => {
     await fixture.whenStable();
     expect(fixture.componentInstance.taps).toBe(1);
     expect(fixture.componentInstance.mask.type()).toBe('text');
-    expect(button?.querySelector<HTMLIonIconElement>('ion-icon')?.name).toBe('eye-off');
+    // The icon is an Ionic element: its property follows the binding on its own render.
+    await vi.waitFor(() =>
+      expect(button?.querySelector<HTMLIonIconElement>('ion-icon')?.name).toBe('eye-off'),
+    );
     expect(fixture.componentInstance.control.value).toBe('s3cret');
   });
 });
