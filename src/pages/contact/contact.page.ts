@@ -1,12 +1,7 @@
 import { CUSTOM_ELEMENTS_SCHEMA, ChangeDetectionStrategy, Component, inject } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, Validators } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { CurrentUser } from '../../core/current-user';
 import { Feedback, failureText, refusalText } from '../../core/feedback';
 import { ApisProvider } from '../../providers/apis/apis';
@@ -14,6 +9,7 @@ import type { JsonObject } from '../../providers/apis/models';
 import { IonInputControl } from '../../ui/form-controls/ion-input';
 import { IonTextareaControl } from '../../ui/form-controls/ion-textarea';
 import { errorLines } from '../../ui/password-validators';
+import { BackBar } from '../../ui/back-bar';
 
 export const CONTACT_THANKS = 'Thank you, we will get back to you.';
 /** The longest message the server takes, in UTF-16 code units as the form counts them. */
@@ -27,12 +23,8 @@ export const MAX_MESSAGE = 2000;
   styleUrl: 'contact.page.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
+    BackBar,
     ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
     IonContent,
     IonButton,
     IonInputControl,

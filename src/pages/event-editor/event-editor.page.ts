@@ -8,13 +8,8 @@ import {
 } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, type ValidatorFn } from '@angular/forms';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { EventStatusChange, isPublished } from '../../core/event-status';
 import { FAILURE_TEXT, Feedback, failureText, refusalText } from '../../core/feedback';
 import { type PickedFile, PicturePicker, askPictureSource } from '../../core/picture-picker';
@@ -53,6 +48,7 @@ import {
 } from './event-rules';
 import { FieldError } from '../../ui/field-error';
 import { PictureButton } from '../../ui/picture-button';
+import { BackBar } from '../../ui/back-bar';
 
 /** The event form's controls and rules; times are wall-clock times at the venue. */
 export function eventForm(event: OwnEventRecord | null, timeZone: () => string): FormGroup {
@@ -86,12 +82,8 @@ export function eventForm(event: OwnEventRecord | null, timeZone: () => string):
   styleUrl: '../../ui/form-screen.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
+    BackBar,
     ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
     IonContent,
     IonButton,
     IonInputControl,

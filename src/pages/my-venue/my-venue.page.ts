@@ -7,13 +7,8 @@ import {
 } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, type ValidatorFn } from '@angular/forms';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { ADDRESS_NOT_FOUND, AddressCheck } from '../../core/address-check';
 import { FAILURE_TEXT, Feedback, failureText, refusalText } from '../../core/feedback';
 import { type PickedFile, PicturePicker, askPictureSource } from '../../core/picture-picker';
@@ -35,6 +30,7 @@ import {
 import { VENUE_ERRORS, countryRules, stateRules, webAddressRules, zipRules } from './venue-rules';
 import { FieldError } from '../../ui/field-error';
 import { PictureButton } from '../../ui/picture-button';
+import { BackBar } from '../../ui/back-bar';
 
 /** The two pictures of a venue: the organiser's logo and the list rows' thumbnail. */
 export type LogoField = 'venue_logo1' | 'venue_logo2';
@@ -69,12 +65,8 @@ export function venueForm(venue: OwnVenueRecord | null): FormGroup {
   styleUrl: '../../ui/form-screen.scss',
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
   imports: [
+    BackBar,
     ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
     IonContent,
     IonButton,
     IonInputControl,

@@ -1,15 +1,11 @@
 import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Feedback, failureText, refusalText } from '../../core/feedback';
 import { TabFrame } from '../../core/tab-frame';
 import { ApisProvider } from '../../providers/apis/apis';
 import type { PostSummary, ServerReply } from '../../providers/apis/models';
+import { BackBar } from '../../ui/back-bar';
 
 /** The posts of a reply that can be shown; anything else gives an empty list. */
 export function postsOf(reply: ServerReply<PostSummary[]>): PostSummary[] {
@@ -29,7 +25,7 @@ export const HOME_POSTS = 10;
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: 'news.page.html',
   styleUrl: 'news.page.scss',
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, IonButton],
+  imports: [BackBar, IonContent, IonButton],
 })
 export class NewsPage {
   private readonly apis = inject(ApisProvider);

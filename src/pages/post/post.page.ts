@@ -1,12 +1,7 @@
 import { ChangeDetectionStrategy, Component, inject, input, signal } from '@angular/core';
 import { FormControl, FormGroup, ReactiveFormsModule, type ValidatorFn } from '@angular/forms';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
 import { IonButton } from '@ionic/angular/ion-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { hasHiddenCharactersInLines } from '../../../common/hidden-characters';
 import { Feedback, failureText, refusalText } from '../../core/feedback';
 import { CurrentUser } from '../../core/current-user';
@@ -14,6 +9,7 @@ import { ApisProvider } from '../../providers/apis/apis';
 import type { CommentRecord, PostRecord, UserRecord } from '../../providers/apis/models';
 import { RichText } from '../../ui/rich-text';
 import { FieldError } from '../../ui/field-error';
+import { BackBar } from '../../ui/back-bar';
 
 export const MAX_COMMENT = 5000;
 
@@ -40,18 +36,7 @@ function isPost(value: unknown): value is PostRecord {
   changeDetection: ChangeDetectionStrategy.OnPush,
   templateUrl: 'post.page.html',
   styleUrls: ['../../ui/form-screen.scss', 'post.page.scss'],
-  imports: [
-    ReactiveFormsModule,
-    IonHeader,
-    IonToolbar,
-    IonButtons,
-    IonBackButton,
-    IonTitle,
-    IonContent,
-    IonButton,
-    RichText,
-    FieldError,
-  ],
+  imports: [BackBar, ReactiveFormsModule, IonContent, IonButton, RichText, FieldError],
 })
 export class PostPage {
   private readonly currentUser = inject(CurrentUser);

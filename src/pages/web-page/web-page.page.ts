@@ -1,15 +1,11 @@
 import { ChangeDetectionStrategy, Component, computed, inject, input, signal } from '@angular/core';
-import { IonBackButton } from '@ionic/angular/ion-back-button';
-import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
-import { IonHeader } from '@ionic/angular/ion-header';
-import { IonTitle } from '@ionic/angular/ion-title';
-import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { Feedback, refusalText } from '../../core/feedback';
 import { SITE_PAGES } from '../../core/website-pages';
 import { ApisProvider } from '../../providers/apis/apis';
 import type { ServerReply } from '../../providers/apis/models';
 import { RichText } from '../../ui/rich-text';
+import { BackBar } from '../../ui/back-bar';
 
 /** A page of the website as the screen shows it. */
 export interface WebPageRecord {
@@ -30,14 +26,7 @@ function pageOf(reply: ServerReply<unknown> | null): WebPageRecord | null {
   selector: 'app-web-page',
   changeDetection: ChangeDetectionStrategy.OnPush,
   template: `
-    <ion-header>
-      <ion-toolbar color="primary">
-        <ion-buttons slot="start">
-          <ion-back-button defaultHref="/tabs/account" text=""></ion-back-button>
-        </ion-buttons>
-        <ion-title>{{ heading() }}</ion-title>
-      </ion-toolbar>
-    </ion-header>
+    <ion-header [appBackBar]="heading()" back="/tabs/account"></ion-header>
     <ion-content class="ion-padding">
       @if (page(); as page) {
         <article>
@@ -66,7 +55,7 @@ function pageOf(reply: ServerReply<unknown> | null): WebPageRecord | null {
       line-height: 1.5;
     }
   `,
-  imports: [IonHeader, IonToolbar, IonButtons, IonBackButton, IonTitle, IonContent, RichText],
+  imports: [BackBar, IonContent, RichText],
 })
 export class WebPagePage {
   private readonly apis = inject(ApisProvider);
