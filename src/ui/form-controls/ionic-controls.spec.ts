@@ -6,17 +6,12 @@ import { IonInputControl } from './ion-input';
 import { IonRadioGroupControl } from './ion-radio-group';
 import { IonSelectControl } from './ion-select';
 
-// Stand-ins with the elements' own properties; defined first, so Ionic's definitions are skipped.
-class StandIn extends HTMLElement {
-  value: unknown = '';
-  checked = false;
-  disabled = false;
-  get type(): string {
-    return this.getAttribute('type') ?? 'text';
-  }
-}
-for (const tag of ['ion-input', 'ion-checkbox', 'ion-radio-group', 'ion-radio', 'ion-select']) {
-  customElements.define(tag, class extends StandIn {});
+// Ionic's own elements, defined by the directives: they share one registry with every other spec
+// of the run, so a stand-in defined here would leak into those.
+interface Field extends HTMLElement {
+  value: unknown;
+  checked: boolean;
+  disabled: boolean;
 }
 
 @Component({
@@ -54,9 +49,9 @@ function setUp() {
   const fixture = TestBed.createComponent(FormHost);
   fixture.detectChanges();
   const host = fixture.componentInstance;
-  const element = (selector: string) => fixture.nativeElement.querySelector(selector) as StandIn;
+  const element = (selector: string) => fixture.nativeElement.querySelector(selector) as Field;
   /** The element takes a new value and tells of it the way Ionic's element does. */
-  const emit = (selector: string, event: string, change: Partial<StandIn> = {}) => {
+  const emit = (selector: string, event: string, change: Partial<Field> = {}) => {
     const target = element(selector);
     Object.assign(target, change);
     target.dispatchEvent(new CustomEvent(event, { bubbles: true }));
@@ -78,7 +73,7 @@ describe('Ionic form controls', () => {
     expect(element('ion-input').disabled).toBe(true);
   });
 
-  it.each<[string, string, Partial<StandIn>, keyof FormHost['form']['controls'], unknown]>([
+  it.each<[string, string, Partial<Field>, keyof FormHost['form']['controls'], unknown]>([
     ['typed text', 'ionInput', { value: 'Lin' }, 'name', 'Lin'],
     ['a typed number', 'ionInput', { value: '7' }, 'age', 7],
     ['an emptied number', 'ionInput', { value: '' }, 'age', null],
