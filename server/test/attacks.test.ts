@@ -234,11 +234,20 @@ describe('server-side failures', () => {
         });
       }
       assert.equal(lines.length, 2);
-      assert.match(
-        lines[0],
-        /^\S+Z POST \/beta\/api\/user-manager\/users\/forgotpassword failed: SQLITE_ERROR: no such table: outbox$/,
+      // The engine's own code and message for a missing table.
+      const [code, message] =
+        t.engine === 'sqlite'
+          ? ['SQLITE_ERROR', 'no such table: outbox']
+          : ['42P01', 'relation "outbox" does not exist'];
+      assert.equal(
+        lines[0].replace(/^\S+Z /, ''),
+        `POST /beta/api/user-manager/users/forgotpassword failed: ${code}: ${message}`,
       );
-      assert.match(lines[1], /POST \/beta\/api\/contact-us\/index\/? failed: SQLITE_ERROR/);
+      assert.match(lines[0], /^\S+Z POST /);
+      assert.match(
+        lines[1],
+        new RegExp(`^\\S+Z POST /beta/api/contact-us/index/? failed: ${code}: `),
+      );
       for (const line of lines) {
         assert.doesNotMatch(line, /demo@palisto|Secret Name|x@y\.test/);
       }

@@ -37,6 +37,9 @@ import { eventShareContent, listDate } from '../../src/providers/event-texts/eve
 import { buildApp } from '../src/app.ts';
 import { DATE_KEYWORDS, dateRange } from '../src/dates.ts';
 import { DEMO_USER } from '../src/demo.ts';
+import { ENGINE, type FixtureDb } from './helpers.ts';
+import { freshPostgresDatabase } from './pg-helpers.ts';
+import { syncPostgres } from './pg-sync.ts';
 
 const AUSTIN = 'Austin, TX, US';
 // Downtown Austin: the device position of the location test.
@@ -44,6 +47,7 @@ const CONGRESS_AVE = { latitude: 30.2672, longitude: -97.7431 };
 
 let server: FastifyInstance;
 let dir: string;
+let postgres: Awaited<ReturnType<typeof freshPostgresDatabase>> | undefined;
 let base: string;
 let platform: PlatformRef;
 let injector: EnvironmentInjector;
@@ -53,8 +57,11 @@ const started = new Date();
 
 before(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'palisto-contract-'));
+  // Seeded here as of now, not copied from the tests' fixed day.
+  postgres = ENGINE === 'postgres' ? await freshPostgresDatabase() : undefined;
   server = await buildApp({
     dbPath: path.join(dir, 'palisto.db'),
+    databaseUrl: postgres?.url,
     mediaDir: path.join(dir, 'media'),
     wwwDir: path.join(dir, 'no-www'),
     // One instant for the whole run: no event ends between two pages of a search.
@@ -112,6 +119,7 @@ after(async () => {
   injector.destroy();
   platform.destroy();
   await server.close();
+  await postgres?.drop();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -662,14 +670,14 @@ describe("the app's readings of the event dates", () => {
       ),
     ];
     assert.ok(records.some(([screen]) => screen === 'likes'));
-    const db = new Database(path.join(dir, 'palisto.db'), { readonly: true });
-    const stored = db.prepare<[string], { start_at: number; end_at: number }>(
-      'SELECT start_at, end_at FROM events WHERE slug = ?',
-    );
+    const db: FixtureDb = postgres
+      ? syncPostgres(postgres.url)
+      : new Database(path.join(dir, 'palisto.db'), { readonly: true });
+    const stored = db.prepare('SELECT start_at, end_at FROM events WHERE slug = ?');
     try {
       for (const [screen, event] of records) {
         const where = `${screen} ${event.slug} ${event.start_date}`;
-        const row = stored.get(event.slug);
+        const row = stored.get(event.slug) as { start_at: number; end_at: number } | undefined;
         assert.ok(row, where);
         const zone = event.venue.time_zone ?? '';
         // The venue's own clock with its offset, e.g. 2027-01-03T14:45:00-06:00.

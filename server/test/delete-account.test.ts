@@ -2,7 +2,6 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, it } from 'node:test';
-import type Database from 'better-sqlite3';
 import {
   addEvent,
   addVenue,
@@ -16,6 +15,7 @@ import {
   sessionFor,
   USERS,
   zipPoint,
+  type FixtureDb,
   type TestApp,
 } from './helpers.ts';
 
@@ -23,7 +23,7 @@ const DELETE = `${USERS}/delete_account`;
 const ORGANISER = { email: 'organiser@palisto.test', password: 'Organise2024' };
 
 /** Every row that names the account, table by table. */
-function rowsOf(db: Database.Database, userId: number) {
+function rowsOf(db: FixtureDb, userId: number) {
   const all = (sql: string) =>
     db.prepare(sql).all(...Array<number>(sql.split('?').length - 1).fill(userId));
   return {
@@ -41,7 +41,7 @@ function rowsOf(db: Database.Database, userId: number) {
 }
 
 /** The whole database as far as accounts and their things go. */
-function snapshot(db: Database.Database) {
+function snapshot(db: FixtureDb) {
   const all = (sql: string) => db.prepare(sql).all();
   return {
     users: all('SELECT * FROM users ORDER BY id'),

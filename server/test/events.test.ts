@@ -646,22 +646,28 @@ describe('event search through the spatial index finds what a full scan finds', 
     };
     const pick = <T>(list: readonly T[]) => list[Math.floor(random() * list.length)];
 
-    const events = t.db
-      .prepare(
-        `SELECT e.id, e.start_at, e.end_at, e.status, v.latitude, v.longitude,
-           (SELECT json_group_array(category_id) FROM event_categories c WHERE c.event_id = e.id)
-             AS categories
-         FROM events e JOIN venues v ON v.id = e.venue_id`,
-      )
-      .all() as {
-      id: number;
-      start_at: number;
-      end_at: number;
-      status: number;
-      latitude: number;
-      longitude: number;
-      categories: string;
-    }[];
+    const categoriesOf = new Map<number, number[]>();
+    for (const row of t.db.prepare('SELECT event_id, category_id FROM event_categories').all() as {
+      event_id: number;
+      category_id: number;
+    }[]) {
+      categoriesOf.set(row.event_id, [...(categoriesOf.get(row.event_id) ?? []), row.category_id]);
+    }
+    const events = (
+      t.db
+        .prepare(
+          `SELECT e.id, e.start_at, e.end_at, e.status, v.latitude, v.longitude
+           FROM events e JOIN venues v ON v.id = e.venue_id`,
+        )
+        .all() as {
+        id: number;
+        start_at: number;
+        end_at: number;
+        status: number;
+        latitude: number;
+        longitude: number;
+      }[]
+    ).map((e) => ({ ...e, categories: categoriesOf.get(e.id) ?? [] }));
     const venueZips = (
       t.db.prepare('SELECT DISTINCT zipcode FROM venues').all() as { zipcode: string }[]
     ).map((v) => v.zipcode);
@@ -697,8 +703,7 @@ describe('event search through the spatial index finds what a full scan finds', 
             e.end_at > nowMs &&
             e.end_at > range.from &&
             e.start_at < range.to &&
-            (cats.length === 0 ||
-              (JSON.parse(e.categories) as number[]).some((c) => cats.includes(c))),
+            (cats.length === 0 || e.categories.some((c) => cats.includes(c))),
         )
         .sort((a, b) => a.start_at - b.start_at || a.miles - b.miles || a.id - b.id)
         .map((e) => e.id);

@@ -18,6 +18,7 @@ import {
   NOW,
   QUIET_ZIP,
   sessionFor,
+  sqliteOnly,
   USERS,
   zipPoint,
   type TestApp,
@@ -47,7 +48,7 @@ describe('forgotten-password mail limits', () => {
   const tokens = () =>
     t.db
       .prepare(
-        `SELECT used_at IS NULL AS open FROM user_tokens t JOIN users u ON u.id = t.user_id
+        `SELECT CASE WHEN used_at IS NULL THEN 1 ELSE 0 END AS open FROM user_tokens t JOIN users u ON u.id = t.user_id
          WHERE u.email = ? AND t.purpose = 'reset' ORDER BY t.id`,
       )
       .all(DEMO.email)
@@ -460,19 +461,23 @@ describe('calendar files of odd stored dates', () => {
   });
   after(() => t.close());
 
-  // Written straight into the database, as no API write would.
-  const stored: [string, unknown][] = [
-    ['a text', 'soon'],
-    ['a year past 9999', Date.UTC(10000, 0, 1)],
-    ['the last instant JavaScript dates hold', 8.64e15],
-    ['beyond what JavaScript dates hold', 9e15],
-    ['a negative year', -1e14],
-    ['a year below 100', Date.parse('0050-06-01T00:00:00Z')],
-    ['a fraction of a millisecond', NOW.getTime() + 0.5],
-    ['the first instant of the year 100', Date.UTC(100, 0, 1)],
+  // Written straight into the database, as no API write would, with the status of their
+  // calendar file. PostgreSQL's whole-number column refuses the first two itself.
+  const stored: [string, unknown, number][] = [
+    ['a text', 'soon', 404],
+    ['a year past 9999', Date.UTC(10000, 0, 1), 404],
+    ['the last instant JavaScript dates hold', 8.64e15, 404],
+    ['beyond what JavaScript dates hold', 9e15, 404],
+    ['a negative year', -1e14, 404],
+    ['a year below 100', Date.parse('0050-06-01T00:00:00Z'), 404],
+    ['a fraction of a millisecond', NOW.getTime() + 0.5, 200],
+    ['the first instant of the year 100', Date.UTC(100, 0, 1), 200],
   ];
-  for (const [name, value] of stored) {
-    it(`answers ${name} with a calendar file or a refusal, never a failure`, async () => {
+  const storable = ([, value]: (typeof stored)[number]) => Number.isInteger(value);
+  for (const entry of stored) {
+    const [name, value] = entry;
+    const skip = storable(entry) ? false : sqliteOnly('a BIGINT column cannot hold it');
+    it(`answers ${name} with a calendar file or a refusal, never a failure`, { skip }, async () => {
       const { id, slug } = addEvent(t.db, venue, NOW);
       t.db.prepare('UPDATE events SET start_at = ?, end_at = ? WHERE id = ?').run(value, value, id);
       const res = await t.app.inject({ method: 'GET', url: `/event/${slug}.ics` });
@@ -494,63 +499,73 @@ describe('calendar files of odd stored dates', () => {
   }
 
   it('refuses exactly the dates a file cannot name', async () => {
+    const cases = t.engine === 'sqlite' ? stored : stored.filter(storable);
     const statuses: number[] = [];
-    for (const [, value] of stored) {
+    for (const [, value] of cases) {
       const { id, slug } = addEvent(t.db, venue, NOW);
       t.db.prepare('UPDATE events SET start_at = ?, end_at = ? WHERE id = ?').run(value, value, id);
       statuses.push((await t.app.inject({ method: 'GET', url: `/event/${slug}.ics` })).statusCode);
     }
-    assert.deepEqual(statuses, [404, 404, 404, 404, 404, 404, 200, 200]);
+    assert.deepEqual(
+      statuses,
+      cases.map(([, , status]) => status),
+    );
   });
 });
 
-describe('the database lock through symbolic links', () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'palisto-link-'));
-  let first: TestApp;
-  before(async () => {
-    fs.mkdirSync(path.join(dir, 'real'));
-    first = await makeApp({ dbPath: path.join(dir, 'real', 'palisto.db') });
-    fs.symlinkSync(path.join(dir, 'real'), path.join(dir, 'folder-link'));
-    fs.symlinkSync(path.join(dir, 'real', 'palisto.db'), path.join(dir, 'file-link.db'));
-    fs.symlinkSync(path.join(dir, 'real', 'palisto.db'), path.join(dir, 'real', 'same.db'));
-  });
-  after(async () => {
-    await first.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
-
-  for (const name of [
-    'folder-link/palisto.db',
-    'file-link.db',
-    'real/same.db',
-    'real/palisto.db',
-  ]) {
-    it(`refuses a second server on ${name}`, async () => {
-      await assert.rejects(
-        buildApp({
-          dbPath: path.join(dir, name),
-          mediaDir: path.join(dir, 'media'),
-          now: () => NOW,
-        }),
-        /Another Palisto server is already using the database/,
-      );
+describe(
+  'the database lock through symbolic links',
+  {
+    skip: sqliteOnly('a PostgreSQL database has no file to lock'),
+  },
+  () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'palisto-link-'));
+    let first: TestApp;
+    before(async () => {
+      fs.mkdirSync(path.join(dir, 'real'));
+      first = await makeApp({ dbPath: path.join(dir, 'real', 'palisto.db') });
+      fs.symlinkSync(path.join(dir, 'real'), path.join(dir, 'folder-link'));
+      fs.symlinkSync(path.join(dir, 'real', 'palisto.db'), path.join(dir, 'file-link.db'));
+      fs.symlinkSync(path.join(dir, 'real', 'palisto.db'), path.join(dir, 'real', 'same.db'));
     });
-  }
+    after(async () => {
+      await first.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    });
 
-  it('locks a database not made yet on the path it will have', async () => {
-    fs.mkdirSync(path.join(dir, 'fresh'));
-    fs.symlinkSync(path.join(dir, 'fresh'), path.join(dir, 'fresh-link'));
-    fs.symlinkSync(path.join(dir, 'fresh', 'new.db'), path.join(dir, 'dangling.db'));
-    const held = lockDatabase(path.join(dir, 'fresh', 'new.db'));
-    try {
-      for (const name of ['fresh-link/new.db', 'dangling.db']) {
-        assert.throws(() => lockDatabase(path.join(dir, name)), /Another Palisto server/, name);
-      }
-    } finally {
-      held?.close();
+    for (const name of [
+      'folder-link/palisto.db',
+      'file-link.db',
+      'real/same.db',
+      'real/palisto.db',
+    ]) {
+      it(`refuses a second server on ${name}`, async () => {
+        await assert.rejects(
+          buildApp({
+            dbPath: path.join(dir, name),
+            mediaDir: path.join(dir, 'media'),
+            now: () => NOW,
+          }),
+          /Another Palisto server is already using the database/,
+        );
+      });
     }
-  });
-});
+
+    it('locks a database not made yet on the path it will have', async () => {
+      fs.mkdirSync(path.join(dir, 'fresh'));
+      fs.symlinkSync(path.join(dir, 'fresh'), path.join(dir, 'fresh-link'));
+      fs.symlinkSync(path.join(dir, 'fresh', 'new.db'), path.join(dir, 'dangling.db'));
+      const held = lockDatabase(path.join(dir, 'fresh', 'new.db'));
+      try {
+        for (const name of ['fresh-link/new.db', 'dangling.db']) {
+          assert.throws(() => lockDatabase(path.join(dir, name)), /Another Palisto server/, name);
+        }
+      } finally {
+        held?.close();
+      }
+    });
+  },
+);
 
 describe('development outbox and view counts', () => {
   let t: TestApp;

@@ -6,6 +6,24 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.ts';
+import { freshPostgresDatabase, TEST_DATABASE_URL } from './pg-helpers.ts';
+import { syncPostgres, type FixtureDb } from './pg-sync.ts';
+
+export type { FixtureDb } from './pg-sync.ts';
+
+/**
+ * The database the apps of this run keep their data in: SQLite files by default, a fresh
+ * PostgreSQL database per app with `PALISTO_TEST_DB=postgres` (the test runner's second pass).
+ */
+export const ENGINE: 'sqlite' | 'postgres' =
+  process.env.PALISTO_TEST_DB === 'postgres' ? 'postgres' : 'sqlite';
+if (ENGINE === 'postgres' && !TEST_DATABASE_URL) {
+  throw new Error('PALISTO_TEST_DB=postgres needs PALISTO_TEST_DATABASE_URL.');
+}
+
+/** For a test about the SQLite file itself: `{ skip: sqliteOnly('why') }`. */
+export const sqliteOnly = (why: string): string | false =>
+  ENGINE === 'postgres' ? `SQLite only: ${why}` : false;
 
 /** A fixed Wednesday afternoon (UTC), so that date keywords give known ranges. */
 export const NOW = new Date('2026-03-04T15:00:00Z');
@@ -13,10 +31,12 @@ export const NOW = new Date('2026-03-04T15:00:00Z');
 export interface TestApp {
   app: FastifyInstance;
   dir: string;
+  /** The app's SQLite file (on PostgreSQL: a path where no file is). */
   dbPath: string;
   mediaDir: string;
+  engine: typeof ENGINE;
   /** A second connection to the app's database, for fixtures and checks. */
-  db: Database.Database;
+  db: FixtureDb;
   /** Moves the app's clock. */
   setNow: (date: Date) => void;
   close: () => Promise<void>;
@@ -52,26 +72,79 @@ export async function seededDatabase(dir: string): Promise<string> {
   return target;
 }
 
+// The PostgreSQL counterpart: one seeded database per test process, copied for each app.
+let pgTemplate: Promise<string> | undefined;
+
+function seededPostgresTemplate(): Promise<string> {
+  pgTemplate ??= (async () => {
+    const { name, url, drop } = await freshPostgresDatabase();
+    let dropped = false;
+    // When the process has nothing left to do; a killed one's are swept by the test runner.
+    process.on('beforeExit', () => {
+      if (dropped) return;
+      dropped = true;
+      void drop().catch(() => undefined);
+    });
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'palisto-template-'));
+    try {
+      const app = await buildApp({
+        dbPath: path.join(dir, 'unused.db'),
+        databaseUrl: url,
+        mediaDir: path.join(dir, 'media'),
+        wwwDir: path.join(dir, 'no-www'),
+        now: () => NOW,
+      });
+      // A template must have no connection left open when it is copied.
+      await app.close();
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+    return name;
+  })();
+  return pgTemplate;
+}
+
 /** A fresh app on a fresh temporary database, seeded as of NOW. */
 export async function makeApp(options: Partial<AppOptions> = {}): Promise<TestApp> {
+  if (ENGINE === 'postgres' && options.dbPath !== undefined) {
+    throw new Error('A test of a given SQLite file runs on SQLite only: skip it with sqliteOnly.');
+  }
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'palisto-test-'));
-  const dbPath = options.dbPath ?? (await seededDatabase(dir));
+  const postgres =
+    ENGINE === 'postgres' ? await freshPostgresDatabase(await seededPostgresTemplate()) : undefined;
+  const dbPath =
+    options.dbPath ?? (postgres ? path.join(dir, 'not-used.db') : await seededDatabase(dir));
   const mediaDir = options.mediaDir ?? path.join(dir, 'media');
   let now = NOW;
-  const app = await buildApp({
-    wwwDir: path.join(dir, 'no-www'),
-    now: () => now,
-    ...options,
-    dbPath,
-    mediaDir,
-  });
-  const db = new Database(dbPath);
-  db.pragma('busy_timeout = 5000');
+  let app: FastifyInstance;
+  let db: FixtureDb;
+  try {
+    app = await buildApp({
+      wwwDir: path.join(dir, 'no-www'),
+      now: () => now,
+      ...options,
+      dbPath,
+      databaseUrl: postgres?.url,
+      mediaDir,
+    });
+    if (postgres) {
+      db = syncPostgres(postgres.url);
+    } else {
+      const sqlite = new Database(dbPath);
+      sqlite.pragma('busy_timeout = 5000');
+      db = sqlite;
+    }
+  } catch (error) {
+    await postgres?.drop();
+    fs.rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
   return {
     app,
     dir,
     dbPath,
     mediaDir,
+    engine: ENGINE,
     db,
     setNow: (date) => {
       now = date;
@@ -79,6 +152,7 @@ export async function makeApp(options: Partial<AppOptions> = {}): Promise<TestAp
     close: async () => {
       db.close();
       await app.close();
+      await postgres?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
@@ -130,7 +204,7 @@ export async function apiPost<T = unknown>(
  * A live session of the account, written straight into the database (a log-in costs a password
  * check); returns its bearer token.
  */
-export function sessionFor(db: Database.Database, userId: number, now = NOW): string {
+export function sessionFor(db: FixtureDb, userId: number, now = NOW): string {
   const token = crypto.randomBytes(32).toString('base64url');
   const hash = crypto.createHash('sha256').update(token).digest('hex');
   const ms = now.getTime();
@@ -162,7 +236,7 @@ export function offsetPoint(lat: number, lng: number, miles: number, bearing: nu
 /** A place far from every demo city, where fixtures meet no seeded event. */
 export const QUIET_ZIP = '83702';
 
-export function zipPoint(db: Database.Database, zip: string) {
+export function zipPoint(db: FixtureDb, zip: string) {
   return db
     .prepare('SELECT latitude AS lat, longitude AS lng FROM zips WHERE zip = ?')
     .get(zip) as {
@@ -175,7 +249,7 @@ let fixtureCount = 0;
 
 /** A venue at a given point, owned by `userId` when given. */
 export function addVenue(
-  db: Database.Database,
+  db: FixtureDb,
   point: { lat: number; lng: number },
   userId: number | null = null,
 ): number {
@@ -194,7 +268,7 @@ export function addVenue(
 
 /** An event at a venue, from `start` for `hours`, in the given categories. */
 export function addEvent(
-  db: Database.Database,
+  db: FixtureDb,
   venueId: number,
   start: Date,
   options: { hours?: number; categories?: number[]; status?: 0 | 1; title?: string } = {},
@@ -230,8 +304,37 @@ export function addEvent(
   return { id, slug };
 }
 
+/** The app's tables, whichever engine holds them. */
+export function tableNames(t: TestApp): string[] {
+  const sql =
+    t.engine === 'sqlite'
+      ? "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name"
+      : "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = 'public' ORDER BY name";
+  return (t.db.prepare(sql).all() as { name: string }[]).map(({ name }) => name);
+}
+
+/**
+ * Everything the app's database holds, as text: the SQLite file (with its write-ahead log), or
+ * each PostgreSQL table's rows; for checks that a secret is kept nowhere.
+ */
+export function storedText(t: TestApp): string {
+  if (t.engine === 'sqlite') {
+    return ['', '-wal']
+      .filter((suffix) => fs.existsSync(t.dbPath + suffix))
+      .map((suffix) => fs.readFileSync(t.dbPath + suffix, 'latin1'))
+      .join('');
+  }
+  return tableNames(t)
+    .map(
+      (name) => t.db.prepare(`SELECT x::text AS row FROM "${name}" x`).all() as { row: string }[],
+    )
+    .flat()
+    .map(({ row }) => row)
+    .join('\n');
+}
+
 /** The seeded demo account's id. */
-export function demoUserId(db: Database.Database, email = 'demo@palisto.test'): number {
+export function demoUserId(db: FixtureDb, email = 'demo@palisto.test'): number {
   return (db.prepare('SELECT id FROM users WHERE email = ?').get(email) as { id: number }).id;
 }
 

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, it } from 'node:test';
+import type Database from 'better-sqlite3';
 import { BODY_LIMIT } from '../src/app.ts';
-import { demoUserId, makeApp, sessionFor, USERS, type TestApp } from './helpers.ts';
+import { demoUserId, makeApp, sessionFor, tableNames, USERS, type TestApp } from './helpers.ts';
 
 const SQL = [
   "' OR 1=1 --",
@@ -11,9 +12,9 @@ const SQL = [
 ];
 const HUGE = 'x'.repeat(100_000);
 const TRAVERSAL = ['..%2F..%2Fetc%2Fpasswd', '%2e%2e%2f%2e%2e%2fetc%2fpasswd', '..%5C..%5Cwindows'];
-// Stack frames, file paths and database error text must never reach a caller.
+// Stack frames, file paths and either engine's error text must never reach a caller.
 const LEAK =
-  /\bat (?:\S+ )?\(?\/\S+:\d+:\d+|node_modules|\.ts:\d+|Error:|SQLITE|sqlite|SELECT |INSERT |UPDATE |syntax error|no such (table|column)/i;
+  /\bat (?:\S+ )?\(?\/\S+:\d+:\d+|node_modules|\.ts:\d+|Error:|SQLITE|sqlite|SELECT |INSERT |UPDATE |syntax error|no such (table|column)|postgres|relation "|invalid input syntax|violates|duplicate key|out of range for type/i;
 
 interface Case {
   name: string;
@@ -270,11 +271,8 @@ describe('hostile input across the operations', () => {
   }
 
   function counts() {
-    const tables = t.db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
-      .all() as { name: string }[];
     return Object.fromEntries(
-      tables.map(({ name }) => [
+      tableNames(t).map((name) => [
         name,
         (t.db.prepare(`SELECT COUNT(*) AS n FROM "${name}"`).get() as { n: number }).n,
       ]),
@@ -300,7 +298,11 @@ describe('hostile input across the operations', () => {
     }
     assert.deepEqual(counts(), before);
     assert.deepEqual(t.db.prepare('SELECT * FROM users ORDER BY id').all(), usersBefore);
-    assert.deepEqual(t.db.pragma('integrity_check'), [{ integrity_check: 'ok' }]);
+    if (t.engine === 'sqlite') {
+      assert.deepEqual((t.db as Database.Database).pragma('integrity_check'), [
+        { integrity_check: 'ok' },
+      ]);
+    }
   });
 
   it('refuses bodies over 5 MB and reads those just under it', async () => {

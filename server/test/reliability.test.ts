@@ -7,7 +7,7 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { REPO_ROOT } from '../src/app.ts';
-import { seededDatabase } from './helpers.ts';
+import { seededDatabase, sqliteOnly } from './helpers.ts';
 
 // Generous for a loaded machine: the writes usually take about a second.
 const ACK_LIMIT_MS = 30_000;
@@ -110,7 +110,8 @@ function post(agent: http.Agent, port: number, url: string, body: unknown) {
   });
 }
 
-describe('crash safety', () => {
+// The server's own process on its SQLite file; postgres.test.ts kills one on PostgreSQL.
+describe('crash safety', { skip: sqliteOnly('a SIGKILL during writes to the SQLite file') }, () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'palisto-crash-'));
   const children: ChildProcess[] = [];
   after(() => {
@@ -218,49 +219,55 @@ describe('crash safety', () => {
   });
 });
 
-describe('one server per database file', () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'palisto-two-'));
-  const children: ChildProcess[] = [];
-  after(() => {
-    for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
-    fs.rmSync(dir, { recursive: true, force: true });
-  });
-
-  it('refuses a second server on the same file with one line naming it', async () => {
-    await seededDatabase(dir);
-    const first = await startServer(dir);
-    children.push(first.child);
-    const second = await failedStart(dir);
-    assert.match(first.output(), /Development routes \(\/dev\/\) answer only this machine/);
-    assert.equal(second.code, 1);
-    const lines = second.stderr.trim().split('\n');
-    assert.equal(lines.length, 1, second.stderr);
-    assert.match(lines[0], /Another Palisto server is already using the database/);
-    assert.ok(lines[0].includes(path.join(dir, 'palisto.db')), lines[0]);
-    assert.doesNotMatch(second.stdout, /listening/);
-
-    // The first goes on; once it stops, the file is free again.
-    const agent = new http.Agent();
-    const reply = await post(agent, first.port, 'user-manager/users/get_states/', {
-      country_id: 1,
+describe(
+  'one server per database file',
+  {
+    skip: sqliteOnly('the file lock and a damaged file; PostgreSQL takes many servers'),
+  },
+  () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'palisto-two-'));
+    const children: ChildProcess[] = [];
+    after(() => {
+      for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
+      fs.rmSync(dir, { recursive: true, force: true });
     });
-    assert.equal(reply.status, true);
-    first.child.kill('SIGTERM');
-    await first.exited;
-    const third = await startServer(dir);
-    children.push(third.child);
-    third.child.kill('SIGTERM');
-    await third.exited;
-  });
 
-  it('names a damaged database file at start', async () => {
-    const damaged = fs.mkdtempSync(path.join(dir, 'damaged-'));
-    fs.writeFileSync(path.join(damaged, 'palisto.db'), 'this is not a database '.repeat(200));
-    const run = await failedStart(damaged);
-    assert.equal(run.code, 1);
-    const lines = run.stderr.trim().split('\n');
-    assert.equal(lines.length, 1, run.stderr);
-    assert.ok(lines[0].includes(path.join(damaged, 'palisto.db')), lines[0]);
-    assert.match(lines[0], /damaged/);
-  });
-});
+    it('refuses a second server on the same file with one line naming it', async () => {
+      await seededDatabase(dir);
+      const first = await startServer(dir);
+      children.push(first.child);
+      const second = await failedStart(dir);
+      assert.match(first.output(), /Development routes \(\/dev\/\) answer only this machine/);
+      assert.equal(second.code, 1);
+      const lines = second.stderr.trim().split('\n');
+      assert.equal(lines.length, 1, second.stderr);
+      assert.match(lines[0], /Another Palisto server is already using the database/);
+      assert.ok(lines[0].includes(path.join(dir, 'palisto.db')), lines[0]);
+      assert.doesNotMatch(second.stdout, /listening/);
+
+      // The first goes on; once it stops, the file is free again.
+      const agent = new http.Agent();
+      const reply = await post(agent, first.port, 'user-manager/users/get_states/', {
+        country_id: 1,
+      });
+      assert.equal(reply.status, true);
+      first.child.kill('SIGTERM');
+      await first.exited;
+      const third = await startServer(dir);
+      children.push(third.child);
+      third.child.kill('SIGTERM');
+      await third.exited;
+    });
+
+    it('names a damaged database file at start', async () => {
+      const damaged = fs.mkdtempSync(path.join(dir, 'damaged-'));
+      fs.writeFileSync(path.join(damaged, 'palisto.db'), 'this is not a database '.repeat(200));
+      const run = await failedStart(damaged);
+      assert.equal(run.code, 1);
+      const lines = run.stderr.trim().split('\n');
+      assert.equal(lines.length, 1, run.stderr);
+      assert.ok(lines[0].includes(path.join(damaged, 'palisto.db')), lines[0]);
+      assert.match(lines[0], /damaged/);
+    });
+  },
+);

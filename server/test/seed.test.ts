@@ -5,11 +5,20 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { distanceMiles } from '../src/gazetteer.ts';
-import { apiGet, makeApp, NOW, seededDatabase, type TestApp } from './helpers.ts';
+import {
+  apiGet,
+  ENGINE,
+  makeApp,
+  NOW,
+  seededDatabase,
+  sqliteOnly,
+  type FixtureDb,
+  type TestApp,
+} from './helpers.ts';
 
 const DAY = 86_400_000;
 
-function dump(db: Database.Database) {
+function dump(db: FixtureDb) {
   return ['categories', 'venues', 'events', 'event_categories', 'event_interests', 'posts', 'pages']
     .map((table) => db.prepare(`SELECT * FROM ${table} ORDER BY 1, 2`).all())
     .concat([db.prepare('SELECT id, email, first_name, last_name FROM users ORDER BY id').all()]);
@@ -19,28 +28,35 @@ describe('demo data', () => {
   let t: TestApp;
   const spare = fs.mkdtempSync(path.join(os.tmpdir(), 'palisto-seed-'));
   before(async () => {
-    // Seeded here from nothing, not copied.
-    t = await makeApp({ dbPath: path.join(spare, 'fresh.db') });
+    // Seeded here from nothing, not copied; on PostgreSQL each test process seeds the database
+    // that the apps' databases are copied from.
+    t = await makeApp(ENGINE === 'sqlite' ? { dbPath: path.join(spare, 'fresh.db') } : {});
   });
   after(async () => {
     await t.close();
     fs.rmSync(spare, { recursive: true, force: true });
   });
 
-  it('is the same on every first start, and a second start adds nothing', async () => {
-    const other = new Database(await seededDatabase(spare), { readonly: true });
-    try {
-      assert.deepEqual(dump(t.db), dump(other));
-    } finally {
-      other.close();
-    }
-    const before = dump(t.db);
-    // One server at a time on a file: the first stops before the second start.
-    const { dbPath, mediaDir } = t;
-    await t.close();
-    t = await makeApp({ dbPath, mediaDir });
-    assert.deepEqual(dump(t.db), before);
-  });
+  it(
+    'is the same on every first start, and a second start adds nothing',
+    {
+      skip: sqliteOnly('postgres.test.ts seeds PostgreSQL twice and compares it with SQLite'),
+    },
+    async () => {
+      const other = new Database(await seededDatabase(spare), { readonly: true });
+      try {
+        assert.deepEqual(dump(t.db), dump(other));
+      } finally {
+        other.close();
+      }
+      const before = dump(t.db);
+      // One server at a time on a file: the first stops before the second start.
+      const { dbPath, mediaDir } = t;
+      await t.close();
+      t = await makeApp({ dbPath, mediaDir });
+      assert.deepEqual(dump(t.db), before);
+    },
+  );
 
   it('has the categories, venues in six cities at real places, and six weeks of events', () => {
     const count = (sql: string) => (t.db.prepare(sql).get() as { n: number }).n;

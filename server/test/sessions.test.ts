@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import { after, before, describe, it } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import {
@@ -13,6 +12,7 @@ import {
   QUIET_ZIP,
   cheapPassword,
   sessionFor,
+  storedText,
   USERS,
   zipPoint,
   type Reply,
@@ -482,10 +482,7 @@ describe('sessions', () => {
       tokens.push(social.body.token as string);
       assert.equal(new Set(tokens).size, tokens.length);
       const stored = JSON.stringify(t.db.prepare('SELECT * FROM sessions').all());
-      const file = ['', '-wal']
-        .filter((suffix) => fs.existsSync(t.dbPath + suffix))
-        .map((suffix) => fs.readFileSync(t.dbPath + suffix, 'latin1'))
-        .join('');
+      const file = storedText(t);
       for (const token of tokens) {
         // At least 128 random bits, in base64url.
         assert.match(token, /^[A-Za-z0-9_-]{22,}$/);
