@@ -344,7 +344,7 @@ async function main(): Promise<void> {
         met: scale >= GOAL_SCALE,
       },
       {
-        text: `load ${results.load.before.toFixed(1)}-${results.load.after.toFixed(1)} on ${results.machine.cpus} cpus`,
+        text: `load average ${results.load.before.toFixed(1)} before, ${results.load.after.toFixed(1)} after (${results.machine.cpus} cpus)`,
       },
     ];
     const missed = printResult('server-postgres', { figures, vsBaseline: verdict });
