@@ -1,9 +1,11 @@
 // The event list on PostgreSQL against SQLite: the same 100k events in both; p50/p99 with one
-// connection and requests per second with ten, on one SQLite process and on 1, 2 and 4
-// PostgreSQL processes (the connections spread evenly over them, as a balancer would). Needs a
-// PostgreSQL server it may create a database on: PALISTO_BENCH_DATABASE_URL (or
-// PALISTO_TEST_DATABASE_URL).
-// Prints one line; details go to postgres-results.json.
+// connection and requests per second on one SQLite process and on 1, 2 and 4 PostgreSQL
+// processes. Each process gets its own share of the load, as behind a balancer: 12 connections
+// and 2 client threads per process, so that neither the connections nor the client cap several
+// processes. Needs a PostgreSQL server it may create a database on: PALISTO_BENCH_DATABASE_URL
+// (or PALISTO_TEST_DATABASE_URL).
+// Prints one line; details go to postgres-results.json. `--write-baseline` keeps them as the
+// baseline (postgres-baseline.json) that later runs are compared with.
 import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
@@ -14,7 +16,8 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
-import { printResult, type Figure } from '../lib.mjs';
+import prettier from 'prettier';
+import { median, printResult, spreadOf, worseThanBaseline, type Figure } from '../lib.mjs';
 import { buildApp } from '../../server/src/app.ts';
 import {
   insertMany,
@@ -28,12 +31,14 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const REPO = path.resolve(here, '..', '..');
 const SERVER = path.join(REPO, 'server', 'src', 'server.ts');
 const RESULTS = path.join(here, 'postgres-results.json');
+const BASELINE = path.join(here, 'postgres-baseline.json');
 const SEARCH =
   'beta/api/events?zipcode=Austin,%20TX,%20US&page=1&distance=50&categories=&date=' +
   '&timezone_offset_minutes=-360&user_id=';
 const EVENTS = 100_000;
-const LATENCY = { connections: 1, seconds: 6 };
-const THROUGHPUT = { connections: 12, seconds: 5 };
+// Several short runs rather than one long one: their spread tells noise from a real change.
+const LATENCY = { connections: 1, seconds: 3, runs: 3 };
+const THROUGHPUT = { connectionsPerProcess: 12, threadsPerProcess: 2, seconds: 4, runs: 3 };
 const PROCESSES = [1, 2, 4] as const;
 const GOAL_P99_MS = 20;
 const GOAL_SCALE = 2.5;
@@ -88,10 +93,6 @@ async function load(url: string, connections: number, seconds: number): Promise<
   };
 }
 
-// The client's own threads in every throughput run: one thread of requests cannot keep several
-// server processes busy.
-const CLIENT_THREADS = 4;
-
 /** Requests per second, the client's work spread over threads of its own. */
 async function throughput(url: string, connections: number, workers: number): Promise<number> {
   const result = await autocannon({
@@ -139,8 +140,22 @@ function startServer(env: Record<string, string>, workDir: string) {
   });
 }
 
+interface Run {
+  processes: number;
+  matches: number;
+  p50Ms: number;
+  p99Ms: number;
+  /** How far the latency runs' p99 strayed from one another. */
+  p99SpreadMs: number;
+  rps: number;
+  rpsRuns: number[];
+  rpsSpread: number;
+  connections: number;
+  clientThreads: number;
+}
+
 /** Latency on the first process, then throughput over all of them at once. */
-async function measure(env: Record<string, string>, workDir: string, processes = 1) {
+async function measure(env: Record<string, string>, workDir: string, processes = 1): Promise<Run> {
   const servers = [];
   try {
     // One after another: the first migrates and seeds, the others find it done.
@@ -148,26 +163,86 @@ async function measure(env: Record<string, string>, workDir: string, processes =
     const urls = servers.map((server) => server.base + SEARCH);
     const reply = (await (await fetch(urls[0])).json()) as { pagination?: { total?: number } };
     await Promise.all(urls.map((url) => load(url, 4, 2)));
-    const latency = await load(urls[0], LATENCY.connections, LATENCY.seconds);
-    const each = await Promise.all(
-      urls.map((url) =>
-        throughput(
-          url,
-          THROUGHPUT.connections / processes,
-          Math.max(1, CLIENT_THREADS / processes),
+    const latency: Load[] = [];
+    for (let i = 0; i < LATENCY.runs; i++) {
+      latency.push(await load(urls[0], LATENCY.connections, LATENCY.seconds));
+    }
+    const rpsRuns: number[] = [];
+    for (let i = 0; i < THROUGHPUT.runs; i++) {
+      const each = await Promise.all(
+        urls.map((url) =>
+          throughput(url, THROUGHPUT.connectionsPerProcess, THROUGHPUT.threadsPerProcess),
         ),
-      ),
-    );
+      );
+      rpsRuns.push(each.reduce((sum, rps) => sum + rps, 0));
+    }
     return {
       processes,
       matches: reply.pagination?.total ?? -1,
-      p50Ms: latency.p50Ms,
-      p99Ms: latency.p99Ms,
-      rps: each.reduce((sum, rps) => sum + rps, 0),
+      p50Ms: median(latency.map((l) => l.p50Ms)),
+      p99Ms: median(latency.map((l) => l.p99Ms)),
+      p99SpreadMs: spreadOf(latency.map((l) => l.p99Ms)),
+      rps: median(rpsRuns),
+      rpsRuns,
+      rpsSpread: spreadOf(rpsRuns),
+      connections: THROUGHPUT.connectionsPerProcess * processes,
+      clientThreads: THROUGHPUT.threadsPerProcess * processes,
     };
   } finally {
     await Promise.all(servers.map((server) => server.stop()));
   }
+}
+
+interface Results {
+  date: string;
+  machine: { node: string; cpus: number };
+  /** The machine's load average (1 minute) before and after: others may share it. */
+  load: { before: number; after: number };
+  events: number;
+  sqlite: Run;
+  postgres: Run[];
+}
+
+/** A figure that is worse when lower (requests per second), by the same rule as a time. */
+function fewerThanBaseline(now: number, base: number, spread: number, baseSpread: number) {
+  return worseThanBaseline(-now, -base, { spread, baseSpread, relative: 0, absolute: base * 0.2 });
+}
+
+/** Figures worse than the baseline's by more than the spread between runs and a set margin. */
+function regressions(now: Results, before: Results): string[] {
+  const worse: string[] = [];
+  const pairs: [string, Run, Run | undefined][] = [
+    ['sqlite', now.sqlite, before.sqlite],
+    ...now.postgres.map((run): [string, Run, Run | undefined] => [
+      `postgres ${run.processes}p`,
+      run,
+      before.postgres.find((b) => b.processes === run.processes),
+    ]),
+  ];
+  for (const [name, run, base] of pairs) {
+    if (!base) continue;
+    const slower = worseThanBaseline(run.p99Ms, base.p99Ms, {
+      spread: run.p99SpreadMs,
+      baseSpread: base.p99SpreadMs,
+      absolute: 1,
+      ms: true,
+    });
+    if (slower)
+      worse.push(`${name} p99 ${run.p99Ms.toFixed(2)}ms (baseline ${base.p99Ms.toFixed(2)}ms)`);
+    if (fewerThanBaseline(run.rps, base.rps, run.rpsSpread, base.rpsSpread)) {
+      worse.push(`${name} ${Math.round(run.rps)} rps (baseline ${Math.round(base.rps)})`);
+    }
+  }
+  return worse;
+}
+
+/** JSON as the repository's formatter writes it, so that the lint check stays clean. */
+async function writeJson(file: string, value: unknown): Promise<void> {
+  const options = (await prettier.resolveConfig(file)) ?? {};
+  fs.writeFileSync(
+    file,
+    await prettier.format(JSON.stringify(value), { ...options, filepath: file }),
+  );
 }
 
 /** The SQLite file's rows, table by table, into a new PostgreSQL database. */
@@ -218,6 +293,7 @@ async function main(): Promise<void> {
     url.pathname = `/${name}`;
     await copyToPostgres(dbPath, url.toString());
 
+    const loadBefore = os.loadavg()[0];
     const sqlite = await measure({ PALISTO_DB: dbPath }, workDir);
     const postgres = [];
     for (const n of PROCESSES) {
@@ -228,8 +304,25 @@ async function main(): Promise<void> {
         throw new Error(`the engines disagree: ${sqlite.matches} vs ${run.matches} matches`);
       }
     }
-    const results = { date: new Date().toISOString(), events: EVENTS, sqlite, postgres };
-    fs.writeFileSync(RESULTS, `${JSON.stringify(results, null, 2)}\n`);
+    const results: Results = {
+      date: new Date().toISOString(),
+      machine: { node: process.version, cpus: os.cpus().length },
+      load: { before: loadBefore, after: os.loadavg()[0] },
+      events: EVENTS,
+      sqlite,
+      postgres,
+    };
+    await writeJson(RESULTS, results);
+    let verdict: string;
+    if (process.argv.includes('--write-baseline')) {
+      await writeJson(BASELINE, results);
+      verdict = 'written';
+    } else if (!fs.existsSync(BASELINE)) {
+      verdict = 'none (run with --write-baseline)';
+    } else {
+      const worse = regressions(results, JSON.parse(fs.readFileSync(BASELINE, 'utf8')) as Results);
+      verdict = worse.length > 0 ? `worse: ${worse.join(', ')}` : 'ok';
+    }
     const [one] = postgres;
     const four = postgres[postgres.length - 1];
     const scale = four.rps / one.rps;
@@ -243,13 +336,19 @@ async function main(): Promise<void> {
         met: one.p99Ms < GOAL_P99_MS,
       },
       {
-        text: `postgres rps ${postgres.map((r) => `${r.processes}p ${Math.round(r.rps)}`).join(', ')} (x${scale.toFixed(2)})`,
+        text:
+          `postgres rps ${postgres.map((r) => `${r.processes}p ${Math.round(r.rps)}`).join(', ')} ` +
+          `(x${scale.toFixed(2)}; ${THROUGHPUT.connectionsPerProcess} connections and ` +
+          `${THROUGHPUT.threadsPerProcess} client threads per process)`,
         goal: `4p >= ${GOAL_SCALE}x 1p`,
         met: scale >= GOAL_SCALE,
       },
+      {
+        text: `load average ${results.load.before.toFixed(1)} before, ${results.load.after.toFixed(1)} after (${results.machine.cpus} cpus)`,
+      },
     ];
-    const missed = printResult('server-postgres', { figures });
-    if (missed.length > 0) process.exitCode = 1;
+    const missed = printResult('server-postgres', { figures, vsBaseline: verdict });
+    if (missed.length > 0 || verdict.startsWith('worse')) process.exitCode = 1;
   } finally {
     await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => undefined);
     await client.end();

@@ -261,4 +261,22 @@ export const POSTGRES_MIGRATIONS: string[] = [
   );
   CREATE INDEX limit_entries_updated ON limit_entries (updated_at);
   `,
+  `
+  -- The search reads its matches from indexes alone, as SQLite's indexes (which hold the rowid)
+  -- already allow: the event's and the venue's id ride along with the keys.
+  DROP INDEX events_search;
+  CREATE INDEX events_search ON events (venue_id, status, end_at, start_at) INCLUDE (id);
+  DROP INDEX venues_point;
+  CREATE INDEX venues_point ON venues (latitude, longitude) INCLUDE (id);
+
+  -- Not STRICT, so that the planner inlines it: a STRICT body that uses least() is not inlined,
+  -- and a call per venue costs as much as the rest of the search. Its callers pass NOT NULL columns.
+  CREATE OR REPLACE FUNCTION distance_mi(lat1 DOUBLE PRECISION, lng1 DOUBLE PRECISION,
+                                         lat2 DOUBLE PRECISION, lng2 DOUBLE PRECISION)
+    RETURNS DOUBLE PRECISION LANGUAGE SQL IMMUTABLE PARALLEL SAFE AS $$
+      SELECT 2 * 3958.8 * asin(least(1, sqrt(
+        sin(radians(lat2 - lat1) / 2) ^ 2 +
+        cos(radians(lat1)) * cos(radians(lat2)) * sin(radians(lng2 - lng1) / 2) ^ 2)))
+    $$;
+  `,
 ];

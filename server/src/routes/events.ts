@@ -90,6 +90,28 @@ export function searchStatements(dialect: DialectName) {
   JOIN events e ON e.id = page.id
   JOIN venues v ON v.id = e.venue_id
   ORDER BY page.start_at, page.distance, page.id`,
+    /**
+     * One page of a search with the number of all matches on each row (`total`), on PostgreSQL:
+     * the matches are found once for both, where a second statement costs its own planning and
+     * index probes. SQLite counts from its covering index faster than it keeps the matches, so it
+     * runs `count` and `page`. A page past the last has no row to carry the total: `count` then.
+     */
+    pageWithTotal: `${near},
+  matched AS MATERIALIZED (
+    SELECT e.id, e.start_at, near.distance
+    ${matches}
+  ),
+  page AS (
+    SELECT id, start_at, distance FROM matched
+    ORDER BY start_at, distance, id
+    LIMIT @limit OFFSET @offset
+  )
+  SELECT ${EVENT_COLUMNS}, page.distance, (SELECT COUNT(*) FROM matched) AS total
+  FROM page
+  JOIN events e ON e.id = page.id
+  JOIN venues v ON v.id = e.venue_id
+  ORDER BY page.start_at, page.distance, page.id`,
+    onePass: pg,
     /** The limit that reads every match. */
     allRows: pg ? null : -1,
     /** The category filter as the statements take it. */
@@ -167,6 +189,18 @@ export const eventRoutes: RoutePlugin = async (app, { ctx }) => {
   const pageOfMatches = (params: SearchParams & { limit: number | null; offset: number }) =>
     namedQuery<EventRow>(store, search.page, params);
 
+  /** One page of matches and the number of all of them. */
+  const listMatches = async (params: SearchParams, page: number) => {
+    const paged = { ...params, limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE };
+    if (!search.onePass) {
+      return { total: await countMatches(params), rows: await pageOfMatches(paged) };
+    }
+    const rows = await namedQuery<EventRow & { total: number }>(store, search.pageWithTotal, paged);
+    const total =
+      rows.length > 0 ? Number(rows[0].total) : paged.offset === 0 ? 0 : await countMatches(params);
+    return { rows, total };
+  };
+
   app.get('/beta/api/categories', { schema: { querystring: anyFields } }, async () =>
     ok(
       'Categories.',
@@ -187,12 +221,7 @@ export const eventRoutes: RoutePlugin = async (app, { ctx }) => {
     const userId = query.user_id ? Number(query.user_id) : null;
     // The marks of an account are its own: the list without them is open to all.
     ctx.sessions.requireUserIfNamed(request, userId);
-    const total = await countMatches(filters.params);
-    const rows = await pageOfMatches({
-      ...filters.params,
-      limit: PAGE_SIZE,
-      offset: (page - 1) * PAGE_SIZE,
-    });
+    const { rows, total } = await listMatches(filters.params, page);
     const events = await eventRecords(ctx.store, rows, ctx.base(request), userId);
     return ok(
       total === 0 ? 'No events found.' : 'Events.',
