@@ -5,7 +5,7 @@ import { austinEventIds, freshUser, markEvent } from './likes-support';
 import { expect, openApp, replyJson, storeBeforeStart, stored, tab, test } from './support';
 
 const homeRows = (page: Page) => page.locator('app-home .event-row');
-const likeRows = (page: Page) => page.locator('app-likes .like-row');
+const likeRows = (page: Page) => page.locator('app-likes li.like-row');
 const isFavourites = (url: string) => url.includes('/beta/api/event-interests/index/');
 
 /** No serious or critical accessibility violation on the likes screen as it stands. */

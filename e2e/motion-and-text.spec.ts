@@ -156,7 +156,7 @@ test.describe('320 px wide at 200 % text', () => {
       ['/tabs/home/google-autocomplete', 'app-google-autocomplete', 'ion-searchbar'],
       ['/tabs/home/map-view', 'app-map-view', '.leaflet-container'],
       [`/tabs/home/event/${slug}`, 'app-event', 'h1.title'],
-      ['/tabs/likes', 'app-likes', '.like-row'],
+      ['/tabs/likes', 'app-likes', 'li.like-row'],
       ['/tabs/account/user', 'app-user', 'ion-toggle'],
       ['/tabs/account/profile', 'app-profile', 'ion-input'],
       ['/tabs/account/change-password', 'app-change-password', 'ion-input'],

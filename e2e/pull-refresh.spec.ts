@@ -29,7 +29,7 @@ async function pull(page: Page, screen: string): Promise<void> {
     )
     .toBe(0);
   // From the screen's first line of text, which no tap opens anything on.
-  const start = content.locator('h1, .like-row .venue').first();
+  const start = content.locator('h1, li .venue').first();
   const box = await start.boundingBox();
   if (!box) throw new Error(`${screen} has nothing on screen to pull`);
   const x = box.x + box.width / 2;
@@ -76,7 +76,7 @@ test.describe('pull to refresh', () => {
     await openApp(page);
     await expect(page.locator('app-home ion-refresher')).toHaveClass(/hydrated/);
     await tab(page, 'Likes').click();
-    await expect(page.locator('app-likes .like-row')).toHaveCount(1);
+    await expect(page.locator('app-likes li.like-row')).toHaveCount(1);
     await expect(page.locator('app-likes ion-refresher')).toHaveClass(/hydrated/);
     await tab(page, 'Notifications').click();
     await expect(page.locator('app-notifications')).toBeVisible();
@@ -149,7 +149,7 @@ test.describe('pull to refresh', () => {
     );
     await openApp(page);
     await tab(page, 'Likes').click();
-    const rows = page.locator('app-likes .like-row');
+    const rows = page.locator('app-likes li.like-row');
     await expect(rows).toHaveCount(1);
 
     // Marked elsewhere meanwhile: the pull brings it in.

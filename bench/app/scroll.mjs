@@ -26,7 +26,7 @@ export const SCREENS = {
     name: 'likes',
     path: '/tabs/likes',
     content: 'app-likes ion-content',
-    row: 'app-likes .like-row',
+    row: 'app-likes li.like-row',
     request: '/beta/api/event-interests/index/',
     pageOf: (url) => new URL(url).searchParams.get('page') ?? '1',
   },

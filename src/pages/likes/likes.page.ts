@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, computed, inject } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy, inject } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -15,7 +15,6 @@ import { PullRefresh, PullRefreshEvent } from '../../ui/pull-refresh';
 import { EndlessScroll, EndlessScrollEvent } from '../../ui/endless-scroll';
 import { EventRow, ROW_ICONS } from '../../ui/event-row/event-row';
 import { PagedList } from '../../core/paged-list';
-import { ROWS_PER_GROUP, groupRows } from '../../ui/row-groups';
 import { LOG } from '../../platform/log';
 import { LINK_COPIED, SHARE_SHEET } from '../../platform/share';
 import { Feedback, LOADING_SPINNER, refusalText } from '../../core/feedback';
@@ -76,12 +75,6 @@ export class LikesPage implements OnDestroy {
   readonly events = this.list.rows;
   readonly scrollDistabled = this.list.scrollDistabled;
   readonly noEventStatus = this.list.noEventStatus;
-  /** The rows in runs (see groupRows); a run whose rows are unchanged keeps its array. */
-  protected readonly rowGroups = computed(
-    () => (this.lastGroups = groupRows(this.events(), this.lastGroups)),
-  );
-  private lastGroups: InterestEntry[][] = [];
-  protected readonly groupSize = ROWS_PER_GROUP;
   get page(): number {
     return this.list.page;
   }
