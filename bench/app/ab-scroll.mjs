@@ -44,7 +44,12 @@ if (BUILDS.length === 0 || PARTS.some((part) => !SCREENS[part])) {
 }
 
 async function main() {
-  const cpu = await calibrateCpu({ chrome: CHROME, fixed: args.cpu, target: targetIndex(args), log });
+  const cpu = await calibrateCpu({
+    chrome: CHROME,
+    fixed: args.cpu,
+    target: targetIndex(args),
+    log,
+  });
   const tmp = mkdtempSync(join(tmpdir(), 'palisto-bench-ab-'));
   const browser = await chromium.launch({
     executablePath: CHROME,
@@ -62,7 +67,10 @@ async function main() {
       if (PARTS.includes('likes')) {
         const { total, ...session } = await likedUser(build.origin, first.eventsUrl, SCROLL_ROWS);
         log(`${build.name}: ${total} liked events`);
-        build.screens.likes = { ...SCREENS.likes, session: { ...session, location: first.location } };
+        build.screens.likes = {
+          ...SCREENS.likes,
+          session: { ...session, location: first.location },
+        };
       }
       build.runs = Object.fromEntries(PARTS.map((part) => [part, []]));
     }
