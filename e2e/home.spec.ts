@@ -21,11 +21,10 @@ function scrollList(page: Page, to: 'top' | 'bottom'): Promise<void> {
     }, to);
 }
 
-/** The background picture of a row's heart button named `name`. */
+/** The background picture of a row's heart button named `name` (the button draws it itself). */
 function heartPicture(row: Locator, name: 'Like' | 'Unlike'): Promise<string> {
   return row
     .getByRole('button', { name, exact: true })
-    .locator('.picture')
     .evaluate((el) => getComputedStyle(el).backgroundImage);
 }
 

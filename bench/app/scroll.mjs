@@ -180,7 +180,7 @@ function signedIn({ location, user, token }) {
 }
 
 /** Scrolls a screen from the top until `rows` rows are loaded and the end is reached. */
-async function scrollRun(ctx, screen, tracePath = null) {
+export async function scrollRun(ctx, screen, tracePath = null) {
   const { browser, appOrigin, scrollCpu, log } = ctx;
   const { context, page } = await newPhonePage(browser, {
     cpu: scrollCpu,
@@ -244,7 +244,7 @@ async function scrollRun(ctx, screen, tracePath = null) {
   }
 }
 
-function summariseScroll(result) {
+export function summariseScroll(result) {
   const frames = result.frames;
   return {
     rows: result.rows,

@@ -520,5 +520,21 @@ describe('LikesPage', () => {
       expect(pushed).toEqual([['event', 'event-1']]);
       expect(likes.events()).toHaveLength(2);
     });
+
+    it("creates a page's rows in the task that handles its reply, all ten at once", async () => {
+      const likes = await create(undefined, true);
+      fixture.detectChanges();
+      const ids = (from: number) => Array.from({ length: 10 }, (_, i) => from + i);
+      favourites[0].reply.next(page(ids(1), 2));
+      // No change detection by the test or the scheduler in between.
+      expect(rowsShown()).toHaveLength(10);
+      await scroll(likes);
+      favourites[1].reply.next(page(ids(11), 2));
+      expect(rowsShown().map((r) => r.alt)).toEqual(
+        ids(1)
+          .concat(ids(11))
+          .map((n) => `Event ${n}`),
+      );
+    });
   });
 });

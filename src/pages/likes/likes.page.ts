@@ -1,4 +1,10 @@
-import { ChangeDetectionStrategy, Component, OnDestroy, inject } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  ChangeDetectorRef,
+  Component,
+  OnDestroy,
+  inject,
+} from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -59,6 +65,7 @@ export class LikesPage implements OnDestroy {
   private readonly shareSheet = inject(SHARE_SHEET);
   private readonly log = inject(LOG);
   private readonly reminders = inject(Reminders);
+  private readonly changes = inject(ChangeDetectorRef);
 
   /** A page at once, each next page a second after the endless scroll fired. */
   private readonly list = new PagedList<InterestEntry>({
@@ -71,6 +78,10 @@ export class LikesPage implements OnDestroy {
     nextPageDelay: NEXT_PAGE_DELAY_MS,
     toast: (text) => void this.presentToast(text),
     logFailure: (text) => this.log.info(text),
+    // A page's rows are created in the task that received them, not in the frame that draws them:
+    // creating ten rows and drawing them in one task made a long task on a slow phone. They still
+    // join the list in one change and show in one frame.
+    onPageShown: () => this.changes.detectChanges(),
   });
   readonly events = this.list.rows;
   readonly scrollDistabled = this.list.scrollDistabled;
