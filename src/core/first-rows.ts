@@ -4,7 +4,8 @@ import { Injectable } from '@angular/core';
 const FIRST_ROWS_FALLBACK_MS = 10_000;
 
 /**
- * The moment the event list's first rows are on screen. Work the first rows do not need (the
+ * The moment the first screen's first rows are on screen: the event list's, or the likes tab's
+ * when the app opens there. Work the first rows do not need (the
  * other screens' code, the push token's upload and registration) waits for it, so that it does
  * not compete with them for the network and the main thread.
  */
@@ -19,7 +20,7 @@ export class FirstRows {
     setTimeout(() => this.markDone(), FIRST_ROWS_FALLBACK_MS);
   }
 
-  /** Called by the event list once its first page is on screen (rows, or the no-events block). */
+  /** Called by a list once its first page is on screen (rows, or the no-events block). */
   markShown(): void {
     this.markDone();
   }

@@ -9,6 +9,7 @@ import { LOG } from '../../platform/log';
 import { SHARE_SHEET, ShareContent } from '../../platform/share';
 import { FakeLog, MemoryBackend } from '../../platform/testing/fakes';
 import { Reminders } from '../../core/reminders';
+import { FirstRows } from '../../core/first-rows';
 import { ApisProvider } from '../../providers/apis/apis';
 import type { EventRecord, InterestEntry } from '../../providers/apis/models';
 import { listDate as likeDate } from '../../providers/event-texts/event-texts';
@@ -519,6 +520,19 @@ describe('LikesPage', () => {
       await settle();
       expect(pushed).toEqual([['event', 'event-1']]);
       expect(likes.events()).toHaveLength(2);
+    });
+
+    it('lets the work held back for the first rows go ahead once its first page is drawn', async () => {
+      const likes = await create(undefined, true);
+      fixture.detectChanges();
+      let shown = false;
+      void TestBed.inject(FirstRows).shown.then(() => (shown = true));
+      await settle();
+      expect(shown).toBe(false);
+      favourites[0].reply.next(page([1, 2], 1));
+      await settle();
+      expect(likes.events()).toHaveLength(2);
+      expect(shown).toBe(true);
     });
 
     it("creates a page's rows in the task that handles its reply, all ten at once", async () => {

@@ -2,7 +2,9 @@ import {
   ChangeDetectionStrategy,
   ChangeDetectorRef,
   Component,
+  Injector,
   OnDestroy,
+  afterNextRender,
   inject,
 } from '@angular/core';
 import { IonButton } from '@ionic/angular/ion-button';
@@ -14,6 +16,7 @@ import { IonToolbar } from '@ionic/angular/ion-toolbar';
 import { addIcons } from 'ionicons';
 import { home } from 'ionicons/icons';
 import { Subscription } from 'rxjs';
+import { FirstRows } from '../../core/first-rows';
 import { Reminders } from '../../core/reminders';
 import { CurrentUser } from '../../core/current-user';
 import { TabFrame } from '../../core/tab-frame';
@@ -66,6 +69,8 @@ export class LikesPage implements OnDestroy {
   private readonly log = inject(LOG);
   private readonly reminders = inject(Reminders);
   private readonly changes = inject(ChangeDetectorRef);
+  private readonly injector = inject(Injector);
+  private readonly firstRows = inject(FirstRows);
 
   /** A page at once, each next page a second after the endless scroll fired. */
   private readonly list = new PagedList<InterestEntry>({
@@ -81,7 +86,7 @@ export class LikesPage implements OnDestroy {
     // A page's rows are created in the task that received them, not in the frame that draws them:
     // creating ten rows and drawing them in one task made a long task on a slow phone. They still
     // join the list in one change and show in one frame.
-    onPageShown: () => this.changes.detectChanges(),
+    onPageShown: () => this.pageShown(),
   });
   readonly events = this.list.rows;
   readonly scrollDistabled = this.list.scrollDistabled;
@@ -117,6 +122,15 @@ export class LikesPage implements OnDestroy {
       return;
     }
     this.getEvents();
+  }
+
+  /**
+   * A page's rows are created now and drawn in the next frame. When the app opened on this tab,
+   * its rows are the first on screen: the work held back for them may go ahead once they are.
+   */
+  private pageShown(): void {
+    this.changes.detectChanges();
+    afterNextRender(() => this.firstRows.markShown(), { injector: this.injector });
   }
 
   /** Reloads from the first page; whatever an earlier load still has on its way is dropped. */
