@@ -96,6 +96,11 @@ export class HomePage implements OnDestroy {
    * in the task after the frame that shows its first row, not in that frame.
    */
   readonly endlessScrollReady = signal(false);
+  /**
+   * Whether the screen's body is drawn. The first frame holds only the header and the tab bar:
+   * creating the body in the task after it brings the header's paint forward on a slow phone.
+   */
+  readonly bodyShown = signal(false);
   readonly animateClass = { 'fade-in-item': true };
   readonly zipcode = signal<string | null>(null);
   /** When the rows showing were kept from: set while a start without network shows them. */
@@ -125,6 +130,7 @@ export class HomePage implements OnDestroy {
   private readonly online = this.network.onOnline(() => this.onOnline());
 
   constructor() {
+    afterNextRender(() => void setTimeout(() => this.bodyShown.set(true)));
     void this.start();
   }
 
