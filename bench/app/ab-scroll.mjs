@@ -1,8 +1,15 @@
-// Two or more builds' scroll parts, run by run in turn in one session, so that the machine's drift
-// falls on every build alike: what a change to the rows is worth, beside the build without it.
+// Two or more builds' scroll parts, or their cold starts, run by run in turn in one session, so
+// that the machine's drift falls on every build alike: what a change is worth, beside the build
+// without it.
 //
 //   node bench/app/ab-scroll.mjs --builds before=<www>,after=<www> [--parts scroll,likes]
 //        [--rounds 4] [--target-index N | --low-end] [--cpu <rate>] [--trace <dir>]
+//   node bench/app/ab-scroll.mjs --builds ... --parts startup --blank <www> [--rounds 9]
+//
+// `startup`: each round starts the blank tabs app (its build's browser folder, pre-compressed, as
+// run.mjs makes it) and then each build, and pairs each build's header paint with that blank
+// start's first paint, as the app bench's ratio does. It runs on the seeded database, before any
+// scroll part grows it.
 //
 // Each <www> is a build's browser folder (`buildApp` in bench/lib.mjs, as run.mjs makes it). Each
 // build is served on a database of its own, from BENCH_AB_PORT (8180) on, in the order given:
@@ -24,7 +31,7 @@ import {
   scrollRuns,
   summariseScroll,
 } from './scroll.mjs';
-import { startOnce } from './startup.mjs';
+import { blankOnce, startOnce } from './startup.mjs';
 
 const args = parseArgs(process.argv.slice(2));
 const log = logger();
@@ -38,11 +45,42 @@ const BUILDS = String(args.builds ?? '')
     const [name, dir] = pair.split('=');
     return { name, www: resolve(dir) };
   });
-if (BUILDS.length === 0 || PARTS.some((part) => !SCREENS[part])) {
-  console.error('usage: --builds name=<www>,name=<www> [--parts scroll,likes] [--rounds N]');
+const SCROLLS = PARTS.filter((part) => part !== 'startup');
+const BLANK = args.blank ? resolve(String(args.blank)) : null;
+if (
+  BUILDS.length === 0 ||
+  SCROLLS.some((part) => !SCREENS[part]) ||
+  (PARTS.includes('startup') && !BLANK)
+) {
+  console.error(
+    'usage: --builds name=<www>,name=<www> [--parts scroll,likes,startup] [--blank <www>] [--rounds N]',
+  );
   process.exit(2);
 }
 
+const round0 = (ms) => Math.round(ms);
+
+/** Each round's blank start, then each build's, in turn: header paint over the blank's paint. */
+async function startupRounds(builds, blankCtx, cpu) {
+  const ratios = new Map(builds.map((b) => [b.name, []]));
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const build of round % 2 ? [...builds].reverse() : builds) {
+      const blank = await blankOnce(blankCtx);
+      const app = await startOnce(build.ctx);
+      const ratio = app.header / blank.fcp;
+      ratios.get(build.name).push(ratio);
+      log(
+        `startup ${build.name} ${round + 1}/${ROUNDS}: header ${round0(app.header)} blank ${round0(blank.fcp)} → ${ratio.toFixed(2)}x`,
+      );
+    }
+  }
+  for (const build of builds) {
+    const list = ratios.get(build.name);
+    console.log(
+      `startup ${build.name}: header/blank [${list.map((r) => r.toFixed(2)).join(',')}] median ${median(list).toFixed(2)}x | CPU ${cpu.rate}x (index ${cpu.index} → ${cpu.checked})`,
+    );
+  }
+}
 async function main() {
   const cpu = await calibrateCpu({
     chrome: CHROME,
@@ -58,10 +96,23 @@ async function main() {
   try {
     for (const [i, build] of BUILDS.entries()) {
       const db = join(tmp, `${build.name}.db`);
+      build.db = db;
       build.origin = await startServer(BASE_PORT + i, build.www, db);
       build.ctx = { browser, appOrigin: build.origin, cpu: cpu.rate, scrollCpu: cpu.rate, log };
       const first = await startOnce(build.ctx);
       if (!first.eventsUrl) throw new Error(`${build.name}: the app made no events request`);
+      build.first = first;
+    }
+    if (PARTS.includes('startup')) {
+      const blankOrigin = await startServer(
+        BASE_PORT + BUILDS.length,
+        BLANK,
+        join(tmp, 'blank.db'),
+      );
+      await startupRounds(BUILDS, { browser, blankOrigin, cpu: cpu.rate }, cpu);
+    }
+    for (const build of SCROLLS.length ? BUILDS : []) {
+      const { db, first } = build;
       await growEvents(db, first.eventsUrl, SCROLL_ROWS);
       build.screens = { scroll: SCREENS.scroll };
       if (PARTS.includes('likes')) {
@@ -72,20 +123,20 @@ async function main() {
           session: { ...session, location: first.location },
         };
       }
-      build.runs = Object.fromEntries(PARTS.map((part) => [part, []]));
+      build.runs = Object.fromEntries(SCROLLS.map((part) => [part, []]));
     }
     if (args.trace) {
       const dir = resolve(String(args.trace));
       mkdirSync(dir, { recursive: true });
       for (const build of BUILDS)
-        for (const part of PARTS) {
+        for (const part of SCROLLS) {
           const path = join(dir, `${build.name}-${part}.json`);
           const traced = summariseScroll(await scrollRun(build.ctx, build.screens[part], path));
           log(`${part} ${build.name}, traced: ${JSON.stringify(traced)}`);
         }
     }
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const part of PARTS) {
+    for (let round = 0; SCROLLS.length && round < ROUNDS; round++) {
+      for (const part of SCROLLS) {
         for (const build of round % 2 ? [...BUILDS].reverse() : BUILDS) {
           const r = await scrollRuns(build.ctx, build.screens[part], 1);
           build.runs[part].push(r);
@@ -95,7 +146,7 @@ async function main() {
         }
       }
     }
-    for (const part of PARTS) {
+    for (const part of SCROLLS) {
       for (const build of BUILDS) {
         const runs = build.runs[part];
         const list = (key) => runs.map((r) => r[key]).join(',');

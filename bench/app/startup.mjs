@@ -102,7 +102,8 @@ export async function startOnce({ browser, appOrigin, cpu }, tracePath = null, l
   }
 }
 
-async function blankOnce({ browser, blankOrigin, cpu }) {
+/** One cold start of the blank tabs app: its first contentful paint and its title's. */
+export async function blankOnce({ browser, blankOrigin, cpu }) {
   const { context, page } = await newPhonePage(browser, { cpu, geolocation: false });
   try {
     await page.addInitScript(probe, { header: 'ion-header ion-title', row: null, done: DONE });

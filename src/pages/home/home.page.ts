@@ -31,6 +31,7 @@ import { TabFrame } from '../../core/tab-frame';
 import { EndlessScroll, EndlessScrollEvent } from '../../ui/endless-scroll';
 import { PullRefresh, PullRefreshEvent } from '../../ui/pull-refresh';
 import { InlineIcon } from '../../ui/inline-icon';
+import { afterFirstFrame } from '../../ui/after-first-frame';
 import { ROWS_PER_GROUP, groupRows } from '../../ui/row-groups';
 import { EventRow, ROW_ICONS } from '../../ui/event-row/event-row';
 import { PagedList } from '../../core/paged-list';
@@ -97,10 +98,10 @@ export class HomePage implements OnDestroy {
    */
   readonly endlessScrollReady = signal(false);
   /**
-   * Whether the screen's body is drawn. The first frame holds only the header and the tab bar:
-   * creating the body in the task after it brings the header's paint forward on a slow phone.
+   * Whether the screen's body is drawn. The first frame holds only the header: creating the body
+   * in the task after it brings the header's paint forward on a slow phone.
    */
-  readonly bodyShown = signal(false);
+  readonly bodyShown = afterFirstFrame();
   readonly animateClass = { 'fade-in-item': true };
   readonly zipcode = signal<string | null>(null);
   /** When the rows showing were kept from: set while a start without network shows them. */
@@ -130,7 +131,6 @@ export class HomePage implements OnDestroy {
   private readonly online = this.network.onOnline(() => this.onOnline());
 
   constructor() {
-    afterNextRender(() => void setTimeout(() => this.bodyShown.set(true)));
     void this.start();
   }
 

@@ -17,6 +17,7 @@ import { LocalStore, StoreKey, isEmptyValue } from '../../providers/local-state/
 import { AccountRoot, TabFrame, TabName, firstAccountRoot } from '../../core/tab-frame';
 import { CurrentUser } from '../../core/current-user';
 import { InlineIcon } from '../../ui/inline-icon';
+import { afterFirstFrame } from '../../ui/after-first-frame';
 
 @Component({
   selector: 'app-tabs',
@@ -38,6 +39,14 @@ export class TabsPage implements OnDestroy {
   readonly tab3Root = signal<AccountRoot | null>(null);
   readonly tab4Root: TabName = 'notifications';
   readonly badgeNotificationCount = signal(0);
+  /**
+   * The tab bar joins in the task after the frame's first render: that frame then holds the
+   * first screen's header alone, which a slow phone paints sooner. The bar's four buttons are
+   * the most work in it.
+   */
+  protected readonly barShown = afterFirstFrame();
+  /** The tab showing, for the bar: it may be created after the first tab was entered. */
+  protected readonly selectedTab = signal<string | undefined>(undefined);
   /** The tab's name holds the badge's count, as its visible text does. */
   protected readonly notificationsLabel = computed(() => {
     const count = this.badgeNotificationCount();
@@ -67,7 +76,8 @@ export class TabsPage implements OnDestroy {
   }
 
   /** Every tab selection, by a tap or by another screen's switch. */
-  protected onTabSelected(): void {
+  protected onTabSelected(event: { tab: string }): void {
+    this.selectedTab.set(event.tab);
     void this.countNotification();
   }
 
