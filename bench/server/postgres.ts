@@ -16,7 +16,6 @@ import autocannon from 'autocannon';
 import Database from 'better-sqlite3';
 import { sql } from 'kysely';
 import pg from 'pg';
-import prettier from 'prettier';
 import { median, printResult, spreadOf, worseThanBaseline, type Figure } from '../lib.mjs';
 import { buildApp } from '../../server/src/app.ts';
 import {
@@ -26,6 +25,7 @@ import {
   type Tables,
 } from '../../server/src/dialects.ts';
 import { growDataset } from './dataset.ts';
+import { keepResults } from './results.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const REPO = path.resolve(here, '..', '..');
@@ -236,15 +236,6 @@ function regressions(now: Results, before: Results): string[] {
   return worse;
 }
 
-/** JSON as the repository's formatter writes it, so that the lint check stays clean. */
-async function writeJson(file: string, value: unknown): Promise<void> {
-  const options = (await prettier.resolveConfig(file)) ?? {};
-  fs.writeFileSync(
-    file,
-    await prettier.format(JSON.stringify(value), { ...options, filepath: file }),
-  );
-}
-
 /** The SQLite file's rows, table by table, into a new PostgreSQL database. */
 async function copyToPostgres(dbPath: string, url: string): Promise<void> {
   const store = postgresStore(url, { poolSize: 2 });
@@ -312,17 +303,12 @@ async function main(): Promise<void> {
       sqlite,
       postgres,
     };
-    await writeJson(RESULTS, results);
-    let verdict: string;
-    if (process.argv.includes('--write-baseline')) {
-      await writeJson(BASELINE, results);
-      verdict = 'written';
-    } else if (!fs.existsSync(BASELINE)) {
-      verdict = 'none (run with --write-baseline)';
-    } else {
-      const worse = regressions(results, JSON.parse(fs.readFileSync(BASELINE, 'utf8')) as Results);
-      verdict = worse.length > 0 ? `worse: ${worse.join(', ')}` : 'ok';
-    }
+    const { verdict, worse } = await keepResults(
+      results,
+      { results: RESULTS, baseline: BASELINE },
+      process.argv.includes('--write-baseline'),
+      regressions,
+    );
     const [one] = postgres;
     const four = postgres[postgres.length - 1];
     const scale = four.rps / one.rps;
@@ -348,7 +334,7 @@ async function main(): Promise<void> {
       },
     ];
     const missed = printResult('server-postgres', { figures, vsBaseline: verdict });
-    if (missed.length > 0 || verdict.startsWith('worse')) process.exitCode = 1;
+    if (missed.length > 0 || worse) process.exitCode = 1;
   } finally {
     await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`).catch(() => undefined);
     await client.end();

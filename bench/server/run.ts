@@ -7,10 +7,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import http from 'node:http';
 import autocannon from 'autocannon';
-import prettier from 'prettier';
 import { printResult, type Figure } from '../lib.mjs';
 import { growDataset, type DatasetInfo } from './dataset.ts';
 import { measureSearchCost, type SearchCost } from './search-cost.ts';
+import { keepResults } from './results.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const REPO = path.resolve(here, '..', '..');
@@ -253,15 +253,6 @@ interface Results {
   start: StartResult;
 }
 
-/** JSON as the repository's formatter writes it, so that the lint check stays clean. */
-async function writeJson(file: string, value: unknown): Promise<void> {
-  const options = (await prettier.resolveConfig(file)) ?? {};
-  fs.writeFileSync(
-    file,
-    await prettier.format(JSON.stringify(value), { ...options, filepath: file }),
-  );
-}
-
 /** Copies a closed database (and a write-ahead log, if one was left). */
 function copyDatabase(from: string, to: string): void {
   fs.copyFileSync(from, to);
@@ -388,22 +379,14 @@ async function main(): Promise<void> {
       search,
       start,
     };
-    await writeJson(RESULTS, results);
-
-    let verdict: string;
-    let failed = false;
-    if (writeBaseline) {
-      await writeJson(BASELINE, results);
-      verdict = 'written';
-    } else if (!fs.existsSync(BASELINE)) {
-      verdict = 'none (run with --write-baseline)';
-    } else {
-      const worse = regressions(results, JSON.parse(fs.readFileSync(BASELINE, 'utf8')) as Results);
-      failed = worse.length > 0;
-      verdict = failed ? `worse: ${worse.join(', ')}` : 'ok';
-    }
+    const { verdict, worse } = await keepResults(
+      results,
+      { results: RESULTS, baseline: BASELINE },
+      writeBaseline,
+      regressions,
+    );
     printResult('server', { figures: figures(results), vsBaseline: verdict });
-    if (failed) process.exitCode = 1;
+    if (worse) process.exitCode = 1;
   } finally {
     fs.rmSync(workDir, { recursive: true, force: true });
   }
