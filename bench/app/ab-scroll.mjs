@@ -19,7 +19,15 @@ import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromium } from '@playwright/test';
-import { logger, median, parseArgs, startServer, stopServers, targetIndex } from '../lib.mjs';
+import {
+  logger,
+  median,
+  parseArgs,
+  round,
+  startServer,
+  stopServers,
+  targetIndex,
+} from '../lib.mjs';
 import { calibrateCpu } from '../cpu.mjs';
 import { CHROME } from './common.mjs';
 import {
@@ -58,19 +66,17 @@ if (
   process.exit(2);
 }
 
-const round0 = (ms) => Math.round(ms);
-
 /** Each round's blank start, then each build's, in turn: header paint over the blank's paint. */
 async function startupRounds(builds, blankCtx, cpu) {
   const ratios = new Map(builds.map((b) => [b.name, []]));
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const build of round % 2 ? [...builds].reverse() : builds) {
+  for (let turn = 0; turn < ROUNDS; turn++) {
+    for (const build of turn % 2 ? [...builds].reverse() : builds) {
       const blank = await blankOnce(blankCtx);
       const app = await startOnce(build.ctx);
       const ratio = app.header / blank.fcp;
       ratios.get(build.name).push(ratio);
       log(
-        `startup ${build.name} ${round + 1}/${ROUNDS}: header ${round0(app.header)} blank ${round0(blank.fcp)} → ${ratio.toFixed(2)}x`,
+        `startup ${build.name} ${turn + 1}/${ROUNDS}: header ${round(app.header)} blank ${round(blank.fcp)} → ${ratio.toFixed(2)}x`,
       );
     }
   }
@@ -135,13 +141,13 @@ async function main() {
           log(`${part} ${build.name}, traced: ${JSON.stringify(traced)}`);
         }
     }
-    for (let round = 0; SCROLLS.length && round < ROUNDS; round++) {
+    for (let turn = 0; SCROLLS.length && turn < ROUNDS; turn++) {
       for (const part of SCROLLS) {
-        for (const build of round % 2 ? [...BUILDS].reverse() : BUILDS) {
+        for (const build of turn % 2 ? [...BUILDS].reverse() : BUILDS) {
           const r = await scrollRuns(build.ctx, build.screens[part], 1);
           build.runs[part].push(r);
           log(
-            `${part} ${build.name} ${round + 1}/${ROUNDS}: long tasks ${r.longTasks} (longest ${r.longestTaskMs}ms), p95 ${r.p95FrameMs}ms, dropped ${r.droppedFrames}/${r.frames}, rows ${r.rows}`,
+            `${part} ${build.name} ${turn + 1}/${ROUNDS}: long tasks ${r.longTasks} (longest ${r.longestTaskMs}ms), p95 ${r.p95FrameMs}ms, dropped ${r.droppedFrames}/${r.frames}, rows ${r.rows}`,
           );
         }
       }
